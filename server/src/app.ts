@@ -1,0 +1,6 @@
+import Fastify, { FastifyInstance } from 'fastify';
+
+export async function buildServer(): Promise<FastifyInstance> {
+  const app = Fastify({ logger: false });
+  return app;
+}
