@@ -1,0 +1,26 @@
+import { Injectable } from '@angular/core';
+import { NetworkProvider } from './network';
+
+@Injectable()
+export class FakeNetworkProvider extends NetworkProvider {
+  readonly connectHandlers: (() => void)[] = [];
+  readonly disconnectHandlers: (() => void)[] = [];
+
+  onConnect(handler: () => void): void {
+    this.connectHandlers.push(handler);
+  }
+
+  onDisconnect(handler: () => void): void {
+    this.disconnectHandlers.push(handler);
+  }
+
+  /** Fires a connect event at every registered handler. */
+  connect(): void {
+    this.connectHandlers.forEach((handler) => handler());
+  }
+
+  /** Fires a disconnect event at every registered handler. */
+  disconnect(): void {
+    this.disconnectHandlers.forEach((handler) => handler());
+  }
+}
