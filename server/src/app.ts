@@ -1,6 +1,102 @@
-import Fastify, { FastifyInstance } from 'fastify';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Writable } from 'node:stream';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { errorHandler } from './http/envelope.js';
+import { loggerOptions } from './http/logging.js';
+import { createMailer, type Mailer } from './mail/mailer.js';
+import accountRoutes from './routes/account.js';
+import notificationRoutes from './routes/notifications.js';
+import resetPageRoutes from './routes/reset-page.js';
+import type { Settings } from './settings.js';
+import { openStore } from './store/db.js';
 
-export async function buildServer(): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false });
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: Settings;
+    mailer: Mailer;
+  }
+}
+
+export interface BuildOptions {
+  /** Where log lines go (tests capture them); default standard output. */
+  logStream?: Writable;
+}
+
+export const API_PREFIX = '/public/api';
+
+const APP_CSP = [
+  "default-src 'self'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' data: blob:",
+  "connect-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "script-src 'self'",
+  "font-src 'self' data:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerOptions(settings.logLevel, options.logStream) as FastifyServerOptions['logger'],
+    bodyLimit: settings.maxJsonBytes,
+    trustProxy: false,
+    return503OnClosing: true,
+  });
+  const store = await openStore(settings);
+  app.decorate('store', store);
+  app.decorate('settings', settings);
+  app.decorate('mailer', createMailer(settings, app.log));
+  app.decorateRequest('employee', null as never);
+  app.addHook('onClose', async () => {
+    await app.mailer.close();
+    await store.close();
+  });
+  app.setErrorHandler(errorHandler);
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+  });
+
+  // Route modules, one per area.
+  await app.register(
+    async (api) => {
+      api.addHook('onSend', async (_request, reply) => {
+        reply.header('Cache-Control', 'no-store');
+      });
+      await api.register(accountRoutes);
+      await api.register(notificationRoutes);
+    },
+    { prefix: API_PREFIX },
+  );
+  await app.register(resetPageRoutes);
+
+  const hasApp = existsSync(join(settings.appDir, 'index.html'));
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: settings.appDir,
+      prefix: '/',
+      index: ['index.html'],
+      setHeaders: (reply) => void reply.header('Content-Security-Policy', APP_CSP),
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    const isApi = path === API_PREFIX || path.startsWith(`${API_PREFIX}/`);
+    if (hasApp && !isApi && (request.method === 'GET' || request.method === 'HEAD') && !path.startsWith('/files/')) {
+      // The app routes in the browser: any other page address gets its index.
+      reply.header('Content-Security-Policy', APP_CSP);
+      reply.header('Cache-Control', 'no-cache');
+      return reply.sendFile('index.html');
+    }
+    return reply.code(404).send({ success: false, error: 'There is no such operation on this server.' });
+  });
+
   return app;
 }

@@ -1,0 +1,32 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { looksLikeToken } from '../domain/tokens.js';
+import { findSessionEmployee, type SessionEmployee } from '../store/sessions.js';
+import type { Store } from '../store/db.js';
+import { SessionEnded } from './envelope.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    store: Store;
+  }
+  interface FastifyRequest {
+    /** The employee the request's token names; set by requireEmployee. */
+    employee: SessionEmployee;
+  }
+}
+
+/** The `?token=` of a request, if it has the form of one of ours. */
+export function requestToken(request: FastifyRequest): string | undefined {
+  const token = (request.query as Record<string, unknown> | undefined)?.token;
+  return looksLikeToken(token) ? token : undefined;
+}
+
+/**
+ * preHandler for every operation that carries a token: refuses with
+ * `session: false` unless the token names a live session of an active employee.
+ */
+export async function requireEmployee(this: unknown, request: FastifyRequest, _reply: FastifyReply): Promise<void> {
+  const token = requestToken(request);
+  const employee = token && (await findSessionEmployee(request.server.store, token));
+  if (!employee) throw new SessionEnded();
+  request.employee = employee;
+}

@@ -1,0 +1,64 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+
+export const SERVER_FAULT = 'Something went wrong on the server. Please try again.';
+
+export function ok<T>(data?: T, extra?: Record<string, unknown>): { success: true; data: T | undefined } & Record<string, unknown> {
+  return { success: true, data, ...extra };
+}
+
+/** A refusal of a request we understood: answered with HTTP 200, success false and this sentence. */
+export class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(message);
+    this.name = 'Refusal';
+  }
+}
+
+export const SESSION_ENDED = 'Your session has ended. Please log in again.';
+
+export class SessionEnded extends Refusal {
+  constructor() {
+    super(SESSION_ENDED, { session: false });
+  }
+}
+
+/** Sentences for bodies that could not be read at all (answered with their 4xx status). */
+const UNREADABLE: Record<string, string> = {
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'The request body is empty. Send the data as a JSON object.',
+  FST_ERR_CTP_INVALID_JSON_BODY: 'The request body is not valid JSON.',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'The request is too large.',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'This kind of request body is not accepted here. Send JSON or a form.',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its stated length.',
+};
+
+function sentenceForClientError(err: FastifyError): string {
+  if (err.code && UNREADABLE[err.code]) return UNREADABLE[err.code];
+  if (err.statusCode === 413) return UNREADABLE.FST_ERR_CTP_BODY_TOO_LARGE;
+  if (err instanceof SyntaxError) return UNREADABLE.FST_ERR_CTP_INVALID_JSON_BODY;
+  return 'The request could not be read.';
+}
+
+export function errorHandler(err: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  if (err instanceof Refusal) {
+    void reply.code(200).send({ success: false, error: err.message, ...err.extra });
+    return;
+  }
+  if (err.validation) {
+    // The body was parsed but does not have the expected form.
+    request.log.info({ code: 'validation', context: err.validationContext }, 'request refused');
+    void reply.code(200).send({ success: false, error: 'Some of the data sent is missing or has the wrong form.' });
+    return;
+  }
+  const status = err.statusCode ?? 500;
+  if (status >= 400 && status < 500) {
+    // The message of a parse error may quote the body: log only its code.
+    request.log.info({ code: err.code ?? err.name, statusCode: status }, 'unreadable request');
+    void reply.code(status).send({ success: false, error: sentenceForClientError(err) });
+    return;
+  }
+  request.log.error({ err }, 'request failed');
+  void reply.code(500).send({ success: false, error: SERVER_FAULT });
+}

@@ -1,0 +1,139 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { decoyHash, hashPassword, passwordProblem, verifyPassword } from '../domain/passwords.js';
+import { MINUTE, tryAgainIn, waitBeforeRetry, type Limit } from '../domain/rate-limit.js';
+import { sameSecret } from '../domain/tokens.js';
+import { requestToken } from '../http/auth.js';
+import { ok, Refusal } from '../http/envelope.js';
+import { bodyObject, isEmail, optionalText, rawText } from '../http/validate.js';
+import { clearAttempts, pruneAttempts, recordAttempt } from '../store/attempts.js';
+import { findEmployeeByEmail, insertEmployee } from '../store/employees.js';
+import { createReset } from '../store/password-resets.js';
+import { createSession, revokeSession } from '../store/sessions.js';
+import { RESET_PATH } from './reset-page.js';
+
+export const LOGIN_REFUSED = 'The e-mail address or the password is not correct.';
+export const RESET_MESSAGE = 'If an account exists for this address, a link to reset the password has been sent to it.';
+
+const LOGIN_WINDOW = 15 * MINUTE;
+const LOGIN_MAX_PER_EMAIL = 10;
+const LOGIN_MAX_PER_ADDRESS = 50;
+const RESET_WINDOW = 60 * MINUTE;
+const RESET_MAX_PER_EMAIL = 5;
+const RESET_MAX_PER_ADDRESS = 20;
+
+function loginLimits(email: string, address: string): Limit[] {
+  return [
+    { scope: 'login-email', subject: email, max: LOGIN_MAX_PER_EMAIL, windowMs: LOGIN_WINDOW },
+    { scope: 'login-address', subject: address, max: LOGIN_MAX_PER_ADDRESS, windowMs: LOGIN_WINDOW },
+  ];
+}
+
+function resetLimits(email: string | undefined, address: string): Limit[] {
+  const limits: Limit[] = [{ scope: 'reset-address', subject: address, max: RESET_MAX_PER_ADDRESS, windowMs: RESET_WINDOW }];
+  if (email) limits.push({ scope: 'reset-email', subject: email, max: RESET_MAX_PER_EMAIL, windowMs: RESET_WINDOW });
+  return limits;
+}
+
+/** The administrator credential of a request: `Authorization: Bearer ...` or `X-Admin-Token`. */
+function adminCredential(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  if (typeof header === 'string') {
+    const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+    if (match) return match[1];
+  }
+  const other = request.headers['x-admin-token'];
+  return typeof other === 'string' && other !== '' ? other : undefined;
+}
+
+export default async function accountRoutes(app: FastifyInstance): Promise<void> {
+  const { store, settings } = app;
+
+  app.post('/login', async (request) => {
+    const body = bodyObject(request.body);
+    const email = optionalText(body, 'email', 'The e-mail address', 254)?.toLowerCase();
+    const password = rawText(body, 'password', 'The password');
+    if (!email || password === undefined) throw new Refusal('Enter your e-mail address and your password.');
+
+    const now = Date.now();
+    const limits = loginLimits(email, request.ip);
+    const wait = await waitBeforeRetry(store, limits, now);
+    if (wait > 0) throw new Refusal(`Too many failed sign-in attempts. Please try again ${tryAgainIn(wait)}.`);
+
+    const employee = await findEmployeeByEmail(store, email);
+    // The hash is checked even for an unknown address, so the time taken tells nothing.
+    const matches = await verifyPassword(password, employee?.password_hash ?? (await decoyHash()));
+    if (!employee || !matches || employee.disabled) {
+      for (const limit of limits) await recordAttempt(store, limit.scope, limit.subject, now);
+      await pruneAttempts(store, now - RESET_WINDOW - LOGIN_WINDOW);
+      request.log.info({ employee: employee?.id }, 'login refused');
+      throw new Refusal(LOGIN_REFUSED);
+    }
+    await clearAttempts(store, 'login-email', email);
+    const token = await createSession(store, employee.id, settings.tokenTtlHours * 60 * MINUTE, now);
+    request.log.info({ employee: employee.id }, 'login');
+    return ok({ id: employee.id, token, name: employee.name, email: employee.email, phone: employee.phone ?? '' });
+  });
+
+  app.get('/logout', async (request) => {
+    const token = requestToken(request);
+    if (token) await revokeSession(store, token);
+    return ok(null, { message: 'You have been logged out.' });
+  });
+
+  app.post('/create-employee', async (request) => {
+    if (!settings.adminToken) {
+      throw new Refusal('Creating employees through the API is switched off. Use the employee command on the server.');
+    }
+    const credential = adminCredential(request);
+    if (!credential || !sameSecret(credential, settings.adminToken)) {
+      throw new Refusal('Only an administrator can create employees: the administrator credential is missing or wrong.');
+    }
+    const body = bodyObject(request.body);
+    const name = optionalText(body, 'name', 'The name', 200);
+    const email = optionalText(body, 'email', 'The e-mail address', 254)?.toLowerCase();
+    const phone = optionalText(body, 'phone', 'The phone number', 40);
+    const password = rawText(body, 'password', 'The password');
+    const confirm = rawText(body, 'confirm_password', 'The password confirmation');
+    if (!name) throw new Refusal('Enter the name of the employee.');
+    if (!email) throw new Refusal('Enter the e-mail address of the employee.');
+    if (!isEmail(email)) throw new Refusal('The e-mail address is not valid.');
+    const problem = passwordProblem(password);
+    if (problem) throw new Refusal(problem);
+    if (password !== confirm) throw new Refusal('The password and its confirmation are not the same.');
+    const created = await insertEmployee(store, { name, email, phone: phone ?? null, password_hash: await hashPassword(password!) });
+    if (!created) throw new Refusal('An employee with this e-mail address exists already.');
+    request.log.info({ employee: created.id }, 'employee created');
+    return ok({ id: created.id, name: created.name, email: created.email, phone: created.phone ?? '' }, {
+      message: 'The employee has been created.',
+    });
+  });
+
+  app.post('/forget-password', async (request) => {
+    const body = bodyObject(request.body);
+    const email = optionalText(body, 'email', 'The e-mail address', 254)?.toLowerCase();
+    const now = Date.now();
+    const limits = resetLimits(email, request.ip);
+    const wait = await waitBeforeRetry(store, limits, now);
+    if (wait > 0) throw new Refusal(`Too many requests for a new password. Please try again ${tryAgainIn(wait)}.`);
+    for (const limit of limits) await recordAttempt(store, limit.scope, limit.subject, now);
+
+    const employee = email && isEmail(email) ? await findEmployeeByEmail(store, email) : undefined;
+    if (employee && !employee.disabled) {
+      const token = await createReset(store, employee.id, settings.resetTtlMinutes * MINUTE, now);
+      const link = `${settings.publicUrl}${RESET_PATH}?t=${token}`;
+      app.mailer.send({
+        to: employee.email,
+        subject: 'KELV-ODRIM: reset your password',
+        text:
+          `Hello ${employee.name},\n\n` +
+          `someone (hopefully you) asked to reset the password of your KELV-ODRIM account.\n` +
+          `Open this link to choose a new password. It works once, within ${settings.resetTtlMinutes} minutes:\n\n` +
+          `${link}\n\n` +
+          `If you did not ask for this, ignore this mail: your password stays as it is.\n`,
+      });
+      request.log.info({ employee: employee.id }, 'password reset link sent');
+    }
+    // The same answer whether or not the address is known, and without waiting for the mail.
+    return { success: true, message: RESET_MESSAGE };
+  });
+}

@@ -1,0 +1,16 @@
+import type { FastifyInstance } from 'fastify';
+import { requireEmployee } from '../http/auth.js';
+import { ok, Refusal } from '../http/envelope.js';
+import { bodyObject, optionalId } from '../http/validate.js';
+import { countUnread } from '../store/notifications.js';
+
+export default async function notificationRoutes(app: FastifyInstance): Promise<void> {
+  app.post('/get-read-status', { preHandler: requireEmployee }, async (request) => {
+    const body = bodyObject(request.body);
+    const empId = optionalId(body, 'emp_id', 'emp_id');
+    if (empId !== undefined && empId !== request.employee.id) {
+      throw new Refusal('You can only see your own notifications.');
+    }
+    return ok(await countUnread(app.store, request.employee.id));
+  });
+}

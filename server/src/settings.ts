@@ -1,0 +1,152 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** Absolute path: the SQLite file, media, outbox and generated secrets live here. */
+  dataDir: string;
+  /** postgres://... for PostgreSQL; undefined = SQLite file in dataDir. */
+  databaseUrl?: string;
+  /** Base of the links put in mail, without a trailing slash. */
+  publicUrl: string;
+  smtpUrl?: string;
+  mailFrom: string;
+  /** Administrator credential for create-employee; undefined = that operation is off. */
+  adminToken?: string;
+  firstEmployeeEmail: string;
+  tokenTtlHours: number;
+  resetTtlMinutes: number;
+  mediaUrlTtlMinutes: number;
+  maxImageBytes: number;
+  maxSignatureBytes: number;
+  maxAttachmentBytes: number;
+  maxVideoBytes: number;
+  /** Largest JSON body accepted, in bytes. */
+  maxJsonBytes: number;
+  /** Secret for signing media URLs (from FILE_SECRET or generated once into dataDir). */
+  fileSecret: string;
+  /** Directory holding the built app (index.html); served at / when present. */
+  appDir: string;
+  logLevel: string;
+}
+
+export class SettingsError extends Error {}
+
+const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const MIB = 1024 * 1024;
+
+function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const value = env[name];
+  if (value === undefined) return undefined;
+  const trimmed = value.trim();
+  return trimmed === '' ? undefined : trimmed;
+}
+
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw)) {
+    throw new SettingsError(`${name} must be a whole number between ${min} and ${max}, not "${raw}".`);
+  }
+  const value = Number(raw);
+  if (value < min || value > max) {
+    throw new SettingsError(`${name} must be a whole number between ${min} and ${max}, not "${raw}".`);
+  }
+  return value;
+}
+
+function url(env: NodeJS.ProcessEnv, name: string, protocols: string[]): string | undefined {
+  const raw = text(env, name);
+  if (raw === undefined) return undefined;
+  let parsed: URL;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    throw new SettingsError(`${name} must be a URL starting with ${protocols.join(' or ')}.`);
+  }
+  if (!protocols.includes(parsed.protocol)) {
+    throw new SettingsError(`${name} must be a URL starting with ${protocols.join(' or ')}.`);
+  }
+  return raw;
+}
+
+/** Reads FILE_SECRET or the secret generated once into dataDir (mode 0600). */
+function fileSecret(env: NodeJS.ProcessEnv, dataDir: string): string {
+  const given = text(env, 'FILE_SECRET');
+  if (given !== undefined) {
+    if (given.length < 32) throw new SettingsError('FILE_SECRET must be at least 32 characters long.');
+    return given;
+  }
+  const path = join(dataDir, 'file-secret');
+  try {
+    mkdirSync(dataDir, { recursive: true });
+  } catch (err) {
+    throw new SettingsError(`DATA_DIR "${dataDir}" cannot be created: ${(err as Error).message}`);
+  }
+  try {
+    // 'wx' fails when another process wrote it first; then that one is read below.
+    writeFileSync(path, randomBytes(32).toString('base64url') + '\n', { mode: 0o600, flag: 'wx' });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') {
+      throw new SettingsError(`DATA_DIR "${dataDir}" is not writable: ${(err as Error).message}`);
+    }
+  }
+  const secret = readFileSync(path, 'utf8').trim();
+  if (secret.length < 32) throw new SettingsError(`The secret in ${path} is damaged; remove the file to generate a new one.`);
+  try {
+    chmodSync(path, 0o600);
+  } catch {
+    // Not the owner: leave the mode as it is.
+  }
+  return secret;
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = integer(env, 'PORT', 8080, 0, 65535);
+  const host = text(env, 'HOST') ?? '127.0.0.1';
+  const dataDir = resolve(text(env, 'DATA_DIR') ?? './data');
+  const databaseUrl = url(env, 'DATABASE_URL', ['postgres:', 'postgresql:']);
+  const publicUrl = (url(env, 'PUBLIC_URL', ['http:', 'https:']) ??
+    `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(/\/+$/, '');
+  const smtpUrl = url(env, 'SMTP_URL', ['smtp:', 'smtps:']);
+  const mailFrom = text(env, 'MAIL_FROM') ?? 'KELV-ODRIM <no-reply@localhost>';
+  const adminToken = text(env, 'ADMIN_TOKEN');
+  if (adminToken !== undefined && adminToken.length < 16) {
+    throw new SettingsError('ADMIN_TOKEN must be at least 16 characters long (or unset to switch create-employee off).');
+  }
+  const firstEmployeeEmail = (text(env, 'FIRST_EMPLOYEE_EMAIL') ?? 'admin@example.org').toLowerCase();
+  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(firstEmployeeEmail)) {
+    throw new SettingsError(`FIRST_EMPLOYEE_EMAIL must be an e-mail address, not "${firstEmployeeEmail}".`);
+  }
+  const logLevel = text(env, 'LOG_LEVEL') ?? 'info';
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}.`);
+  }
+  const appDirRaw = text(env, 'APP_DIR');
+  return {
+    port,
+    host,
+    dataDir,
+    databaseUrl,
+    publicUrl,
+    smtpUrl,
+    mailFrom,
+    adminToken,
+    firstEmployeeEmail,
+    tokenTtlHours: integer(env, 'TOKEN_TTL_HOURS', 24 * 30, 1, 24 * 366),
+    resetTtlMinutes: integer(env, 'RESET_TTL_MINUTES', 60, 1, 24 * 60),
+    mediaUrlTtlMinutes: integer(env, 'MEDIA_URL_TTL_MINUTES', 60, 1, 7 * 24 * 60),
+    maxImageBytes: integer(env, 'MAX_IMAGE_BYTES', 10 * MIB, 1024, 1024 * MIB),
+    maxSignatureBytes: integer(env, 'MAX_SIGNATURE_BYTES', 2 * MIB, 1024, 1024 * MIB),
+    maxAttachmentBytes: integer(env, 'MAX_ATTACHMENT_BYTES', 10 * MIB, 1024, 1024 * MIB),
+    maxVideoBytes: integer(env, 'MAX_VIDEO_BYTES', 200 * MIB, 1024, 4096 * MIB),
+    maxJsonBytes: integer(env, 'MAX_JSON_BYTES', 1 * MIB, 1024, 64 * MIB),
+    fileSecret: fileSecret(env, dataDir),
+    appDir: appDirRaw ? resolve(appDirRaw) : resolve(serverRoot, '..', 'app', 'dist'),
+    logLevel,
+  };
+}

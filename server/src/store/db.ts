@@ -1,0 +1,111 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import SqliteDatabaseDriver from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import pg from 'pg';
+import type { Settings } from '../settings.js';
+import { migrations } from './migrations/index.js';
+import type { Database } from './schema.js';
+
+export interface Store {
+  db: Kysely<Database>;
+  dialect: 'sqlite' | 'postgres';
+  close(): Promise<void>;
+}
+
+/** Repositories accept the store, its Kysely instance or an open transaction. */
+export type Db = Store | Kysely<Database>;
+
+export function kysely(db: Db): Kysely<Database> {
+  return db instanceof Kysely ? db : db.db;
+}
+
+/** True when an insert or update broke a unique constraint, on either database. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+export const SQLITE_FILE = 'kelv-odrim.sqlite';
+
+/** better-sqlite3 refuses booleans and Dates as parameters: convert them here, once. */
+function sqliteParam(value: unknown): unknown {
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (value instanceof Date) return value.toISOString();
+  return value;
+}
+
+function adaptSqlite(database: SqliteDatabaseDriver.Database): SqliteDatabase {
+  return {
+    close: () => database.close(),
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    prepare(sql: string): SqliteStatement {
+      const statement = database.prepare(sql);
+      const params = (values: ReadonlyArray<unknown>) => values.map(sqliteParam);
+      return {
+        reader: statement.reader,
+        all: (values) => statement.all(...params(values)),
+        run: (values) => statement.run(...params(values)),
+        iterate: (values) => statement.iterate(...params(values)),
+      };
+    },
+  };
+}
+
+function openSqlite(settings: Settings): Kysely<Database> {
+  mkdirSync(settings.dataDir, { recursive: true });
+  const database = new SqliteDatabaseDriver(join(settings.dataDir, SQLITE_FILE));
+  database.pragma('journal_mode = WAL');
+  database.pragma('foreign_keys = ON');
+  database.pragma('busy_timeout = 5000');
+  database.pragma('synchronous = NORMAL');
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: adaptSqlite(database) }) });
+}
+
+const INT8_OID = 20;
+
+function openPostgres(url: string): Kysely<Database> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    // 64-bit integers (counts, epoch milliseconds) come back as numbers, not strings.
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === INT8_OID && format !== 'binary' ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+    },
+  });
+  // An idle client losing its connection must not bring the process down.
+  pool.on('error', () => undefined);
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+export async function migrate(db: Kysely<Database>): Promise<void> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error');
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${reason}`);
+  }
+}
+
+/** Opens the database the settings name and brings its schema up to date. */
+export async function openStore(settings: Settings): Promise<Store> {
+  const dialect = settings.databaseUrl ? 'postgres' : 'sqlite';
+  const db = settings.databaseUrl ? openPostgres(settings.databaseUrl) : openSqlite(settings);
+  try {
+    await migrate(db);
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+  let closed: Promise<void> | undefined;
+  return {
+    db,
+    dialect,
+    close: () => (closed ??= db.destroy()),
+  };
+}
+

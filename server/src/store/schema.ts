@@ -1,0 +1,70 @@
+import type { Generated } from 'kysely';
+import type { FarmerTables } from './farmer-tables.js';
+
+// Times are epoch milliseconds (bigint columns) and flags are 0/1 integers on
+// both databases, so no value depends on the driver's date or boolean handling.
+
+export interface EmployeeTable {
+  id: Generated<number>;
+  /** Stored lower-cased: e-mail addresses are matched without regard to case. */
+  email: string;
+  name: string;
+  phone: string | null;
+  password_hash: string;
+  disabled: Generated<number>;
+  created_at: number;
+}
+
+export interface SessionTable {
+  id: Generated<number>;
+  employee_id: number;
+  /** SHA-256 of the token, hex; the token itself is never stored. */
+  token_hash: string;
+  created_at: number;
+  expires_at: number;
+  revoked_at: number | null;
+}
+
+export interface PasswordResetTable {
+  id: Generated<number>;
+  employee_id: number;
+  token_hash: string;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface AttemptTable {
+  id: Generated<number>;
+  /** What is counted, e.g. "login-email", "login-address", "reset-email". */
+  scope: string;
+  /** SHA-256 of the e-mail address or client address counted. */
+  subject: string;
+  created_at: number;
+}
+
+export interface AccountTables {
+  employees: EmployeeTable;
+  sessions: SessionTable;
+  password_resets: PasswordResetTable;
+  attempts: AttemptTable;
+}
+
+export interface NotificationTable {
+  id: Generated<number>;
+  employee_id: number;
+  farmer_id: number | null;
+  name: string;
+  phone: string | null;
+  remind_after: string | null;
+  remind_after_passed: Generated<number>;
+  is_read: Generated<number>;
+  reason: string | null;
+  created_at: number;
+}
+
+export interface NotificationTables {
+  notifications: NotificationTable;
+}
+
+export interface Database extends AccountTables, NotificationTables, FarmerTables {}

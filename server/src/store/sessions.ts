@@ -1,0 +1,52 @@
+import { hashToken, newToken } from '../domain/tokens.js';
+import { kysely, type Db } from './db.js';
+
+export interface SessionEmployee {
+  id: number;
+  email: string;
+  name: string;
+}
+
+/** Opens a session and returns its token; only the token's hash is stored. */
+export async function createSession(db: Db, employeeId: number, ttlMs: number, now = Date.now()): Promise<string> {
+  const token = newToken();
+  const q = kysely(db);
+  // Expired sessions of this employee are of no more use: drop them as we go.
+  await q.deleteFrom('sessions').where('employee_id', '=', employeeId).where('expires_at', '<=', now).execute();
+  await q
+    .insertInto('sessions')
+    .values({ employee_id: employeeId, token_hash: hashToken(token), created_at: now, expires_at: now + ttlMs })
+    .execute();
+  return token;
+}
+
+/** The active employee a live session token names, or undefined. */
+export async function findSessionEmployee(db: Db, token: string, now = Date.now()): Promise<SessionEmployee | undefined> {
+  return kysely(db)
+    .selectFrom('sessions')
+    .innerJoin('employees', 'employees.id', 'sessions.employee_id')
+    .select(['employees.id', 'employees.email', 'employees.name'])
+    .where('sessions.token_hash', '=', hashToken(token))
+    .where('sessions.revoked_at', 'is', null)
+    .where('sessions.expires_at', '>', now)
+    .where('employees.disabled', '=', 0)
+    .executeTakeFirst();
+}
+
+export async function revokeSession(db: Db, token: string, now = Date.now()): Promise<void> {
+  await kysely(db)
+    .updateTable('sessions')
+    .set({ revoked_at: now })
+    .where('token_hash', '=', hashToken(token))
+    .where('revoked_at', 'is', null)
+    .execute();
+}
+
+export async function revokeEmployeeSessions(db: Db, employeeId: number, now = Date.now()): Promise<void> {
+  await kysely(db)
+    .updateTable('sessions')
+    .set({ revoked_at: now })
+    .where('employee_id', '=', employeeId)
+    .where('revoked_at', 'is', null)
+    .execute();
+}

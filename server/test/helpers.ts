@@ -1,0 +1,141 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import type { TestContext } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { buildServer } from '../src/app.js';
+import { hashPassword } from '../src/domain/passwords.js';
+import { readSettings, type Settings } from '../src/settings.js';
+import type { Store } from '../src/store/db.js';
+import { insertEmployee } from '../src/store/employees.js';
+import { createSession } from '../src/store/sessions.js';
+
+export interface Built {
+  app: FastifyInstance;
+  store: Store;
+  settings: Settings;
+  /** Every log line written so far (when built with `captureLogs`). */
+  logs: () => string;
+}
+
+export interface BuildOptions {
+  /** Extra environment settings, e.g. { ADMIN_TOKEN: '...' }. */
+  env?: NodeJS.ProcessEnv;
+  /** Keep log lines (level info) for inspection instead of discarding them. */
+  captureLogs?: boolean;
+}
+
+/** A fresh PostgreSQL database on the TEST_DATABASE_URL server; dropped with `drop()`. */
+export async function freshPostgresDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const admin = process.env.TEST_DATABASE_URL!;
+  const name = `kelv_test_${randomBytes(6).toString('hex')}`;
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const c = new pg.Client({ connectionString: admin });
+      await c.connect();
+      try {
+        await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await c.end();
+      }
+    },
+  };
+}
+
+/** Environment for a fresh data directory and database; `cleanup` removes both. */
+export async function freshEnvironment(extra: NodeJS.ProcessEnv = {}): Promise<{ env: NodeJS.ProcessEnv; cleanup: () => Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kelv-test-'));
+  const pgDb = process.env.TEST_DATABASE_URL ? await freshPostgresDatabase() : undefined;
+  const env: NodeJS.ProcessEnv = {
+    DATA_DIR: dataDir,
+    PORT: '0',
+    PUBLIC_URL: 'http://kelv.test',
+    APP_DIR: join(dataDir, 'no-app'),
+    LOG_LEVEL: 'silent',
+    ...(pgDb ? { DATABASE_URL: pgDb.url } : {}),
+    ...extra,
+  };
+  return {
+    env,
+    cleanup: async () => {
+      await pgDb?.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Builds the whole server on a fresh database; it is closed and removed after the test. */
+export async function build(t: TestContext, options: BuildOptions = {}): Promise<Built> {
+  const { env, cleanup } = await freshEnvironment({
+    ...(options.captureLogs ? { LOG_LEVEL: 'info' } : {}),
+    ...options.env,
+  });
+  const settings = readSettings(env);
+  let lines = '';
+  const logStream = new Writable({
+    write(chunk, _encoding, callback) {
+      if (options.captureLogs) lines += chunk.toString();
+      callback();
+    },
+  });
+  const app = await buildServer(settings, { logStream });
+  t.after(async () => {
+    await app.close();
+    await cleanup();
+  });
+  return { app, store: app.store, settings, logs: () => lines };
+}
+
+export const DEFAULT_PASSWORD = 'field-work-2024';
+let defaultHash: Promise<string> | undefined;
+let counter = 0;
+
+export interface TestEmployee {
+  id: number;
+  email: string;
+  name: string;
+  password: string;
+  token: string;
+}
+
+/** Writes an employee (with a live session token) straight into the store. */
+export async function createEmployee(
+  store: Store,
+  overrides: { email?: string; name?: string; phone?: string | null; password?: string } = {},
+): Promise<TestEmployee> {
+  counter += 1;
+  const password = overrides.password ?? DEFAULT_PASSWORD;
+  const hash = overrides.password ? await hashPassword(password) : await (defaultHash ??= hashPassword(DEFAULT_PASSWORD));
+  const employee = await insertEmployee(store, {
+    email: overrides.email ?? `employee${counter}-${randomBytes(3).toString('hex')}@example.org`,
+    name: overrides.name ?? `Employee ${counter}`,
+    phone: overrides.phone ?? '+91 98765 43210',
+    password_hash: hash,
+  });
+  if (!employee) throw new Error('test employee e-mail taken');
+  const token = await createSession(store, employee.id, 60 * 60 * 1000);
+  return { id: employee.id, email: employee.email, name: employee.name, password, token };
+}
+
+/** POSTs JSON to an API operation and returns status and parsed reply. */
+export async function post(app: FastifyInstance, operation: string, body: unknown, token?: string) {
+  const res = await app.inject({
+    method: 'POST',
+    url: `/public/api/${operation}${token !== undefined ? `?token=${token}` : ''}`,
+    payload: body as object,
+  });
+  return { status: res.statusCode, body: res.json() as Record<string, any> };
+}
