@@ -83,7 +83,8 @@ function fileSecret(env: NodeJS.ProcessEnv, dataDir: string): string {
   }
   const path = join(dataDir, 'file-secret');
   try {
-    mkdirSync(dataDir, { recursive: true });
+    // Personal data and secrets live here: only the server's user may enter.
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   } catch (err) {
     throw new SettingsError(`DATA_DIR "${dataDir}" cannot be created: ${(err as Error).message}`);
   }
