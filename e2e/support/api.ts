@@ -1,0 +1,38 @@
+import { expect, type APIRequestContext } from '@playwright/test';
+import type { Employee } from './run-info';
+
+/** The reply envelope every API operation answers with. */
+export interface Envelope {
+  success?: boolean;
+  data?: any;
+  error?: string;
+  message?: string;
+  session?: boolean;
+  [key: string]: unknown;
+}
+
+async function envelope(reply: Awaited<ReturnType<APIRequestContext['post']>>): Promise<Envelope> {
+  expect(reply.status(), `HTTP status of ${reply.url().replace(/token=[^&]+/, 'token=…')}`).toBe(200);
+  return (await reply.json()) as Envelope;
+}
+
+/** Signs in through the API, as the app does, and hands back the session. */
+export async function apiLogin(request: APIRequestContext, who: Employee): Promise<{ token: string; id: number }> {
+  const reply = await envelope(
+    await request.post('/public/api/login', { data: { email: who.email, password: who.password } }),
+  );
+  expect(reply.success, reply.error).toBe(true);
+  return { token: reply.data.token, id: reply.data.id };
+}
+
+export async function readStatus(request: APIRequestContext, token: string, empId: number): Promise<Envelope> {
+  return envelope(
+    await request.post(`/public/api/get-read-status?token=${encodeURIComponent(token)}`, { data: { emp_id: empId } }),
+  );
+}
+
+export async function getFarmers(request: APIRequestContext, token: string, empId: number): Promise<Envelope> {
+  return envelope(
+    await request.post(`/public/api/get-farmer?token=${encodeURIComponent(token)}`, { data: { emp_id: empId } }),
+  );
+}
