@@ -1,0 +1,306 @@
+import { Injectable, inject } from '@angular/core';
+import { ActionSheetController, LoadingController, ToastController } from '@ionic/angular';
+import {
+  CropGrowth,
+  CropHarvesting,
+  CultivationDistillationCost,
+  FarmerDetail,
+  ForgotPassword,
+  ManufacturingPhase,
+  MarketPhase,
+  NumberValue,
+  UserRegister,
+} from '../../interfaces/common-interface';
+import { DataServiceProvider, Envelope } from '../data-service/data-service';
+
+export interface EmployeeBody {
+  emp_id: NumberValue | undefined;
+}
+
+export interface PhaseDetailBody {
+  emp_id: NumberValue | undefined;
+  farmer_id: NumberValue | undefined;
+  seed_name: string | null | undefined;
+}
+
+/** What a toast or loading overlay looks like to this service: enough to present and dismiss it. */
+interface Overlay {
+  present(): Promise<void>;
+  dismiss(): Promise<boolean>;
+  onDidDismiss(): Promise<unknown>;
+}
+
+interface OverlayController<T extends Overlay> {
+  getTop(): Promise<T | undefined>;
+}
+
+export const TRANSPORT_FAILURE_TEXT = 'Could not reach the server. Check the connection and try again.';
+export const NOTI_COUNT_INTERVAL_MS = 10_000;
+export const DEFAULT_TOAST_MS = 6000;
+
+/**
+ * Every server operation the screens use, and the feedback every screen shares: loading overlay,
+ * toast, picture-source sheet and the unread-count poll.
+ */
+@Injectable({ providedIn: 'root' })
+export class DisplayServiceProvider {
+  private readonly dataService = inject(DataServiceProvider);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly toastCtrl = inject(ToastController);
+  private readonly actionSheetCtrl = inject(ActionSheetController);
+
+  // Addresses, fixed at creation; those ending in "?token=" get the current token at each call.
+  readonly loginUrl: string;
+  readonly registerUrl: string;
+  readonly forgotPasswordUrl: string;
+  readonly createFarmerUrl: string;
+  readonly getFarmerUrl: string;
+  readonly logoutUrl: string;
+  readonly saveCropGrowthUrl: string;
+  readonly saveHarvestingUrl: string;
+  readonly saveManufacturingUrl: string;
+  readonly saveMarketUrl: string;
+  readonly saveCostDistillationUrl: string;
+  readonly getNotificationUrl: string;
+  readonly cancelVisitUrl: string;
+  readonly readNotiUrl: string;
+  readonly getnotiCountUrl: string;
+  readonly getVisitDetailUrl: string;
+  readonly getHarvestingDetailUrl: string;
+  readonly getManufacturingDetailUrl: string;
+  readonly getMarketDetailUrl: string;
+  readonly getCultivationDetailUrl: string;
+
+  /** The loading overlay shown last, whether or not it is still up. */
+  loading: HTMLIonLoadingElement | undefined;
+  /** The toast shown last. */
+  toast: HTMLIonToastElement | undefined;
+
+  /** Raised by each hide: an overlay whose show began before it is dismissed as soon as it is up. */
+  private loaderHides = 0;
+  private toastDismissals = 0;
+
+  /** The running count poll: its timer, and a generation that outdated replies are checked against. */
+  private pollTimer: ReturnType<typeof setInterval> | undefined;
+  private pollGeneration = 0;
+
+  constructor() {
+    const base = DataServiceProvider.apiBaseURL;
+    const withToken = (path: string) => `${base}${path}?token=`;
+    this.loginUrl = `${base}login`;
+    this.registerUrl = `${base}create-employee`;
+    this.forgotPasswordUrl = `${base}forget-password`;
+    this.createFarmerUrl = withToken('create-farmer');
+    this.getFarmerUrl = withToken('get-farmer');
+    this.logoutUrl = withToken('logout');
+    this.saveCropGrowthUrl = withToken('crop-growth');
+    this.saveHarvestingUrl = withToken('crop-harvesting');
+    this.saveManufacturingUrl = withToken('crop-distillation');
+    this.saveMarketUrl = withToken('market-phase');
+    this.saveCostDistillationUrl = withToken('cultivation-distillation-cost-phase');
+    this.getNotificationUrl = withToken('get-notification-list');
+    this.cancelVisitUrl = withToken('cancel-visit-reason');
+    this.readNotiUrl = withToken('update-read-status');
+    this.getnotiCountUrl = withToken('get-read-status');
+    this.getVisitDetailUrl = withToken('get-crop-growth-details');
+    this.getHarvestingDetailUrl = withToken('get-harvesting-phase-details');
+    this.getManufacturingDetailUrl = withToken('get-manufacturing-phase-details');
+    this.getMarketDetailUrl = withToken('get-market-phase-details');
+    this.getCultivationDetailUrl = withToken('cultivation-distillation-phase-details');
+  }
+
+  /** The address with the token in force now, appended as it is. */
+  private tokenized(url: string): string {
+    return url + (DataServiceProvider.token ?? '');
+  }
+
+  // -- Account ---------------------------------------------------------------------------------
+
+  login(body: { email: string | null; password: string | null }): Promise<Envelope> {
+    return this.dataService.postData(this.loginUrl, { email: body.email, password: body.password });
+  }
+
+  register(r: UserRegister): Promise<Envelope> {
+    return this.dataService.postData(this.registerUrl, {
+      name: r.name,
+      email: r.email,
+      password: r.password,
+      confirm_password: r.confirm_password,
+      phone: r.phone,
+    });
+  }
+
+  forgotPassword(r: ForgotPassword): Promise<Envelope> {
+    return this.dataService.postData(this.forgotPasswordUrl, { email: r.email });
+  }
+
+  logout(): Promise<Envelope> {
+    return this.dataService.getData(this.tokenized(this.logoutUrl));
+  }
+
+  // -- Farmers ---------------------------------------------------------------------------------
+
+  /** Registration and update alike; the whole record goes, members the server added included. */
+  createFarmer(farmer: FarmerDetail): Promise<Envelope> {
+    return this.dataService.postFormData(this.tokenized(this.createFarmerUrl), farmer);
+  }
+
+  getFarmerList(body: EmployeeBody): Promise<Envelope> {
+    return this.dataService.postData(this.tokenized(this.getFarmerUrl), { emp_id: body.emp_id });
+  }
+
+  // -- Visit phases (records go whole: a record held from an answer is sent back as received) --
+
+  saveCropGrowth(r: CropGrowth): Promise<Envelope> {
+    return this.dataService.postPhotoData(this.tokenized(this.saveCropGrowthUrl), r);
+  }
+
+  saveCropHarvesting(r: CropHarvesting): Promise<Envelope> {
+    return this.dataService.postFormData(this.tokenized(this.saveHarvestingUrl), r);
+  }
+
+  saveManufacturingPhase(r: ManufacturingPhase): Promise<Envelope> {
+    return this.dataService.postData(this.tokenized(this.saveManufacturingUrl), r);
+  }
+
+  saveMarketPhase(r: MarketPhase): Promise<Envelope> {
+    return this.dataService.postData(this.tokenized(this.saveMarketUrl), r);
+  }
+
+  saveCultivationDistillationCost(r: CultivationDistillationCost): Promise<Envelope> {
+    return this.dataService.postData(this.tokenized(this.saveCostDistillationUrl), r);
+  }
+
+  getVisitDetail(body: PhaseDetailBody): Promise<Envelope> {
+    return this.dataService.postData(this.tokenized(this.getVisitDetailUrl), phaseDetail(body));
+  }
+
+  getHarvestingDetail(body: PhaseDetailBody): Promise<Envelope> {
+    return this.dataService.postData(this.tokenized(this.getHarvestingDetailUrl), phaseDetail(body));
+  }
+
+  getManufacturingDetail(body: PhaseDetailBody): Promise<Envelope> {
+    return this.dataService.postData(this.tokenized(this.getManufacturingDetailUrl), phaseDetail(body));
+  }
+
+  getMarketDetail(body: PhaseDetailBody): Promise<Envelope> {
+    return this.dataService.postData(this.tokenized(this.getMarketDetailUrl), phaseDetail(body));
+  }
+
+  getCultivationDetail(body: PhaseDetailBody): Promise<Envelope> {
+    return this.dataService.postData(this.tokenized(this.getCultivationDetailUrl), phaseDetail(body));
+  }
+
+  // -- Notifications ---------------------------------------------------------------------------
+
+  getNotiList(body: EmployeeBody): Promise<Envelope> {
+    return this.dataService.postData(this.tokenized(this.getNotificationUrl), { emp_id: body.emp_id });
+  }
+
+  saveCancelVisit(body: { id: NumberValue | undefined; reason: string | null | undefined }): Promise<Envelope> {
+    return this.dataService.postData(this.tokenized(this.cancelVisitUrl), { id: body.id, reason: body.reason });
+  }
+
+  readNotification(body: { id: NumberValue | undefined; is_read: 1 }): Promise<Envelope> {
+    return this.dataService.postData(this.tokenized(this.readNotiUrl), { id: body.id, is_read: body.is_read });
+  }
+
+  /**
+   * Starts the unread-count poll, replacing a running one: a request every 10 000 ms, the first
+   * 10 000 ms from now, whether or not the previous one was answered. Replies reach `onReply` in
+   * arrival order; a failed request ends the poll. Replies of a stopped or replaced poll are dropped.
+   */
+  getNotiCount(body: EmployeeBody, onReply: (reply: Envelope) => void): void {
+    this.stopNotiCount();
+    const generation = this.pollGeneration;
+    const request = { emp_id: body.emp_id };
+    this.pollTimer = setInterval(() => {
+      this.dataService.postData(this.tokenized(this.getnotiCountUrl), request).then(
+        (reply) => {
+          if (generation === this.pollGeneration) onReply(reply);
+        },
+        () => {
+          if (generation === this.pollGeneration) this.stopNotiCount();
+        },
+      );
+    }, NOTI_COUNT_INTERVAL_MS);
+  }
+
+  stopNotiCount(): void {
+    if (this.pollTimer !== undefined) clearInterval(this.pollTimer);
+    this.pollTimer = undefined;
+    this.pollGeneration++;
+  }
+
+  // -- Feedback --------------------------------------------------------------------------------
+
+  async showLoader(message: string): Promise<HTMLIonLoadingElement> {
+    const hidesBefore = this.loaderHides;
+    const loading = await this.loadingCtrl.create({ message });
+    this.loading = loading;
+    await loading.present();
+    // A hide that came while this overlay was being made up would have missed it.
+    if (this.loaderHides !== hidesBefore) await loading.dismiss();
+    return loading;
+  }
+
+  /** Dismisses every loading overlay that is up, not only the one shown last. */
+  async hideLoader(): Promise<void> {
+    this.loaderHides++;
+    await dismissEvery(this.loadingCtrl);
+  }
+
+  async showToast(text: string, position?: 'top' | 'middle' | 'bottom' | '' | null, duration?: number | null): Promise<void> {
+    const dismissalsBefore = this.toastDismissals;
+    const toast = await this.toastCtrl.create({
+      message: text,
+      position: position || 'bottom',
+      duration: duration || DEFAULT_TOAST_MS,
+    });
+    this.toast = toast;
+    await toast.present();
+    if (this.toastDismissals !== dismissalsBefore) await toast.dismiss();
+  }
+
+  /** Called by the shell whenever the screen changes: no toast outlives its screen. */
+  async dismissToast(): Promise<void> {
+    this.toastDismissals++;
+    await dismissEvery(this.toastCtrl);
+  }
+
+  /** What every screen says when a request could not reach the server. */
+  showTransportFailure(): Promise<void> {
+    return this.showToast(TRANSPORT_FAILURE_TEXT);
+  }
+
+  /** Gallery / Camera / Cancel; cancelling or closing the sheet otherwise runs nothing. */
+  async showProfileActionSheet(openGallery: () => void, takePicture: () => void): Promise<void> {
+    const sheet = await this.actionSheetCtrl.create({
+      header: 'Please choose a source type',
+      buttons: [
+        { text: 'Gallery', handler: () => openGallery() },
+        { text: 'Camera', handler: () => takePicture() },
+        { text: 'Cancel', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+  }
+}
+
+function phaseDetail(body: PhaseDetailBody): PhaseDetailBody {
+  return { emp_id: body.emp_id, farmer_id: body.farmer_id, seed_name: body.seed_name };
+}
+
+/**
+ * Dismisses the top overlay until none is up. One that someone else is already dismissing is
+ * waited for, so the overlays beneath it are reached too.
+ */
+async function dismissEvery<T extends Overlay>(ctrl: OverlayController<T>): Promise<void> {
+  const seen = new Set<T>();
+  for (;;) {
+    const top = await ctrl.getTop();
+    if (!top || seen.has(top)) return;
+    seen.add(top);
+    if (!(await top.dismiss())) await top.onDidDismiss();
+  }
+}
