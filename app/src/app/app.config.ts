@@ -8,7 +8,7 @@ import { LogErrorHandler } from './log-error-handler';
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
-    provideIonicAngular({ useSetInputAPI: true, swipeBackEnabled: false }),
+    provideIonicAngular({ useSetInputAPI: true, swipeBackEnabled: false, hardwareBackButton: true }),
     provideHttpClient(),
     importProvidersFrom(IonicStorageModule.forRoot()),
     provideDeviceServices(),
