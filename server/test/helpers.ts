@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -138,4 +138,37 @@ export async function post(app: FastifyInstance, operation: string, body: unknow
     payload: body as object,
   });
   return { status: res.statusCode, body: res.json() as Record<string, any> };
+}
+
+/** The mails written to DATA_DIR/outbox, oldest first, with their text decoded. */
+export function readOutbox(dataDir: string): { to: string; subject: string; text: string }[] {
+  const dir = join(dataDir, 'outbox');
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir)
+    .filter((f) => f.endsWith('.eml'))
+    .sort()
+    .map((f) => parseMail(readFileSync(join(dir, f), 'utf8')));
+}
+
+/** Enough of a MIME parser for our own single-part text mails. */
+export function parseMail(raw: string): { to: string; subject: string; text: string } {
+  const split = raw.search(/\r?\n\r?\n/);
+  const head = raw.slice(0, split).replace(/\r?\n[ \t]+/g, ' ');
+  const body = raw.slice(split).replace(/^\r?\n\r?\n/, '');
+  const header = (name: string) => new RegExp(`^${name}:\\s*(.*)$`, 'im').exec(head)?.[1] ?? '';
+  const encoding = header('Content-Transfer-Encoding').toLowerCase();
+  const text =
+    encoding === 'quoted-printable'
+      ? body.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/gi, (_, h: string) => String.fromCharCode(parseInt(h, 16)))
+      : encoding === 'base64'
+        ? Buffer.from(body, 'base64').toString('utf8')
+        : body;
+  return { to: header('To'), subject: header('Subject'), text };
+}
+
+/** The reset link in a mail's text. */
+export function resetLink(text: string): URL {
+  const match = /https?:\/\/\S+\/reset-password\?t=[A-Za-z0-9_-]+/.exec(text);
+  if (!match) throw new Error(`no reset link in mail:\n${text}`);
+  return new URL(match[0]);
 }

@@ -1,0 +1,113 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { buildServer } from '../src/app.js';
+import { readSettings } from '../src/settings.js';
+import { build, createEmployee, freshEnvironment, readOutbox, resetLink } from './helpers.js';
+
+test('bodies that are empty, too large, not JSON or of the wrong form get a clear envelope, never a 5xx', async (t) => {
+  const { app, store } = await build(t, { env: { MAX_JSON_BYTES: '2048' } });
+  const emp = await createEmployee(store);
+  const json = { 'content-type': 'application/json' };
+  const cases: [string, Record<string, string>, string, number, RegExp][] = [
+    ['empty JSON body', json, '', 400, /body is empty/],
+    ['not JSON', json, '{"email": "a@b.c", password', 400, /not valid JSON/],
+    ['too large', json, JSON.stringify({ email: 'x'.repeat(4000) }), 413, /too large/],
+    ['unknown content type', { 'content-type': 'application/xml' }, '<email/>', 415, /not accepted/],
+    ['plain text', { 'content-type': 'text/plain' }, 'email=a', 200, /must be a JSON object/],
+    ['JSON array', json, '[1,2]', 200, /must be a JSON object/],
+    ['JSON text', json, '"hello"', 200, /must be a JSON object/],
+    ['JSON null', json, 'null', 200, /Enter your e-mail/],
+    ['member of the wrong type', json, '{"email": {"$ne": ""}, "password": "x"}', 200, /must be text/],
+    ['over-long member', json, JSON.stringify({ email: 'a'.repeat(300) + '@x.org', password: 'p' }), 200, /too long/],
+  ];
+  for (const operation of ['login', `get-read-status?token=${emp.token}`, 'forget-password', 'create-employee']) {
+    for (const [name, headers, payload, status, error] of cases) {
+      if (operation !== 'login' && status === 200) continue;
+      const res = await app.inject({ method: 'POST', url: `/public/api/${operation}`, headers, payload });
+      assert.equal(res.statusCode, status, `${operation}: ${name}`);
+      const body = res.json();
+      assert.equal(body.success, false, `${operation}: ${name}`);
+      assert.match(body.error, error, `${operation}: ${name}`);
+    }
+  }
+  const unknown = await app.inject({ method: 'POST', url: '/public/api/no-such-thing', payload: {} });
+  assert.equal(unknown.statusCode, 404);
+  assert.equal(unknown.json().success, false);
+});
+
+test('logs carry no password, token, credential or reset link', async (t) => {
+  const adminToken = 'admin-secret-that-must-not-leak';
+  const built = await build(t, { captureLogs: true, env: { ADMIN_TOKEN: adminToken } });
+  const { app, store } = built;
+  const emp = await createEmployee(store, { password: 'password-that-must-not-leak' });
+  const secrets = [emp.password, emp.token, adminToken];
+
+  const login = await app.inject({ method: 'POST', url: '/public/api/login', payload: { email: emp.email, password: emp.password } });
+  secrets.push(login.json().data.token);
+  await app.inject({ method: 'POST', url: `/public/api/get-read-status?token=${emp.token}&x=1`, payload: {} });
+  await app.inject({ method: 'GET', url: `/public/api/logout?token=${emp.token}` });
+  await app.inject({
+    method: 'POST',
+    url: '/public/api/login',
+    headers: { 'content-type': 'application/json' },
+    payload: `{"email": "${emp.email}", "password": "${emp.password}"`,
+  });
+  await app.inject({
+    method: 'POST',
+    url: '/public/api/create-employee',
+    headers: { authorization: `Bearer ${adminToken}` },
+    payload: { name: 'N', email: 'n@example.org', password: 'confirm-that-must-not-leak', confirm_password: 'confirm-that-must-not-leak' },
+  });
+  secrets.push('confirm-that-must-not-leak');
+  await app.inject({ method: 'POST', url: '/public/api/forget-password', payload: { email: emp.email } });
+  await app.mailer.flush();
+  const resetToken = resetLink(readOutbox(built.settings.dataDir)[0].text).searchParams.get('t')!;
+  secrets.push(resetToken);
+  await app.inject({ method: 'GET', url: `/reset-password?t=${resetToken}` });
+  await app.inject({
+    method: 'POST',
+    url: '/reset-password',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: `t=${resetToken}&password=reset-that-must-not-leak&confirm_password=reset-that-must-not-leak`,
+  });
+  secrets.push('reset-that-must-not-leak');
+
+  const logs = built.logs();
+  assert.ok(logs.split('\n').length > 10, 'requests were logged');
+  assert.match(logs, /token=\[redacted\]&x=1/);
+  assert.match(logs, /t=\[redacted\]/);
+  for (const secret of secrets) assert.ok(!logs.includes(secret), `a secret appears in the log: ${secret.slice(0, 6)}...`);
+  for (const line of logs.trim().split('\n')) JSON.parse(line);
+});
+
+test('the built app is served at / with a fallback to index.html, and the API stays JSON', async (t) => {
+  const { env, cleanup } = await freshEnvironment();
+  const appDir = join(env.DATA_DIR!, 'app');
+  mkdirSync(appDir);
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>KELV-ODRIM</title><app-root></app-root>');
+  writeFileSync(join(appDir, 'main.js'), 'console.log(1)');
+  const app = await buildServer(readSettings({ ...env, APP_DIR: appDir }));
+  t.after(async () => {
+    await app.close();
+    await cleanup();
+  });
+
+  for (const url of ['/', '/farmers/12']) {
+    const res = await app.inject({ method: 'GET', url });
+    assert.equal(res.statusCode, 200, url);
+    assert.match(res.body, /<app-root>/, url);
+    const csp = res.headers['content-security-policy'] as string;
+    for (const part of ["img-src 'self' data: blob:", "connect-src 'self'", "style-src 'self' 'unsafe-inline'", "script-src 'self'"]) {
+      assert.ok(csp.includes(part), `${url}: ${part}`);
+    }
+  }
+  const script = await app.inject({ method: 'GET', url: '/main.js' });
+  assert.match(script.headers['content-type'] as string, /javascript/);
+  const api = await app.inject({ method: 'GET', url: '/public/api/unknown' });
+  assert.equal(api.statusCode, 404);
+  assert.equal(api.json().success, false);
+  const traversal = await app.inject({ method: 'GET', url: '/..%2f..%2fpackage.json' });
+  assert.ok(!traversal.body.includes('"dependencies"'));
+});

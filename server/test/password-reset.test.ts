@@ -1,0 +1,148 @@
+import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import type { AddressInfo } from 'node:net';
+import { test } from 'node:test';
+import { SMTPServer } from 'smtp-server';
+import { RESET_MESSAGE } from '../src/routes/account.js';
+import { setDisabled } from '../src/store/employees.js';
+import { createReset } from '../src/store/password-resets.js';
+import { build, createEmployee, parseMail, post, readOutbox, resetLink, type Built } from './helpers.js';
+
+async function askForReset({ app }: Built, email: string | undefined) {
+  const res = await post(app, 'forget-password', email === undefined ? {} : { email });
+  await app.mailer.flush();
+  return res;
+}
+
+async function submit({ app }: Built, token: string, password: string, confirm = password) {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/reset-password',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ t: token, password, confirm_password: confirm }).toString(),
+  });
+  assert.equal(res.statusCode, 200);
+  return res.body;
+}
+
+const canLogin = async ({ app }: Built, email: string, password: string) =>
+  (await post(app, 'login', { email, password })).body.success === true;
+
+test('forget-password answers alike for every address and mails a link only to an active employee', async (t) => {
+  const built = await build(t);
+  const emp = await createEmployee(built.store, { email: 'meena@example.org', name: 'Meena <b>' });
+  const disabled = await createEmployee(built.store);
+  await setDisabled(built.store, disabled.id, true);
+
+  for (const email of ['Meena@Example.org', 'nobody@example.org', disabled.email, 'not an address', '', undefined]) {
+    assert.deepEqual(await askForReset(built, email), { status: 200, body: { success: true, message: RESET_MESSAGE } }, String(email));
+  }
+  const mails = readOutbox(built.settings.dataDir);
+  assert.equal(mails.length, 1);
+  assert.equal(mails[0].to, emp.email);
+  const link = resetLink(mails[0].text);
+  assert.equal(link.origin + link.pathname, 'http://kelv.test/reset-password');
+  assert.match(mails[0].text, /within 60 minutes/);
+});
+
+test('a reset link changes the password once and ends every session and other link', async (t) => {
+  const built = await build(t);
+  const emp = await createEmployee(built.store);
+  await askForReset(built, emp.email);
+  await askForReset(built, emp.email);
+  const [first, second] = readOutbox(built.settings.dataDir).map((m) => resetLink(m.text).searchParams.get('t')!);
+
+  const page = await built.app.inject({ method: 'GET', url: `/reset-password?t=${first}` });
+  assert.equal(page.statusCode, 200);
+  assert.match(page.headers['content-type'] as string, /^text\/html/);
+  assert.match(page.headers['content-security-policy'] as string, /default-src 'none'/);
+  assert.equal(page.headers['x-content-type-options'], 'nosniff');
+  assert.equal(page.headers['cache-control'], 'no-store');
+  assert.match(page.body, /KELV-ODRIM/);
+  assert.equal((page.body.match(/type="password"[^>]*minlength="8"/g) ?? []).length, 2);
+
+  // Refused forms change nothing and keep the link usable.
+  assert.match(await submit(built, first, 'short'), /at least 8 characters/);
+  assert.match(await submit(built, first, 'new-password-1', 'new-password-2'), /not the same/);
+  assert.ok(await canLogin(built, emp.email, emp.password));
+
+  const done = await submit(built, first, 'new-password-1');
+  assert.match(done, /Your password has been changed/);
+  assert.ok(!(await canLogin(built, emp.email, emp.password)));
+  assert.ok(await canLogin(built, emp.email, 'new-password-1'));
+  assert.equal((await post(built.app, 'get-read-status', {}, emp.token)).body.session, false);
+
+  assert.match(await submit(built, first, 'another-password'), /used already/);
+  assert.match(await submit(built, second, 'another-password'), /used already/);
+  assert.ok(await canLogin(built, emp.email, 'new-password-1'));
+});
+
+test('an expired, tampered or malformed link says so and changes nothing', async (t) => {
+  const built = await build(t);
+  const emp = await createEmployee(built.store);
+  const expired = await createReset(built.store, emp.id, -1);
+  const valid = await createReset(built.store, emp.id, 60_000);
+  const tampered = (valid[0] === 'A' ? 'B' : 'A') + valid.slice(1);
+
+  const cases: [string, string, RegExp][] = [
+    ['expired', expired, /has expired/],
+    ['tampered', tampered, /not valid/],
+    ['truncated', valid.slice(0, 20), /not valid/],
+    ['markup', '<script>alert(1)</script>', /not valid/],
+  ];
+  for (const [name, token, sentence] of cases) {
+    const page = await built.app.inject({ method: 'GET', url: `/reset-password?t=${encodeURIComponent(token)}` });
+    assert.match(page.body, sentence, name);
+    assert.ok(!page.body.includes('<script>'), name);
+    assert.match(await submit(built, token, 'changed-password'), sentence, name);
+  }
+  assert.ok(await canLogin(built, emp.email, emp.password));
+  // A POST without a form body is answered, not crashed on.
+  const bare = await built.app.inject({ method: 'POST', url: '/reset-password' });
+  assert.equal(bare.statusCode, 200);
+  assert.match(bare.body, /not valid/);
+});
+
+test('forget-password is rate-limited per e-mail, known or not', async (t) => {
+  const built = await build(t);
+  const emp = await createEmployee(built.store);
+  for (const email of [emp.email, 'nobody@example.org']) {
+    for (let i = 0; i < 5; i++) assert.equal((await askForReset(built, email)).body.success, true);
+    const limited = await askForReset(built, email);
+    assert.equal(limited.body.success, false);
+    assert.match(limited.body.error, /^Too many requests for a new password\. Please try again in 60 minutes\.$/);
+  }
+  assert.equal(readOutbox(built.settings.dataDir).length, 5);
+});
+
+test('with SMTP_URL the link goes out by SMTP', async (t) => {
+  const received: string[] = [];
+  const smtp = new SMTPServer({
+    disableReverseLookup: true,
+    authOptional: true,
+    disabledCommands: ['STARTTLS'],
+    logger: false,
+    onData(stream, _session, callback) {
+      let raw = '';
+      stream.on('data', (c: Buffer) => (raw += c.toString()));
+      stream.on('end', () => {
+        received.push(raw);
+        callback();
+      });
+    },
+  });
+  smtp.listen(0, '127.0.0.1');
+  await once(smtp.server, 'listening');
+  t.after(() => new Promise<void>((resolve) => smtp.close(() => resolve())));
+  const port = (smtp.server.address() as AddressInfo).port;
+
+  const built = await build(t, { env: { SMTP_URL: `smtp://127.0.0.1:${port}`, MAIL_FROM: 'KELV-ODRIM <noreply@kelv.test>' } });
+  const emp = await createEmployee(built.store);
+  await askForReset(built, emp.email);
+  assert.equal(received.length, 1);
+  const mail = parseMail(received[0]);
+  assert.equal(mail.to, emp.email);
+  const token = resetLink(mail.text).searchParams.get('t')!;
+  assert.match(await submit(built, token, 'by-smtp-password'), /has been changed/);
+  assert.equal(readOutbox(built.settings.dataDir).length, 0);
+});
