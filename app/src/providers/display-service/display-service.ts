@@ -116,7 +116,8 @@ export class DisplayServiceProvider {
 
   // -- Account ---------------------------------------------------------------------------------
 
-  login(body: { email: string | null; password: string | null }): Promise<Envelope> {
+  /** `body` is the login form's value, `email` then `password`. */
+  login(body: { email?: string | null; password?: string | null }): Promise<Envelope> {
     return this.dataService.postData(this.loginUrl, { email: body.email, password: body.password });
   }
 
@@ -201,7 +202,8 @@ export class DisplayServiceProvider {
     return this.dataService.postData(this.tokenized(this.cancelVisitUrl), { id: body.id, reason: body.reason });
   }
 
-  readNotification(body: { id: NumberValue | undefined; is_read: 1 }): Promise<Envelope> {
+  /** `is_read` is the number 1. */
+  readNotification(body: { id: NumberValue | undefined; is_read: number }): Promise<Envelope> {
     return this.dataService.postData(this.tokenized(this.readNotiUrl), { id: body.id, is_read: body.is_read });
   }
 
