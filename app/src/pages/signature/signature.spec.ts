@@ -1,0 +1,56 @@
+import { TestBed } from '@angular/core/testing';
+import { ModalController } from '@ionic/angular';
+import { RegisterPage } from '../register/register';
+import { SignaturePage } from './signature';
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((res) => (resolve = res));
+  return { promise, resolve };
+}
+
+describe('SignaturePage', () => {
+  let page: SignaturePage;
+  let opened: { options: unknown; closed: ReturnType<typeof deferred<{ data?: unknown }>> }[];
+  let dismissed: unknown[];
+
+  beforeEach(() => {
+    opened = [];
+    dismissed = [];
+    const modals = {
+      async create(options: unknown) {
+        const closed = deferred<{ data?: unknown }>();
+        opened.push({ options, closed });
+        return { present: async () => undefined, onDidDismiss: () => closed.promise };
+      },
+      async dismiss(data: unknown) {
+        dismissed.push(data);
+        return true;
+      },
+    };
+    TestBed.configureTestingModule({ providers: [{ provide: ModalController, useValue: modals }] });
+    TestBed.overrideComponent(SignaturePage, { set: { template: '' } });
+    page = TestBed.createComponent(SignaturePage).componentInstance;
+  });
+
+  it('stays open when the capture closes with nothing, and closes with the capture it hands back', async () => {
+    const back = page.goToSign(2);
+    await Promise.resolve();
+    expect(opened[0].options).toEqual({ component: RegisterPage, componentProps: { data: { type: 2 } } });
+    opened[0].closed.resolve({ data: null });
+    await back;
+    expect(dismissed).toEqual([]);
+
+    const signed = page.goToSign(1);
+    await Promise.resolve();
+    expect(opened[1].options).toEqual({ component: RegisterPage, componentProps: { data: { type: 1 } } });
+    opened[1].closed.resolve({ data: { signature: 'data:image/png;base64,AAA' } });
+    await signed;
+    expect(dismissed).toEqual([{ signature: 'data:image/png;base64,AAA' }]);
+  });
+
+  it('Back closes with nothing', async () => {
+    await page.onCancel();
+    expect(dismissed).toEqual([null]);
+  });
+});
