@@ -7,6 +7,8 @@ import { errorHandler } from './http/envelope.js';
 import { loggerOptions } from './http/logging.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import accountRoutes from './routes/account.js';
+import farmerRoutes from './routes/farmers.js';
+import fileRoutes from './routes/files.js';
 import notificationRoutes from './routes/notifications.js';
 import resetPageRoutes from './routes/reset-page.js';
 import type { Settings } from './settings.js';
@@ -71,10 +73,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       });
       await api.register(accountRoutes);
       await api.register(notificationRoutes);
+      await api.register(farmerRoutes);
     },
     { prefix: API_PREFIX },
   );
   await app.register(resetPageRoutes);
+  await app.register(fileRoutes);
 
   const hasApp = existsSync(join(settings.appDir, 'index.html'));
   if (hasApp) {

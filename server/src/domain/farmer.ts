@@ -1,0 +1,214 @@
+import { createHash } from 'node:crypto';
+import { Refusal } from '../http/envelope.js';
+
+/** Every field of a farmer record on the wire, in the order the app sends them. */
+export const FARMER_WIRE_FIELDS = [
+  'id', 'phone', 'identification_number', 'name', 'father_name', 'gender', 'education', 'age',
+  'total_land_area', 'aromatic_crop_area', 'field_condition', 'irrigation_facility', 'place',
+  'signature', 'attachment', 'declaration', 'emp_id', 'image', 'caste', 'occupation', 'email',
+  'electricity_availability', 'total_annual_agriculture_income', 'total_annual_aromatic_income',
+  'present_address', 'state', 'district', 'pincode', 'town', 'map_cultivation_duration',
+  'max_profit_aromatic_crop', 'agro_advisory_services', 'sell_essential_oil',
+  'planting_material_seeds', 'planting_material_no_of_slips', 'planting_material_sackers',
+  'veliver', 'veliver_lat', 'veliver_long', 'lemongrass', 'lemongrass_lat', 'lemongrass_long',
+  'ocimum', 'ocimum_lat', 'ocimum_long', 'palmarosa', 'palmarosa_lat', 'palmarosa_long',
+  'mentha', 'mentha_lat', 'mentha_long', 'kelv_beneficiary_through', 'farm_machinery',
+  'cultivating_aromatic_crop', 'count',
+] as const;
+
+export type FarmerWireField = (typeof FARMER_WIRE_FIELDS)[number];
+
+/** Fields kept as the text that was sent (all but the server's own and the media). */
+export const FARMER_TEXT_FIELDS = FARMER_WIRE_FIELDS.filter(
+  (f) => !['id', 'emp_id', 'count', 'image', 'signature', 'attachment'].includes(f),
+) as Exclude<FarmerWireField, 'id' | 'emp_id' | 'count' | 'image' | 'signature' | 'attachment'>[];
+
+export type FarmerTextField = (typeof FARMER_TEXT_FIELDS)[number];
+export type FarmerText = Record<FarmerTextField, string | null>;
+
+type Rule =
+  | { kind: 'text'; label: string; required?: boolean; max: number; email?: boolean }
+  | { kind: 'digits'; label: string; required?: boolean; max: number }
+  | { kind: 'option'; label: string; required?: boolean; options: readonly string[] }
+  | { kind: 'number'; label: string; required?: boolean; min?: number; max?: number }
+  | { kind: 'whole'; label: string; required?: boolean; min: number; max: number }
+  | { kind: 'flag'; label: string }
+  | { kind: 'declaration' }
+  | { kind: 'json'; label: string };
+
+export const GENDERS = ['Male', 'Female'] as const;
+export const EDUCATIONS = ['Literate', 'Primary', 'High_School', 'Graduate', 'Postgraduate'] as const;
+export const FIELD_CONDITIONS = ['Irrigated', 'Rainfed', 'WasteLand', 'Drought', 'Waterlogged'] as const;
+export const IRRIGATION_FACILITIES = ['Tubewell', 'Pond', 'Canal', 'Well', 'Rainfed'] as const;
+export const CASTES = ['General', 'OBC', 'SC', 'ST'] as const;
+export const OCCUPATIONS = ['Agriculture', 'Service', 'Business', 'Others'] as const;
+const YES_NO = ['Yes', 'No'] as const;
+
+export const LABEL_TOTAL_AREA = 'Total Land Area(Acre)';
+export const LABEL_AROMATIC_AREA = 'Available Land Area for Aromatic crops';
+export const LABEL_SIGNATURE = 'Signature / Thumb impression';
+export const LABEL_PHOTO = 'Photo';
+export const LABEL_ATTACHMENT = 'Attachment';
+
+const CROPS = [
+  ['veliver', 'Vetiver'],
+  ['lemongrass', 'Lemongrass'],
+  ['ocimum', 'Ocimum'],
+  ['palmarosa', 'Palmarosa'],
+  ['mentha', 'Mentha'],
+] as const;
+
+// The longest free text we keep where the forms set no limit of their own.
+const LONG_TEXT = 200;
+const SUB_RECORD_TEXT = 2000;
+
+const RULES: Record<FarmerTextField, Rule> = {
+  phone: { kind: 'digits', label: 'Mobile Number', required: true, max: 15 },
+  identification_number: { kind: 'digits', label: 'Aadhar/Voter ID Card', required: true, max: 20 },
+  name: { kind: 'text', label: 'Name', required: true, max: 30 },
+  father_name: { kind: 'text', label: "Father's Name", required: true, max: 30 },
+  gender: { kind: 'option', label: 'Gender', required: true, options: GENDERS },
+  education: { kind: 'option', label: 'Education', required: true, options: EDUCATIONS },
+  age: { kind: 'whole', label: 'Age', required: true, min: 1, max: 120 },
+  total_land_area: { kind: 'number', label: LABEL_TOTAL_AREA, required: true, min: 0 },
+  aromatic_crop_area: { kind: 'number', label: LABEL_AROMATIC_AREA, required: true, min: 0 },
+  field_condition: { kind: 'option', label: 'Field Condition', required: true, options: FIELD_CONDITIONS },
+  irrigation_facility: { kind: 'option', label: 'Irrigation Facility', required: true, options: IRRIGATION_FACILITIES },
+  place: { kind: 'text', label: 'Place', required: true, max: 25 },
+  declaration: { kind: 'declaration' },
+  caste: { kind: 'option', label: 'Caste', options: CASTES },
+  occupation: { kind: 'option', label: 'Occupation', options: OCCUPATIONS },
+  email: { kind: 'text', label: 'Email', max: 30, email: true },
+  electricity_availability: { kind: 'option', label: 'Electricity Availability', options: YES_NO },
+  total_annual_agriculture_income: { kind: 'number', label: 'Total Anual Income(Agriculture)', min: 0 },
+  total_annual_aromatic_income: { kind: 'number', label: 'Anual Income(Aromatic Crops)', min: 0 },
+  present_address: { kind: 'text', label: 'Present Address', max: LONG_TEXT },
+  state: { kind: 'text', label: 'State', max: 25 },
+  district: { kind: 'text', label: 'District', max: 25 },
+  pincode: { kind: 'digits', label: 'Pincode', max: 10 },
+  town: { kind: 'text', label: 'Town/Village', max: 25 },
+  map_cultivation_duration: { kind: 'number', label: "How long have you been involve in MAP's cultivation", min: 0 },
+  max_profit_aromatic_crop: {
+    kind: 'number',
+    label: 'Aromatic crops cultivated by farmer that have provided maximum profit',
+    min: 0,
+  },
+  agro_advisory_services: { kind: 'option', label: 'Do you want Agro-Advisory services from KELV-ODRIM', options: YES_NO },
+  sell_essential_oil: { kind: 'option', label: 'Do you want to sell essential oils through KELV-ODRIM', options: YES_NO },
+  planting_material_seeds: { kind: 'number', label: 'Seeds', min: 0 },
+  planting_material_no_of_slips: { kind: 'number', label: 'No. of Slips', min: 0 },
+  planting_material_sackers: { kind: 'number', label: 'Suckers', min: 0 },
+  ...(Object.fromEntries(
+    CROPS.flatMap(([key, label]) => [
+      [key, { kind: 'flag', label }],
+      [`${key}_lat`, { kind: 'number', label: `Latitude of ${label}`, min: -90, max: 90 }],
+      [`${key}_long`, { kind: 'number', label: `Longitude of ${label}`, min: -180, max: 180 }],
+    ]),
+  ) as Record<`${(typeof CROPS)[number][0]}${'' | '_lat' | '_long'}`, Rule>),
+  kelv_beneficiary_through: { kind: 'json', label: 'Beneficiary of KELV-ODRIM through' },
+  farm_machinery: { kind: 'json', label: 'Farm Machinery' },
+  cultivating_aromatic_crop: { kind: 'json', label: 'Are you cultivating aromatic crops?' },
+};
+
+// Decimal text as the app writes numbers (shortest form, possibly with an exponent).
+const DECIMAL = /^[-+]?(?:\d+\.?\d*|\.\d+)(?:[eE][-+]?\d+)?$/;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const NUMBER_TEXT_MAX = 32;
+
+function asNumber(text: string): number | undefined {
+  if (text.length > NUMBER_TEXT_MAX || !DECIMAL.test(text)) return undefined;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : undefined;
+}
+
+function list(options: readonly string[]): string {
+  return options.join(', ');
+}
+
+/** Checks one field's text against its rule; returns the text to keep (null for no value). */
+function checkField(rule: Rule, raw: string | undefined): string | null {
+  const text = raw?.trim() ?? '';
+  if (rule.kind === 'declaration') {
+    if (text !== 'true') throw new Refusal('The declaration must be accepted.');
+    return text;
+  }
+  if (rule.kind === 'flag') {
+    // The app always sends its crop flags; an absent one is not set.
+    if (text === '') return 'false';
+    if (text !== 'true' && text !== 'false') throw new Refusal(`${rule.label} must be true or false.`);
+    return text;
+  }
+  if (text === '') {
+    if ('required' in rule && rule.required) throw new Refusal(`${rule.label} is required.`);
+    return null;
+  }
+  switch (rule.kind) {
+    case 'text':
+      if ([...text].length > rule.max) throw new Refusal(`${rule.label} must be at most ${rule.max} characters.`);
+      if (rule.email && !EMAIL.test(text)) throw new Refusal(`${rule.label} must be an e-mail address.`);
+      return text;
+    case 'digits':
+      if (!/^\d+$/.test(text)) throw new Refusal(`${rule.label} must contain digits only.`);
+      if (text.length > rule.max) throw new Refusal(`${rule.label} must be at most ${rule.max} digits.`);
+      return text;
+    case 'option':
+      if (!rule.options.includes(text)) throw new Refusal(`${rule.label} must be one of: ${list(rule.options)}.`);
+      return text;
+    case 'number': {
+      const n = asNumber(text);
+      if (n === undefined) throw new Refusal(`${rule.label} must be a number.`);
+      if (rule.min === 0 && n < 0) throw new Refusal(`${rule.label} must not be negative.`);
+      if ((rule.min !== undefined && n < rule.min) || (rule.max !== undefined && n > rule.max)) {
+        throw new Refusal(`${rule.label} must be a number between ${rule.min} and ${rule.max}.`);
+      }
+      return text;
+    }
+    case 'whole': {
+      const n = asNumber(text);
+      if (n === undefined || !Number.isInteger(n)) throw new Refusal(`${rule.label} must be a whole number.`);
+      if (n < rule.min || n > rule.max) throw new Refusal(`${rule.label} must be between ${rule.min} and ${rule.max}.`);
+      return text;
+    }
+    case 'json': {
+      if (text.length > SUB_RECORD_TEXT) throw new Refusal(`${rule.label} is too long.`);
+      let value: unknown;
+      try {
+        value = JSON.parse(text);
+      } catch {
+        value = undefined;
+      }
+      if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+        throw new Refusal(`${rule.label} must be a JSON object.`);
+      }
+      // Kept as sent: the app decodes its own texts.
+      return raw!;
+    }
+  }
+}
+
+/**
+ * Checks the text fields of a registration in form order and returns the
+ * values to keep; the first fault is refused with a sentence naming the field
+ * by its form label.
+ */
+export function validateFarmerText(fields: ReadonlyMap<string, string>): FarmerText {
+  const out = {} as FarmerText;
+  for (const field of FARMER_TEXT_FIELDS) {
+    out[field] = checkField(RULES[field], fields.get(field));
+    if (field === 'aromatic_crop_area' && Number(out.aromatic_crop_area) > Number(out.total_land_area)) {
+      throw new Refusal(`${LABEL_AROMATIC_AREA} must not be larger than ${LABEL_TOTAL_AREA}.`);
+    }
+  }
+  return out;
+}
+
+/** A fingerprint of what a registration holds, to know the same one sent again. */
+export function registrationHash(text: FarmerText, media: Record<string, Buffer | undefined>): string {
+  const hash = createHash('sha256');
+  for (const field of FARMER_TEXT_FIELDS) hash.update(`${field}=${JSON.stringify(text[field])}\n`);
+  for (const key of Object.keys(media).sort()) {
+    const bytes = media[key];
+    hash.update(`${key}#${bytes ? createHash('sha256').update(bytes).digest('hex') : '-'}\n`);
+  }
+  return hash.digest('hex');
+}

@@ -1,0 +1,55 @@
+/** The kinds of media file the server keeps, recognised by their first bytes. */
+export type MediaKind = 'jpeg' | 'png' | 'pdf';
+
+export const EXTENSION: Record<MediaKind, string> = { jpeg: 'jpg', png: 'png', pdf: 'pdf' };
+
+export const CONTENT_TYPE: Record<MediaKind, string> = {
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  pdf: 'application/pdf',
+};
+
+const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const PDF_MAGIC = Buffer.from('%PDF-', 'latin1');
+
+/** What the bytes are by their content, whatever name or type the sender gave them. */
+export function sniff(bytes: Buffer): MediaKind | undefined {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
+  if (bytes.length >= PNG_MAGIC.length && bytes.subarray(0, PNG_MAGIC.length).equals(PNG_MAGIC)) return 'png';
+  if (bytes.length >= PDF_MAGIC.length && bytes.subarray(0, PDF_MAGIC.length).equals(PDF_MAGIC)) return 'pdf';
+  return undefined;
+}
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/**
+ * Decodes standard base64 strictly: line breaks (some encoders wrap lines) are
+ * dropped, anything else outside the alphabet or a wrong padding is refused, as
+ * Node's own decoder would silently skip it. Returns undefined for bad text.
+ */
+export function decodeBase64(text: string): Buffer | undefined {
+  const compact = text.replace(/\r?\n/g, '');
+  if (compact === '' || !BASE64.test(compact)) return undefined;
+  return Buffer.from(compact, 'base64');
+}
+
+/** The decoded size of base64 text of the given length, an upper bound before decoding. */
+export function base64Bytes(length: number): number {
+  return Math.ceil(length / 4) * 3;
+}
+
+/** The base64 text length that holds at most `bytes` bytes (plus room for line breaks). */
+export function base64Length(bytes: number): number {
+  const chars = Math.ceil(bytes / 3) * 4;
+  return chars + Math.ceil(chars / 76) * 2;
+}
+
+const DATA_URL = /^data:([a-z]+\/[a-z0-9.+-]+)(?:;[a-z0-9-]+=[^;,]*)*;base64,/i;
+
+/** Splits a base64 data URL into its declared type and its bytes; undefined when it is not one. */
+export function decodeDataUrl(text: string): { type: string; bytes: Buffer } | undefined {
+  const head = DATA_URL.exec(text);
+  if (!head) return undefined;
+  const bytes = decodeBase64(text.slice(head[0].length));
+  return bytes ? { type: head[1].toLowerCase(), bytes } : undefined;
+}
