@@ -360,6 +360,17 @@ describe('toast', () => {
     await display.dismissToast();
     expect(toastCtrl.created.map((t) => t.up)).toEqual([false, false]);
   });
+
+  it('a toast asked for together with the screen change outlives it', async () => {
+    await display.showToast('Wrong password.');
+    const confirmation = display.showToast('Farmer created successfully.');
+    await display.dismissToast();
+    await confirmation;
+    expect(toastCtrl.created.map((t) => [t.options['message'], t.up])).toEqual([
+      ['Wrong password.', false],
+      ['Farmer created successfully.', true],
+    ]);
+  });
 });
 
 describe('picture source sheet', () => {

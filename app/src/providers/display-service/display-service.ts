@@ -76,9 +76,10 @@ export class DisplayServiceProvider {
   /** The toast shown last. */
   toast: HTMLIonToastElement | undefined;
 
-  /** Raised by each hide: an overlay whose show began before it is dismissed as soon as it is up. */
+  /** Raised by each hide: a loading overlay whose show began before it is dismissed as soon as it is up. */
   private loaderHides = 0;
-  private toastDismissals = 0;
+  /** Toasts made and not yet gone; a screen change takes down these and only these. */
+  private readonly toastsUp = new Set<HTMLIonToastElement>();
 
   /** The running count poll: its timer, and a generation that outdated replies are checked against. */
   private pollTimer: ReturnType<typeof setInterval> | undefined;
@@ -253,21 +254,24 @@ export class DisplayServiceProvider {
   }
 
   async showToast(text: string, position?: 'top' | 'middle' | 'bottom' | '' | null, duration?: number | null): Promise<void> {
-    const dismissalsBefore = this.toastDismissals;
     const toast = await this.toastCtrl.create({
       message: text,
       position: position || 'bottom',
       duration: duration || DEFAULT_TOAST_MS,
     });
     this.toast = toast;
+    this.toastsUp.add(toast);
+    void toast.onDidDismiss().then(() => this.toastsUp.delete(toast));
     await toast.present();
-    if (this.toastDismissals !== dismissalsBefore) await toast.dismiss();
   }
 
-  /** Called by the shell whenever the screen changes: no toast outlives its screen. */
+  /**
+   * Called by the shell as the screen starts to change: the toasts of the screen being left go.
+   * A toast asked for together with the change (a save's confirmation, then the new root) is
+   * still being made at that moment, so it comes up on the new screen and stays readable.
+   */
   async dismissToast(): Promise<void> {
-    this.toastDismissals++;
-    await dismissEvery(this.toastCtrl);
+    await Promise.all([...this.toastsUp].map((toast) => toast.dismiss()));
   }
 
   /** What every screen says when a request could not reach the server. */
