@@ -1,0 +1,49 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { signedFileUrl } from '../src/files/signed-urls.js';
+import { decodeBase64, decodeDataUrl } from '../src/files/sniff.js';
+import { build, createEmployee } from './helpers.js';
+import { createFarmer, localPath, PHOTO, registration } from './fixtures/farmer-form.js';
+
+test('file links: only an untouched, unexpired signature opens a stored file', async (t) => {
+  const { app, store, settings } = await build(t);
+  const me = await createEmployee(store);
+  const created = await createFarmer(app, me.token, registration(me.id));
+  const link = new URL(created.body.data.image);
+  const name = link.pathname.slice('/files/'.length);
+  assert.match(name, /^[0-9a-f]{32}\.jpg$/);
+
+  const good = await app.inject({ method: 'GET', url: localPath(link.href) });
+  assert.equal(good.statusCode, 200);
+  assert.ok(good.rawPayload.equals(PHOTO));
+  const maxAge = Number(/max-age=(\d+)/.exec(String(good.headers['cache-control']))![1]);
+  assert.ok(maxAge > 0 && maxAge <= settings.mediaUrlTtlMinutes * 60 + 300);
+
+  const expires = link.searchParams.get('expires')!;
+  const sig = link.searchParams.get('sig')!;
+  const otherName = name.replace(/^./, name[0] === 'a' ? 'b' : 'a');
+  const past = Math.floor(Date.now() / 1000) - 10;
+  const refused: [string, string, number, string][] = [
+    ['tampered signature', `/files/${name}?expires=${expires}&sig=${sig.slice(0, -2)}AA`, 403, 'This file link is not valid.'],
+    ['later expiry with the old signature', `/files/${name}?expires=${Number(expires) + 3600}&sig=${sig}`, 403, 'This file link is not valid.'],
+    ['signature of another file', `/files/${otherName}?expires=${expires}&sig=${sig}`, 403, 'This file link is not valid.'],
+    ['no signature', `/files/${name}`, 403, 'This file link is not valid.'],
+    ['expired', localPath(signedFileUrl('http://x', settings.fileSecret, name, past)), 403, 'This file link has expired. Open the list again to get a new one.'],
+    ['path traversal', `/files/..%2Fkelv-odrim.sqlite?expires=${expires}&sig=${sig}`, 403, 'This file link is not valid.'],
+    ['signed but never stored', localPath(signedFileUrl('http://x', settings.fileSecret, otherName, Number(expires))), 404, 'There is no such file.'],
+  ];
+  for (const [label, url, status, error] of refused) {
+    const res = await app.inject({ method: 'GET', url });
+    assert.equal(res.statusCode, status, label);
+    assert.deepEqual(res.json(), { success: false, error }, label);
+  }
+});
+
+test('base64 and data URLs decode strictly', () => {
+  assert.deepEqual(decodeBase64('aGk='), Buffer.from('hi'));
+  assert.deepEqual(decodeBase64('aGVs\nbG8='), Buffer.from('hello'));
+  for (const bad of ['', 'aGk', 'a=Gk', 'aG k=', 'aGk*', 'aGk==', '-_8=']) assert.equal(decodeBase64(bad), undefined, bad);
+  assert.deepEqual(decodeDataUrl('data:image/PNG;base64,aGk='), { type: 'image/png', bytes: Buffer.from('hi') });
+  assert.equal(decodeDataUrl('data:image/png,hi'), undefined);
+  assert.equal(decodeDataUrl('aGk='), undefined);
+});
