@@ -1,9 +1,196 @@
-import { Component } from '@angular/core';
-import { IonApp, IonContent } from '@ionic/angular';
+import { Component, Type, ViewChild, inject } from '@angular/core';
+import {
+  ActionSheetController,
+  AlertController,
+  IonApp,
+  IonBadge,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonNav,
+  IonToolbar,
+  LoadingController,
+  MenuController,
+  ModalController,
+  PopoverController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { home, leaf, logOut, notifications, people } from 'ionicons/icons';
+import { FarmerListPage } from '../pages/farmer-list/farmer-list';
+import { FirstPage } from '../pages/first/first';
+import { ForgotPasswordPage } from '../pages/forgot-password/forgot-password';
+import { LoginPage } from '../pages/login/login';
+import { NotificationsPage } from '../pages/notifications/notifications';
+import { SiteVisitPage } from '../pages/site-visit/site-visit';
+import { DataServiceProvider } from '../providers/data-service/data-service';
+import { DisplayServiceProvider } from '../providers/display-service/display-service';
+import { LogProvider } from '../providers/log/log';
+import { NetworkProvider } from '../providers/network/network';
+import { PlatformProvider } from '../providers/platform/platform';
+
+export interface MenuEntry {
+  title: string;
+  /** No screen: the entry logs out. */
+  component: Type<unknown> | null;
+  icon: string;
+}
+
+export const MENU_ID = 'main';
+
+/** Screens shown while nobody is signed in: the side menu stays shut on them. */
+const SIGNED_OUT_SCREENS: readonly Type<unknown>[] = [LoginPage, ForgotPasswordPage];
 
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonContent],
-  template: `<ion-app><ion-content class="ion-padding"><h1>KELV-ODRIM</h1></ion-content></ion-app>`,
+  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonContent, IonList, IonItem, IonIcon, IonLabel, IonBadge, IonNav],
+  templateUrl: './app.html',
+  styleUrl: './app.scss',
 })
-export class MyApp {}
+export class MyApp {
+  private readonly display = inject(DisplayServiceProvider);
+  private readonly network = inject(NetworkProvider);
+  private readonly platform = inject(PlatformProvider);
+  private readonly menu = inject(MenuController);
+  private readonly alerts = inject(AlertController);
+  private readonly loadings = inject(LoadingController);
+  private readonly modals = inject(ModalController);
+  private readonly actionSheets = inject(ActionSheetController);
+  private readonly popovers = inject(PopoverController);
+  private readonly log = inject(LogProvider);
+  readonly data = inject(DataServiceProvider);
+
+  readonly rootPage = LoginPage;
+  readonly menuId = MENU_ID;
+  @ViewChild(IonNav, { static: true }) nav!: IonNav;
+
+  readonly pages: MenuEntry[] = [
+    { title: 'Home', component: FirstPage, icon: 'home' },
+    { title: 'Farmer List', component: FarmerListPage, icon: 'people' },
+    { title: 'Site Visit Detail', component: SiteVisitPage, icon: 'leaf' },
+    { title: 'Notifications', component: NotificationsPage, icon: 'notifications' },
+    { title: 'Logout', component: null, icon: 'log-out' },
+  ];
+
+  /** A back-button question is showing. */
+  private asking = false;
+  private handlingBack = false;
+
+  constructor() {
+    addIcons({ home, people, leaf, notifications, logOut });
+    this.network.onDisconnect(() => {
+      DataServiceProvider.is_network = false;
+      void this.display.showToast('Check your internet connection.');
+    });
+    this.network.onConnect(() => {
+      DataServiceProvider.is_network = true;
+    });
+    this.initializeApp();
+  }
+
+  initializeApp(): void {
+    this.platform
+      .ready()
+      .then(async () => {
+        await this.platform.setStatusBarDefault().catch((err) => this.log.log('Status bar not set', err));
+        await this.platform.hideSplash().catch((err) => this.log.log('Splash screen not hidden', err));
+      })
+      .catch((err) => this.log.log('Platform not ready', err));
+    this.backButton();
+  }
+
+  openPage(page: MenuEntry): void {
+    void this.menu.close(MENU_ID);
+    if (page.component === null) {
+      this.onLogout();
+      return;
+    }
+    // Replacing the root also rebuilds the screen that is already showing.
+    void this.nav.setRoot(page.component);
+  }
+
+  onLogout(): void {
+    this.display.logout().then(
+      () => {
+        this.display.stopNotiCount();
+        void this.nav.setRoot(LoginPage);
+      },
+      () => void this.display.showTransportFailure(),
+    );
+  }
+
+  backButton(): void {
+    this.platform.onBackButton(() => void this.onBackPressed());
+  }
+
+  /** Toasts from the screen being left go; one raised together with the change comes up after it and stays. */
+  onScreenWillChange(): void {
+    void this.display.dismissToast();
+  }
+
+  async onScreenChanged(): Promise<void> {
+    const top = await this.nav.getActive();
+    const signedOut = !top || SIGNED_OUT_SCREENS.includes(top.component as Type<unknown>);
+    await this.menu.enable(!signedOut, MENU_ID);
+  }
+
+  async onBackPressed(): Promise<void> {
+    // Presses that come while one is still being handled (a pop under way, a question being made) are dropped.
+    if (this.handlingBack) return;
+    this.handlingBack = true;
+    try {
+      if ((await this.closeWhatIsOnTop()) || this.asking) return;
+      const top = await this.nav.getActive();
+      if (top?.component === LoginPage) {
+        await this.ask('Do you want to exit from app?', 'No', 'Yes', () => this.platform.exitApp());
+      } else if (await this.nav.canGoBack()) {
+        await this.nav.pop();
+      } else {
+        await this.ask('Do you want to logout?', 'Cancel', 'Ok', () => this.onLogout());
+      }
+    } finally {
+      this.handlingBack = false;
+    }
+  }
+
+  /**
+   * Android users expect the back button to close what lies over the screen first.
+   * A loading overlay cannot be closed: the press is swallowed while it is up.
+   */
+  private async closeWhatIsOnTop(): Promise<boolean> {
+    if (await this.loadings.getTop()) return true;
+    for (const controller of [this.alerts, this.actionSheets, this.popovers, this.modals]) {
+      const overlay = await controller.getTop();
+      if (overlay) {
+        await overlay.dismiss();
+        return true;
+      }
+    }
+    if (await this.menu.isOpen(MENU_ID)) {
+      await this.menu.close(MENU_ID);
+      return true;
+    }
+    return false;
+  }
+
+  private async ask(message: string, cancelText: string, okText: string, onOk: () => void): Promise<void> {
+    this.asking = true;
+    try {
+      const alert = await this.alerts.create({
+        message,
+        buttons: [
+          { text: cancelText, role: 'cancel' },
+          { text: okText, handler: onOk },
+        ],
+      });
+      void alert.onDidDismiss().then(() => (this.asking = false));
+      await alert.present();
+    } catch (err) {
+      this.asking = false;
+      this.log.log('Back-button question not shown', err);
+    }
+  }
+}

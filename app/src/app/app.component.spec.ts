@@ -1,0 +1,222 @@
+import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import {
+  ActionSheetController,
+  AlertController,
+  AlertOptions,
+  LoadingController,
+  MenuController,
+  ModalController,
+  PopoverController,
+} from '@ionic/angular';
+import { FarmerListPage } from '../pages/farmer-list/farmer-list';
+import { FirstPage } from '../pages/first/first';
+import { ForgotPasswordPage } from '../pages/forgot-password/forgot-password';
+import { LoginPage } from '../pages/login/login';
+import { DataServiceProvider, Envelope } from '../providers/data-service/data-service';
+import { DisplayServiceProvider } from '../providers/display-service/display-service';
+import { fakeDevices, provideFakeDevices } from '../testing/fakes';
+import { MyApp } from './app.component';
+
+type Button = { text: string; role?: string; handler?: () => void };
+
+function setUp() {
+  let logout = () => Promise.resolve<Envelope>({ success: true });
+  const display = {
+    showToast: vi.fn(async () => undefined),
+    showTransportFailure: vi.fn(async () => undefined),
+    dismissToast: vi.fn(async () => undefined),
+    stopNotiCount: vi.fn(),
+    logout: vi.fn(() => logout()),
+  };
+  const alerts: { options: AlertOptions; dismiss: () => void }[] = [];
+  const alertCtrl = {
+    getTop: vi.fn(async () => undefined as unknown),
+    create: vi.fn(async (options: AlertOptions) => {
+      let dismissed!: () => void;
+      const gone = new Promise<void>((r) => (dismissed = r));
+      const alert = { options, dismiss: () => dismissed(), present: vi.fn(async () => undefined), onDidDismiss: () => gone };
+      alerts.push(alert);
+      return alert;
+    }),
+  };
+  const noOverlay = () => ({ getTop: vi.fn(async () => undefined as unknown) });
+  const loadingCtrl = noOverlay();
+  const modalCtrl = noOverlay();
+  const menu = { enable: vi.fn(async () => undefined), close: vi.fn(async () => true), isOpen: vi.fn(async () => false) };
+  TestBed.configureTestingModule({
+    providers: [
+      provideFakeDevices(),
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: DisplayServiceProvider, useValue: display },
+      { provide: MenuController, useValue: menu },
+      { provide: AlertController, useValue: alertCtrl },
+      { provide: LoadingController, useValue: loadingCtrl },
+      { provide: ModalController, useValue: modalCtrl },
+      { provide: ActionSheetController, useValue: noOverlay() },
+      { provide: PopoverController, useValue: noOverlay() },
+    ],
+  });
+  TestBed.overrideComponent(MyApp, { set: { template: '' } });
+  const devices = fakeDevices();
+  const app = TestBed.createComponent(MyApp).componentInstance;
+  let top: unknown = LoginPage;
+  let canGoBack = false;
+  const nav = {
+    getActive: vi.fn(async () => ({ component: top })),
+    canGoBack: vi.fn(async () => canGoBack),
+    pop: vi.fn(async () => true),
+    setRoot: vi.fn(async () => true),
+  };
+  (app as unknown as { nav: unknown }).nav = nav;
+  return {
+    app,
+    nav,
+    menu,
+    display,
+    alerts,
+    alertCtrl,
+    loadingCtrl,
+    modalCtrl,
+    ...devices,
+    showing: (component: unknown, back = false) => ((top = component), (canGoBack = back)),
+    logoutReplies: (f: () => Promise<Envelope>) => (logout = f),
+    buttons: (i = 0) => alerts[i].options.buttons as Button[],
+  };
+}
+
+describe('MyApp', () => {
+  afterEach(() => (DataServiceProvider.is_network = undefined));
+
+  it('installs the back button at once and sets up the status bar and splash once the platform is ready', async () => {
+    const { platform } = setUp();
+    expect(platform.backButtonHandlers.length).toBe(1);
+    expect(platform.actions).toEqual([]);
+    platform.readyCalls.pending[0].resolve();
+    await vi.waitFor(() => expect(platform.actions).toEqual(['setStatusBarDefault', 'hideSplash']));
+  });
+
+  it('keeps is_network current and warns on every disconnect, never on connect', () => {
+    const { network, display } = setUp();
+    network.disconnect();
+    expect(DataServiceProvider.is_network).toBe(false);
+    network.connect();
+    expect(DataServiceProvider.is_network).toBe(true);
+    network.disconnect();
+    expect(DataServiceProvider.is_network).toBe(false);
+    expect(display.showToast.mock.calls).toEqual([['Check your internet connection.'], ['Check your internet connection.']]);
+  });
+
+  describe('the back button', () => {
+    it('on the login screen offers to close the app: "No" stays, "Yes" exits', async () => {
+      const { app, platform, alerts, buttons, nav } = setUp();
+      await app.onBackPressed();
+      expect(alerts[0].options.message).toBe('Do you want to exit from app?');
+      expect(buttons().map((b) => [b.text, b.role])).toEqual([['No', 'cancel'], ['Yes', undefined]]);
+      expect(platform.actions).not.toContain('exitApp');
+      buttons()[1].handler!();
+      expect(platform.actions).toContain('exitApp');
+      expect(nav.pop).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['the recovery screen pops without a question', ForgotPasswordPage, { pops: 1, asked: [] }],
+      ['a login screen pushed over recovery asks to exit', LoginPage, { pops: 0, asked: ['Do you want to exit from app?'] }],
+    ])('on a pushed screen: %s', async (_n, component, outcome) => {
+      const { app, nav, alerts, showing } = setUp();
+      showing(component, true);
+      await app.onBackPressed();
+      expect({ pops: nav.pop.mock.calls.length, asked: alerts.map((a) => a.options.message) }).toEqual(outcome);
+    });
+
+    it('on a root screen asks to log out: "Ok" logs out once the server replied', async () => {
+      const { app, nav, alerts, buttons, display, showing } = setUp();
+      showing(FirstPage);
+      await app.onBackPressed();
+      expect(alerts[0].options.message).toBe('Do you want to logout?');
+      expect(buttons().map((b) => [b.text, b.role])).toEqual([['Cancel', 'cancel'], ['Ok', undefined]]);
+      buttons()[1].handler!();
+      await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalledWith(LoginPage));
+      expect(display.logout).toHaveBeenCalledTimes(1);
+      expect(display.stopNotiCount).toHaveBeenCalled();
+    });
+
+    it('asks only once while its question is on its way', async () => {
+      const { app, alerts, showing } = setUp();
+      showing(FirstPage);
+      await Promise.all([app.onBackPressed(), app.onBackPressed()]);
+      expect(alerts.length).toBe(1);
+      alerts[0].dismiss();
+      await Promise.resolve();
+      await app.onBackPressed();
+      expect(alerts.length).toBe(2);
+    });
+
+    it('first closes what lies over the screen: a dialog or the menu; a loading overlay swallows the press', async () => {
+      const { app, nav, alerts, modalCtrl, loadingCtrl, menu, showing } = setUp();
+      showing(FirstPage, true);
+      const modal = { dismiss: vi.fn(async () => true) };
+      modalCtrl.getTop.mockResolvedValueOnce(modal);
+      await app.onBackPressed();
+      expect(modal.dismiss).toHaveBeenCalled();
+
+      menu.isOpen.mockResolvedValueOnce(true);
+      await app.onBackPressed();
+      expect(menu.close).toHaveBeenCalled();
+
+      loadingCtrl.getTop.mockResolvedValueOnce({ dismiss: vi.fn() });
+      await app.onBackPressed();
+
+      expect(nav.pop).not.toHaveBeenCalled();
+      expect(alerts).toEqual([]);
+    });
+  });
+
+  it.each([
+    ['a success', () => Promise.resolve<Envelope>({ success: true })],
+    ['a refusal', () => Promise.resolve<Envelope>({ success: false, session: false, error: 'x' })],
+  ])('logout after %s stops the poll and makes a fresh login screen the root', async (_n, reply) => {
+    const { app, nav, display, logoutReplies } = setUp();
+    logoutReplies(reply);
+    app.onLogout();
+    await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalledWith(LoginPage));
+    expect(display.stopNotiCount).toHaveBeenCalledTimes(1);
+  });
+
+  it('a logout that does not reach the server changes nothing and says so', async () => {
+    const { app, nav, display, logoutReplies } = setUp();
+    logoutReplies(() => Promise.reject(new Error('offline')));
+    app.onLogout();
+    await vi.waitFor(() => expect(display.showTransportFailure).toHaveBeenCalled());
+    expect(display.stopNotiCount).not.toHaveBeenCalled();
+    expect(nav.setRoot).not.toHaveBeenCalled();
+  });
+
+  it('menu entries close the menu and replace the root, also with the screen showing; "Logout" logs out', async () => {
+    const { app, nav, menu, display, showing } = setUp();
+    showing(FirstPage);
+    const entry = (title: string) => app.pages.find((p) => p.title === title)!;
+    expect(app.pages.map((p) => p.title)).toEqual(['Home', 'Farmer List', 'Site Visit Detail', 'Notifications', 'Logout']);
+    app.openPage(entry('Home'));
+    app.openPage(entry('Farmer List'));
+    expect(nav.setRoot.mock.calls).toEqual([[FirstPage], [FarmerListPage]]);
+    expect(menu.close).toHaveBeenCalledTimes(2);
+    app.openPage(entry('Logout'));
+    expect(display.logout).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(nav.setRoot).toHaveBeenLastCalledWith(LoginPage));
+  });
+
+  it.each([
+    [LoginPage, false],
+    [ForgotPasswordPage, false],
+    [FirstPage, true],
+    [FarmerListPage, true],
+  ])('with %o on top the menu is enabled: %s', async (component, enabled) => {
+    const { app, menu, showing } = setUp();
+    showing(component);
+    await app.onScreenChanged();
+    expect(menu.enable).toHaveBeenLastCalledWith(enabled, 'main');
+  });
+});
