@@ -55,7 +55,7 @@ function adaptSqlite(database: SqliteDatabaseDriver.Database): SqliteDatabase {
 }
 
 function openSqlite(settings: Settings): Kysely<Database> {
-  mkdirSync(settings.dataDir, { recursive: true });
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const database = new SqliteDatabaseDriver(join(settings.dataDir, SQLITE_FILE));
   database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');

@@ -1,0 +1,133 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { buildServer } from '../src/app.js';
+import { readSettings } from '../src/settings.js';
+import { freshEnvironment, post } from './helpers.js';
+
+const serverDir = join(fileURLToPath(import.meta.url), '..', '..');
+
+/** Runs the employee command as its own process; `stdin` is written and closed. */
+function employee(env: NodeJS.ProcessEnv, args: string[], stdin = ''): Promise<{ code: number; out: string; err: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/employee.ts', ...args], {
+      cwd: serverDir,
+      env: { PATH: process.env.PATH, ...env },
+    });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (c) => (out += c));
+    child.stderr.on('data', (c) => (err += c));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code: code ?? -1, out, err }));
+    child.stdin.end(stdin);
+  });
+}
+
+test('the employee command adds, lists, sets passwords and disables, on the server\'s database', async (t) => {
+  const { env, cleanup } = await freshEnvironment();
+  t.after(cleanup);
+  const secret = 'first-secret-pw';
+
+  const added = await employee(env, ['add', '--email', 'Lata@Example.org', '--name', 'Lata Devi', '--phone', '9000'], `${secret}\nignored\n`);
+  assert.equal(added.code, 0, added.err);
+  assert.match(added.out, /created: lata@example\.org \(Lata Devi\)/);
+
+  const refusals: [string, string[], string, number, RegExp][] = [
+    ['taken', ['add', '--email', 'lata@example.org', '--name', 'Other'], 'another-password\n', 1, /exists already/],
+    ['short password', ['add', '--email', 'new@example.org', '--name', 'New'], 'short\n', 1, /at least 8 characters/],
+    ['no password', ['add', '--email', 'new@example.org', '--name', 'New'], '', 1, /No password given/],
+    ['bad e-mail', ['add', '--email', 'new.example.org', '--name', 'New'], 'long-enough-pw\n', 1, /not a valid e-mail/],
+    ['no name', ['add', '--email', 'new@example.org'], 'long-enough-pw\n', 2, /--name is required/],
+    ['unknown employee', ['disable', '--email', 'ghost@example.org'], '', 1, /no employee/],
+    ['unknown command', ['promote', '--email', 'lata@example.org'], '', 2, /Unknown command/],
+    ['unknown option', ['list', '--all'], '', 2, /Usage/],
+  ];
+  for (const [name, args, stdin, code, error] of refusals) {
+    const r = await employee(env, args, stdin);
+    assert.equal(r.code, code, `${name}: ${r.err}`);
+    assert.match(r.err, error, name);
+  }
+
+  const app = await buildServer(readSettings(env));
+  t.after(() => app.close());
+  const login = await post(app, 'login', { email: 'lata@example.org', password: secret });
+  assert.equal(login.body.success, true);
+  const token = login.body.data.token;
+
+  const changed = await employee(env, ['set-password', '--email', 'lata@example.org'], 'second-secret-pw\n');
+  assert.equal(changed.code, 0, changed.err);
+  assert.equal((await post(app, 'get-read-status', {}, token)).body.session, false);
+  assert.equal((await post(app, 'login', { email: 'lata@example.org', password: secret })).body.success, false);
+  const again = await post(app, 'login', { email: 'lata@example.org', password: 'second-secret-pw' });
+  assert.equal(again.body.success, true);
+
+  const disabled = await employee(env, ['disable', '--email', 'lata@example.org']);
+  assert.equal(disabled.code, 0, disabled.err);
+  assert.equal((await post(app, 'get-read-status', {}, again.body.data.token)).body.session, false);
+  assert.equal((await post(app, 'login', { email: 'lata@example.org', password: 'second-secret-pw' })).body.success, false);
+
+  const list = await employee(env, ['list']);
+  assert.equal(list.code, 0);
+  assert.match(list.out, /lata@example\.org\s+Lata Devi\s+9000\s+disabled/);
+  for (const r of [added, changed, disabled, list]) {
+    assert.ok(!(r.out + r.err).includes('secret-pw'), 'a password was printed');
+  }
+});
+
+/** Starts the server process and resolves with its printed output once it listens. */
+function startServer(env: NodeJS.ProcessEnv): Promise<{ out: string; url: string; stop: () => Promise<void> }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: serverDir,
+      env: { PATH: process.env.PATH, LOG_LEVEL: 'warn', ...env },
+    });
+    let out = '';
+    const stop = () =>
+      new Promise<void>((done) => {
+        if (child.exitCode !== null) return done();
+        child.once('exit', () => done());
+        child.kill('SIGTERM');
+      });
+    child.stdout.on('data', (c) => {
+      out += c;
+      const m = /listening on (http:\/\/\S+?)\/? /.exec(out);
+      if (m) resolve({ out, url: m[1], stop });
+    });
+    child.stderr.on('data', (c) => (out += c));
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${out}`)));
+  });
+}
+
+test('the server creates the first employee on an empty database, once, and prints the password', async (t) => {
+  const { env, cleanup } = await freshEnvironment({ FIRST_EMPLOYEE_EMAIL: 'Boss@Example.org' });
+  t.after(cleanup);
+  const first = await startServer(env);
+  t.after(first.stop);
+  const password = /password:\s+(\S+)/.exec(first.out)?.[1];
+  assert.match(first.out, /e-mail:\s+boss@example\.org/);
+  assert.ok(password && password.length >= 12);
+  const res = await fetch(`${first.url}/public/api/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: 'boss@example.org', password }),
+  });
+  assert.equal(((await res.json()) as { success: boolean }).success, true);
+  await first.stop();
+
+  const second = await startServer(env);
+  t.after(second.stop);
+  await second.stop();
+  assert.doesNotMatch(second.out, /password:/);
+
+  const bad = await startServer({ ...env, PORT: 'x' }).then(
+    (started) => {
+      t.after(started.stop);
+      return 'started';
+    },
+    (err: Error) => err.message,
+  );
+  assert.match(String(bad), /exited with 2/);
+});

@@ -1,0 +1,58 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { readSettings, SettingsError } from '../src/settings.js';
+
+function tempDir(t: { after: (fn: () => void) => void }): string {
+  const dir = mkdtempSync(join(tmpdir(), 'kelv-settings-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+test('bad settings are refused with the name of the variable', (t) => {
+  const DATA_DIR = tempDir(t);
+  const cases: [Record<string, string>, RegExp][] = [
+    [{ PORT: 'eighty' }, /^PORT must be a whole number/],
+    [{ PORT: '70000' }, /^PORT must be a whole number between 0 and 65535/],
+    [{ DATABASE_URL: 'mysql://db/kelv' }, /^DATABASE_URL must be a URL starting with postgres:/],
+    [{ PUBLIC_URL: 'kelv.example.org' }, /^PUBLIC_URL must be a URL/],
+    [{ SMTP_URL: 'http://mail' }, /^SMTP_URL must be a URL starting with smtp:/],
+    [{ ADMIN_TOKEN: 'short' }, /^ADMIN_TOKEN must be at least 16 characters/],
+    [{ TOKEN_TTL_HOURS: '0' }, /^TOKEN_TTL_HOURS must be/],
+    [{ RESET_TTL_MINUTES: '-5' }, /^RESET_TTL_MINUTES must be/],
+    [{ MAX_VIDEO_BYTES: '1.5e9' }, /^MAX_VIDEO_BYTES must be/],
+    [{ FIRST_EMPLOYEE_EMAIL: 'admin' }, /^FIRST_EMPLOYEE_EMAIL must be an e-mail address/],
+    [{ LOG_LEVEL: 'loud' }, /^LOG_LEVEL must be one of/],
+    [{ FILE_SECRET: 'too-short' }, /^FILE_SECRET must be at least 32 characters/],
+  ];
+  for (const [env, message] of cases) {
+    assert.throws(() => readSettings({ DATA_DIR, ...env }), (err: Error) => err instanceof SettingsError && message.test(err.message), JSON.stringify(env));
+  }
+});
+
+test('defaults are safe, and the file secret is generated once with mode 0600', (t) => {
+  const DATA_DIR = join(tempDir(t), 'data');
+  const s = readSettings({ DATA_DIR, PORT: '', ADMIN_TOKEN: '   ' });
+  assert.equal(s.port, 8080);
+  assert.equal(s.host, '127.0.0.1');
+  assert.equal(s.publicUrl, 'http://127.0.0.1:8080');
+  assert.equal(s.databaseUrl, undefined);
+  assert.equal(s.adminToken, undefined);
+  assert.equal(s.smtpUrl, undefined);
+  assert.equal(s.resetTtlMinutes, 60);
+  assert.equal(s.firstEmployeeEmail, 'admin@example.org');
+  assert.equal(statSync(DATA_DIR).mode & 0o777, 0o700);
+
+  const file = join(DATA_DIR, 'file-secret');
+  assert.equal(statSync(file).mode & 0o777, 0o600);
+  assert.equal(readFileSync(file, 'utf8').trim(), s.fileSecret);
+  assert.ok(s.fileSecret.length >= 32);
+  assert.equal(readSettings({ DATA_DIR }).fileSecret, s.fileSecret);
+
+  const given = 'g'.repeat(40);
+  const other = join(tempDir(t), 'data');
+  assert.equal(readSettings({ DATA_DIR: other, FILE_SECRET: given, PUBLIC_URL: 'https://kelv.example.org/' }).fileSecret, given);
+  assert.equal(readSettings({ DATA_DIR: other, PUBLIC_URL: 'https://kelv.example.org/' }).publicUrl, 'https://kelv.example.org');
+});
