@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { decoyHash } from './domain/passwords.js';
 import { errorHandler } from './http/envelope.js';
 import { loggerOptions } from './http/logging.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
@@ -46,10 +47,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, options.logStream) as FastifyServerOptions['logger'],
     bodyLimit: settings.maxJsonBytes,
-    trustProxy: false,
+    // A hop count works at run time although the type leaves it out.
+    trustProxy: settings.trustProxy as boolean | string,
     return503OnClosing: true,
   });
   const store = await openStore(settings);
+  // Ready before the first login, so an unknown e-mail costs the same time from the start.
+  await decoyHash();
   app.decorate('store', store);
   app.decorate('settings', settings);
   app.decorate('mailer', createMailer(settings, app.log));

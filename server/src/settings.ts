@@ -31,6 +31,8 @@ export interface Settings {
   /** Directory holding the built app (index.html); served at / when present. */
   appDir: string;
   logLevel: string;
+  /** Fastify's trustProxy: false (default), true, a hop count, or the proxies' addresses. */
+  trustProxy: boolean | number | string;
 }
 
 export class SettingsError extends Error {}
@@ -72,6 +74,17 @@ function url(env: NodeJS.ProcessEnv, name: string, protocols: string[]): string 
     throw new SettingsError(`${name} must be a URL starting with ${protocols.join(' or ')}.`);
   }
   return raw;
+}
+
+/** Behind a load balancer the client address (used for rate limits) comes from X-Forwarded-For. */
+function proxy(env: NodeJS.ProcessEnv): boolean | number | string {
+  const raw = text(env, 'TRUST_PROXY');
+  if (raw === undefined || raw.toLowerCase() === 'false') return false;
+  if (raw.toLowerCase() === 'true') return true;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const entries = raw.split(',').map((e) => e.trim());
+  if (entries.every((e) => /^(loopback|linklocal|uniquelocal|[0-9a-fA-F:.]+(\/\d{1,3})?)$/.test(e))) return entries.join(',');
+  throw new SettingsError('TRUST_PROXY must be true, false, a number of proxies, or a comma-separated list of proxy addresses.');
 }
 
 /** Reads FILE_SECRET or the secret generated once into dataDir (mode 0600). */
@@ -128,6 +141,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}.`);
   }
   const appDirRaw = text(env, 'APP_DIR');
+  const trustProxy = proxy(env);
   return {
     port,
     host,
@@ -149,5 +163,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     fileSecret: fileSecret(env, dataDir),
     appDir: appDirRaw ? resolve(appDirRaw) : resolve(serverRoot, '..', 'app', 'dist'),
     logLevel,
+    trustProxy,
   };
 }

@@ -26,6 +26,7 @@ test('bad settings are refused with the name of the variable', (t) => {
     [{ FIRST_EMPLOYEE_EMAIL: 'admin' }, /^FIRST_EMPLOYEE_EMAIL must be an e-mail address/],
     [{ LOG_LEVEL: 'loud' }, /^LOG_LEVEL must be one of/],
     [{ FILE_SECRET: 'too-short' }, /^FILE_SECRET must be at least 32 characters/],
+    [{ TRUST_PROXY: 'everyone; rm -rf' }, /^TRUST_PROXY must be/],
   ];
   for (const [env, message] of cases) {
     assert.throws(() => readSettings({ DATA_DIR, ...env }), (err: Error) => err instanceof SettingsError && message.test(err.message), JSON.stringify(env));
@@ -43,6 +44,8 @@ test('defaults are safe, and the file secret is generated once with mode 0600', 
   assert.equal(s.smtpUrl, undefined);
   assert.equal(s.resetTtlMinutes, 60);
   assert.equal(s.firstEmployeeEmail, 'admin@example.org');
+  assert.equal(s.trustProxy, false);
+  assert.equal(readSettings({ DATA_DIR, TRUST_PROXY: '10.0.0.0/8, loopback' }).trustProxy, '10.0.0.0/8,loopback');
   assert.equal(statSync(DATA_DIR).mode & 0o777, 0o700);
 
   const file = join(DATA_DIR, 'file-secret');
