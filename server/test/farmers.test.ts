@@ -64,6 +64,24 @@ test('a registration comes back from get-farmer with every field as sent and its
   assert.equal(mediaFiles(settings.dataDir).length, 3);
 });
 
+test('a photo and an attachment larger than the form parser\'s 1 MiB default arrive whole', async (t) => {
+  const { app, store } = await build(t);
+  const me = await createEmployee(store);
+  const photo = Buffer.concat([PHOTO, Buffer.alloc(3 * 1024 * 1024, 0x5a)]);
+  const card = Buffer.concat([ID_CARD_PDF, Buffer.alloc(2 * 1024 * 1024, 0x20)]);
+  const created = await createFarmer(
+    app,
+    me.token,
+    registration(me.id, { image: photo.toString('base64'), attachment: { file: card, filename: 'card.pdf', type: 'application/pdf' } }),
+  );
+  assert.equal(created.body.success, true, created.body.error);
+  for (const [field, bytes] of [['image', photo], ['attachment', card]] as const) {
+    const res = await app.inject({ method: 'GET', url: localPath(created.body.data[field]) });
+    assert.equal(res.rawPayload.length, bytes.length, field);
+    assert.ok(res.rawPayload.equals(bytes), field);
+  }
+});
+
 test('get-farmer lists only the token\'s employee\'s farmers, in registration order', async (t) => {
   const { app, store } = await build(t);
   const me = await createEmployee(store);

@@ -1,5 +1,5 @@
 import { Refusal } from '../http/envelope.js';
-import { base64Bytes, decodeBase64, decodeDataUrl, sniff, type MediaKind } from '../files/sniff.js';
+import { decodeBase64, decodeDataUrl, sniff, type MediaKind } from '../files/sniff.js';
 import { LABEL_ATTACHMENT, LABEL_PHOTO, LABEL_SIGNATURE } from './farmer.js';
 
 export interface MediaFile {
@@ -13,13 +13,12 @@ export function sizeText(bytes: number): string {
   return `${Math.max(1, Math.round(bytes / 1024))} KB`;
 }
 
-function tooLarge(label: string, max: number): Refusal {
+export function tooLarge(label: string, max: number): Refusal {
   return new Refusal(`${label} is too large (at most ${sizeText(max)}).`);
 }
 
 /** The farmer photo: bare base64 text of a JPEG. */
 export function checkPhoto(text: string, maxBytes: number): MediaFile {
-  if (base64Bytes(text.length) > maxBytes + 3 + Math.ceil(text.length / 38)) throw tooLarge(LABEL_PHOTO, maxBytes);
   const bytes = decodeBase64(text.trim());
   if (!bytes || sniff(bytes) !== 'jpeg') throw new Refusal(`${LABEL_PHOTO} must be a JPEG picture.`);
   if (bytes.length > maxBytes) throw tooLarge(LABEL_PHOTO, maxBytes);
@@ -46,5 +45,3 @@ export function checkAttachment(bytes: Buffer, maxBytes: number): MediaFile {
   if (!kind) throw new Refusal(`${LABEL_ATTACHMENT} must be a PDF, JPEG or PNG file.`);
   return { kind, bytes };
 }
-
-export { tooLarge };

@@ -33,11 +33,6 @@ export function decodeBase64(text: string): Buffer | undefined {
   return Buffer.from(compact, 'base64');
 }
 
-/** The decoded size of base64 text of the given length, an upper bound before decoding. */
-export function base64Bytes(length: number): number {
-  return Math.ceil(length / 4) * 3;
-}
-
 /** The base64 text length that holds at most `bytes` bytes (plus room for line breaks). */
 export function base64Length(bytes: number): number {
   const chars = Math.ceil(bytes / 3) * 4;
