@@ -1,4 +1,5 @@
-import { existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import fastifyStatic from '@fastify/static';
@@ -29,19 +30,46 @@ export interface BuildOptions {
 
 export const API_PREFIX = '/public/api';
 
-const APP_CSP = [
-  "default-src 'self'",
-  "img-src 'self' data: blob:",
-  "media-src 'self' data: blob:",
-  "connect-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "script-src 'self'",
-  "font-src 'self' data:",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+function decodeAttribute(value: string): string {
+  return value
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;|&apos;/g, "'")
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&amp;/g, '&');
+}
+
+/**
+ * The app's Content-Security-Policy. The production build loads its stylesheet with
+ * an inline `onload` handler (and may inline small scripts): those are allowed by
+ * their hashes only, so no other inline script can run.
+ */
+export function appCsp(indexHtml: string): string {
+  const hashes = new Set<string>();
+  const sha = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+  let handlers = false;
+  for (const m of indexHtml.matchAll(/\son[a-z]+\s*=\s*("([^"]*)"|'([^']*)')/gi)) {
+    hashes.add(sha(decodeAttribute(m[2] ?? m[3] ?? '')));
+    handlers = true;
+  }
+  for (const m of indexHtml.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi)) {
+    if (m[1].trim() !== '') hashes.add(sha(m[1]));
+  }
+  const scriptSrc = ["'self'", ...(handlers ? ["'unsafe-hashes'"] : []), ...hashes].join(' ');
+  return [
+    "default-src 'self'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' data: blob:",
+    "connect-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `script-src ${scriptSrc}`,
+    "font-src 'self' data:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
 
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
@@ -84,7 +112,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(resetPageRoutes);
   await app.register(fileRoutes);
 
-  const hasApp = existsSync(join(settings.appDir, 'index.html'));
+  const indexPath = join(settings.appDir, 'index.html');
+  const hasApp = existsSync(indexPath);
+  const APP_CSP = appCsp(hasApp ? readFileSync(indexPath, 'utf8') : '');
   if (hasApp) {
     await app.register(fastifyStatic, {
       root: settings.appDir,

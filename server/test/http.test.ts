@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -86,7 +87,10 @@ test('the built app is served at / with a fallback to index.html, and the API st
   const { env, cleanup } = await freshEnvironment();
   const appDir = join(env.DATA_DIR!, 'app');
   mkdirSync(appDir);
-  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>KELV-ODRIM</title><app-root></app-root>');
+  writeFileSync(
+    join(appDir, 'index.html'),
+    `<!doctype html><title>KELV-ODRIM</title><link rel="stylesheet" href="s.css" media="print" onload="this.media='all'"><app-root></app-root>`,
+  );
   writeFileSync(join(appDir, 'main.js'), 'console.log(1)');
   const app = await buildServer(readSettings({ ...env, APP_DIR: appDir }));
   t.after(async () => {
@@ -99,7 +103,9 @@ test('the built app is served at / with a fallback to index.html, and the API st
     assert.equal(res.statusCode, 200, url);
     assert.match(res.body, /<app-root>/, url);
     const csp = res.headers['content-security-policy'] as string;
-    for (const part of ["img-src 'self' data: blob:", "connect-src 'self'", "style-src 'self' 'unsafe-inline'", "script-src 'self'"]) {
+    // The build's stylesheet handler is allowed by its hash, and nothing else inline.
+    const handler = `'sha256-${createHash('sha256').update("this.media='all'").digest('base64')}'`;
+    for (const part of ["img-src 'self' data: blob:", "connect-src 'self'", "style-src 'self' 'unsafe-inline'", `script-src 'self' 'unsafe-hashes' ${handler};`]) {
       assert.ok(csp.includes(part), `${url}: ${part}`);
     }
   }
