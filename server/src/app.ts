@@ -5,6 +5,7 @@ import type { Writable } from 'node:stream';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { decoyHash } from './domain/passwords.js';
+import { allowOrigins } from './http/cors.js';
 import { errorHandler } from './http/envelope.js';
 import { loggerOptions } from './http/logging.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
@@ -103,6 +104,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       api.addHook('onSend', async (_request, reply) => {
         reply.header('Cache-Control', 'no-store');
       });
+      allowOrigins(api, settings.corsOrigins);
       await api.register(accountRoutes);
       await api.register(notificationRoutes);
       await api.register(farmerRoutes);

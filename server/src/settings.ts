@@ -31,6 +31,8 @@ export interface Settings {
   /** Directory holding the built app (index.html); served at / when present. */
   appDir: string;
   logLevel: string;
+  /** Origins (e.g. of a phone build) allowed to call the API from another origin. */
+  corsOrigins: string[];
   /** Fastify's trustProxy: false (default), true, a hop count, or the proxies' addresses. */
   trustProxy: boolean | number | string;
 }
@@ -142,6 +144,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   }
   const appDirRaw = text(env, 'APP_DIR');
   const trustProxy = proxy(env);
+  const corsOrigins = (text(env, 'CORS_ORIGINS') ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
+  for (const origin of corsOrigins) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin)) {
+      throw new SettingsError(`CORS_ORIGINS must be a comma-separated list of origins such as https://localhost, not "${origin}".`);
+    }
+  }
   return {
     port,
     host,
@@ -164,5 +175,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDir: appDirRaw ? resolve(appDirRaw) : resolve(serverRoot, '..', 'app', 'dist'),
     logLevel,
     trustProxy,
+    corsOrigins,
   };
 }

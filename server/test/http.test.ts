@@ -117,3 +117,29 @@ test('the built app is served at / with a fallback to index.html, and the API st
   const traversal = await app.inject({ method: 'GET', url: '/..%2f..%2fpackage.json' });
   assert.ok(!traversal.body.includes('"dependencies"'));
 });
+
+test('with CORS_ORIGINS, the listed origins may call the API and others may not', async (t) => {
+  const { app, store } = await build(t, { env: { CORS_ORIGINS: 'https://localhost,capacitor://localhost' } });
+  const emp = await createEmployee(store);
+  const preflight = await app.inject({
+    method: 'OPTIONS',
+    url: '/public/api/login',
+    headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+  });
+  assert.equal(preflight.statusCode, 204);
+  assert.equal(preflight.headers['access-control-allow-origin'], 'capacitor://localhost');
+  assert.match(preflight.headers['access-control-allow-headers'] as string, /Content-Type/i);
+
+  const login = await app.inject({
+    method: 'POST',
+    url: '/public/api/login',
+    headers: { origin: 'https://localhost' },
+    payload: { email: emp.email, password: emp.password },
+  });
+  assert.equal(login.headers['access-control-allow-origin'], 'https://localhost');
+  assert.equal(login.json().success, true);
+
+  const foreign = await app.inject({ method: 'POST', url: '/public/api/login', headers: { origin: 'https://evil.example' }, payload: {} });
+  assert.equal(foreign.headers['access-control-allow-origin'], undefined);
+  assert.equal(foreign.headers['access-control-allow-credentials'], undefined);
+});

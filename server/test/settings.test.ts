@@ -27,6 +27,7 @@ test('bad settings are refused with the name of the variable', (t) => {
     [{ LOG_LEVEL: 'loud' }, /^LOG_LEVEL must be one of/],
     [{ FILE_SECRET: 'too-short' }, /^FILE_SECRET must be at least 32 characters/],
     [{ TRUST_PROXY: 'everyone; rm -rf' }, /^TRUST_PROXY must be/],
+    [{ CORS_ORIGINS: 'https://localhost, *' }, /^CORS_ORIGINS must be a comma-separated list of origins/],
   ];
   for (const [env, message] of cases) {
     assert.throws(() => readSettings({ DATA_DIR, ...env }), (err: Error) => err instanceof SettingsError && message.test(err.message), JSON.stringify(env));
