@@ -1,7 +1,8 @@
 import type { Writable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 
-const SECRET_PARAMS = /([?&](?:token|t|password|confirm_password|admin_token)=)[^&#]*/gi;
+// Session and reset tokens, and media link signatures (which grant access for a while).
+const SECRET_PARAMS = /([?&](?:token|t|sig|password|confirm_password|admin_token)=)[^&#]*/gi;
 
 /** A URL as it may be logged: the values of secret query parameters are replaced. */
 export function redactUrl(url: string): string {
