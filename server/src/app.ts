@@ -45,7 +45,7 @@ function decodeAttribute(value: string): string {
  * an inline `onload` handler (and may inline small scripts): those are allowed by
  * their hashes only, so no other inline script can run.
  */
-export function appCsp(indexHtml: string): string {
+export function appCsp(indexHtml: string, publicUrl?: string): string {
   const hashes = new Set<string>();
   const sha = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
   let handlers = false;
@@ -57,10 +57,13 @@ export function appCsp(indexHtml: string): string {
     if (m[1].trim() !== '') hashes.add(sha(m[1]));
   }
   const scriptSrc = ["'self'", ...(handlers ? ["'unsafe-hashes'"] : []), ...hashes].join(' ');
+  // Media links are made absolute under PUBLIC_URL; the app may be opened under another
+  // name of the same server (localhost vs 127.0.0.1), and its pictures must still show.
+  const mediaOrigin = publicUrl ? ` ${new URL(publicUrl).origin}` : '';
   return [
     "default-src 'self'",
-    "img-src 'self' data: blob:",
-    "media-src 'self' data: blob:",
+    `img-src 'self' data: blob:${mediaOrigin}`,
+    `media-src 'self' data: blob:${mediaOrigin}`,
     "connect-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     `script-src ${scriptSrc}`,
@@ -116,7 +119,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   const indexPath = join(settings.appDir, 'index.html');
   const hasApp = existsSync(indexPath);
-  const APP_CSP = appCsp(hasApp ? readFileSync(indexPath, 'utf8') : '');
+  const APP_CSP = appCsp(hasApp ? readFileSync(indexPath, 'utf8') : '', settings.publicUrl);
   if (hasApp) {
     await app.register(fastifyStatic, {
       root: settings.appDir,

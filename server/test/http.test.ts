@@ -92,7 +92,7 @@ test('the built app is served at / with a fallback to index.html, and the API st
     `<!doctype html><title>KELV-ODRIM</title><link rel="stylesheet" href="s.css" media="print" onload="this.media='all'"><app-root></app-root>`,
   );
   writeFileSync(join(appDir, 'main.js'), 'console.log(1)');
-  const app = await buildServer(readSettings({ ...env, APP_DIR: appDir }));
+  const app = await buildServer(readSettings({ ...env, APP_DIR: appDir, PUBLIC_URL: 'https://odrim.example.org/' }));
   t.after(async () => {
     await app.close();
     await cleanup();
@@ -105,7 +105,7 @@ test('the built app is served at / with a fallback to index.html, and the API st
     const csp = res.headers['content-security-policy'] as string;
     // The build's stylesheet handler is allowed by its hash, and nothing else inline.
     const handler = `'sha256-${createHash('sha256').update("this.media='all'").digest('base64')}'`;
-    for (const part of ["img-src 'self' data: blob:", "connect-src 'self'", "style-src 'self' 'unsafe-inline'", `script-src 'self' 'unsafe-hashes' ${handler};`]) {
+    for (const part of ["img-src 'self' data: blob: https://odrim.example.org;", "connect-src 'self'", "style-src 'self' 'unsafe-inline'", `script-src 'self' 'unsafe-hashes' ${handler};`]) {
       assert.ok(csp.includes(part), `${url}: ${part}`);
     }
   }
