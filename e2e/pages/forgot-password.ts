@@ -3,7 +3,7 @@ import { Screen } from './screen';
 
 export class ForgotPasswordScreen extends Screen {
   get email(): Locator {
-    return this.view.getByPlaceholder('Email Address', { exact: true });
+    return this.input('Email Address');
   }
 
   get submitButton(): Locator {

@@ -3,11 +3,11 @@ import { Screen } from './screen';
 
 export class LoginScreen extends Screen {
   get email(): Locator {
-    return this.view.getByPlaceholder('Username', { exact: true });
+    return this.input('Username');
   }
 
   get password(): Locator {
-    return this.view.getByPlaceholder('Password', { exact: true });
+    return this.input('Password');
   }
 
   get loginButton(): Locator {

@@ -19,9 +19,19 @@ export class Menu {
     return this.entry('Notifications').locator('ion-badge');
   }
 
+  /** Whether the menu has finished opening (Ionic flips it once its animation is over). */
+  isOpen(): Promise<boolean> {
+    return this.root.evaluate((menu: HTMLElement & { isOpen(): Promise<boolean> }) => menu.isOpen());
+  }
+
+  async expectClosed(): Promise<void> {
+    await expect.poll(() => this.isOpen()).toBe(false);
+    await expect(this.root).not.toHaveClass(/show-menu/);
+  }
+
   async open(): Promise<void> {
     await this.page.locator(VISIBLE_PAGE).last().locator('ion-menu-button').click();
-    await expect(this.root).toHaveClass(/show-menu/);
+    await expect.poll(() => this.isOpen()).toBe(true);
     await transitionsDone(this.page);
   }
 

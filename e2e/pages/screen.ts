@@ -43,6 +43,11 @@ export abstract class Screen {
     return this.view.locator('ion-back-button');
   }
 
+  /** The native input of the field with that placeholder (the ion-input host carries it too). */
+  input(placeholder: string): Locator {
+    return this.view.getByPlaceholder(placeholder, { exact: true }).and(this.page.locator('input:not(.cloned-input), textarea:not(.cloned-input)'));
+  }
+
   button(name: string): Locator {
     return this.view.getByRole('button', { name, exact: true });
   }

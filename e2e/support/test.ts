@@ -25,7 +25,9 @@ export async function snap(page: Page, screen: string): Promise<string> {
   const info = test.info();
   const n = (counters.get(info) ?? 0) + 1;
   counters.set(info, n);
-  const dir = join(screensDir, slug(info.title));
+  // A title "journey: what it shows" files its pictures under "journey".
+  const colon = info.title.indexOf(':');
+  const dir = join(screensDir, slug(colon > 0 ? info.title.slice(0, colon) : info.title));
   mkdirSync(dir, { recursive: true });
   const file = join(dir, `${String(n).padStart(2, '0')}-${slug(screen)}.png`);
   // Let a caret blink or a ripple end without waiting on it.
