@@ -3,13 +3,23 @@ import { expect, type Locator, type Page } from '@playwright/test';
 /** The screen on top of the navigation stack; pages left behind stay in the DOM, hidden. */
 export const VISIBLE_PAGE = 'ion-nav > .ion-page:not(.ion-page-hidden)';
 
-/** Waits until no page or overlay transition is running (finite Web Animations only). */
+/**
+ * Waits until no page or overlay transition is running. Ionic animates elements inside shadow
+ * roots, which `document.getAnimations()` does not report, so every shadow root is asked too.
+ * Endless animations (spinners) don't count.
+ */
 export async function transitionsDone(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-  );
+  await page.waitForFunction(() => {
+    const roots: Array<Document | ShadowRoot> = [document];
+    for (let i = 0; i < roots.length; i++) {
+      for (const el of roots[i].querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+    }
+    return roots.every((root) =>
+      root
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+    );
+  });
 }
 
 /** The hardware back button, as Capacitor hands it to Ionic. */

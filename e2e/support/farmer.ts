@@ -1,0 +1,96 @@
+import { expect, type APIRequestContext, type Page, type Request } from '@playwright/test';
+import { parseMultipart, type FormPart } from './multipart';
+
+/** The parts of a farmer registration, in the order the farmer record declares its fields. */
+export const FARMER_PARTS = [
+  'id', 'phone', 'identification_number', 'name', 'father_name', 'gender', 'education', 'age',
+  'total_land_area', 'aromatic_crop_area', 'field_condition', 'irrigation_facility', 'place',
+  'signature', 'attachment', 'declaration', 'emp_id', 'image', 'caste', 'occupation', 'email',
+  'electricity_availability', 'total_annual_agriculture_income', 'total_annual_aromatic_income',
+  'present_address', 'state', 'district', 'pincode', 'town', 'map_cultivation_duration',
+  'max_profit_aromatic_crop', 'agro_advisory_services', 'sell_essential_oil',
+  'planting_material_seeds', 'planting_material_no_of_slips', 'planting_material_sackers',
+  'veliver', 'veliver_lat', 'veliver_long', 'lemongrass', 'lemongrass_lat', 'lemongrass_long',
+  'ocimum', 'ocimum_lat', 'ocimum_long', 'palmarosa', 'palmarosa_lat', 'palmarosa_long',
+  'mentha', 'mentha_lat', 'mentha_long', 'kelv_beneficiary_through', 'farm_machinery',
+  'cultivating_aromatic_crop', 'count',
+] as const;
+
+export interface SentFarmer {
+  parts: FormPart[];
+  /** Each part's text; the file part's text is its file name. */
+  text: Record<string, string>;
+  part(name: string): FormPart;
+}
+
+/**
+ * Records every create-farmer request the app sends, body included (Chromium hands a multipart
+ * body with a Blob to Playwright only through interception), and lets it through unchanged.
+ */
+export async function recordFarmerSends(page: Page): Promise<SentFarmer[]> {
+  const sent: SentFarmer[] = [];
+  await page.route(
+    (url) => url.pathname === '/public/api/create-farmer',
+    async (route) => {
+      sent.push(readFarmerSend(route.request()));
+      await route.continue();
+    },
+  );
+  return sent;
+}
+
+function readFarmerSend(request: Request): SentFarmer {
+  const body = request.postDataBuffer();
+  if (!body) throw new Error('the create-farmer request carried no body');
+  const parts = parseMultipart(request.headers()['content-type'] ?? '', body);
+  const text: Record<string, string> = {};
+  for (const p of parts) text[p.name] = p.filename ?? p.body.toString('utf8');
+  return {
+    parts,
+    text,
+    part(name) {
+      const found = parts.find((p) => p.name === name);
+      if (!found) throw new Error(`no part "${name}" in the create-farmer request`);
+      return found;
+    },
+  };
+}
+
+/** The bytes of a data URL of the given media type. */
+export function dataUrlBytes(dataUrl: string, type: string): Buffer {
+  const prefix = `data:${type};base64,`;
+  expect(dataUrl.startsWith(prefix), `a ${type} data URL`).toBe(true);
+  return Buffer.from(dataUrl.slice(prefix.length), 'base64');
+}
+
+/** Fetches a media link of a farmer record and checks how it is served. */
+export async function fetchMedia(request: APIRequestContext, link: unknown, type: string): Promise<Buffer> {
+  expect(typeof link, 'a media link').toBe('string');
+  const reply = await request.get(link as string);
+  expect(reply.status(), `GET ${link}`).toBe(200);
+  expect(reply.headers()['content-type']).toContain(type);
+  expect(reply.headers()['x-content-type-options']).toBe('nosniff');
+  return reply.body();
+}
+
+/** A received value as the text it was sent as (numbers may come back as numbers, absent ones as null). */
+export function asSent(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** Width and height of a JPEG, read from its frame header. */
+export function jpegSize(jpeg: Buffer): { width: number; height: number } {
+  expect(jpeg.subarray(0, 2).equals(Buffer.from([0xff, 0xd8])), 'a JPEG').toBe(true);
+  let at = 2;
+  while (at + 9 < jpeg.length) {
+    if (jpeg[at] !== 0xff) throw new Error(`JPEG marker expected at byte ${at}`);
+    const marker = jpeg[at + 1];
+    const length = jpeg.readUInt16BE(at + 2);
+    // SOF0..SOF15 carry the frame size, except DHT (C4), JPG (C8) and DAC (CC).
+    if (marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker)) {
+      return { height: jpeg.readUInt16BE(at + 5), width: jpeg.readUInt16BE(at + 7) };
+    }
+    at += 2 + length;
+  }
+  throw new Error('no frame header in the JPEG');
+}
