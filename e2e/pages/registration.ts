@@ -122,7 +122,11 @@ export class RegistrationScreen extends TitledScreen {
     await expect(sheet.getByText('Please choose a source type', { exact: true })).toBeVisible();
     const chooser = this.page.waitForEvent('filechooser');
     await sheet.getByRole('button', { name: 'Gallery', exact: true }).click();
-    await (await chooser).setFiles(file);
+    const gallery = await chooser;
+    // The photo library, not the camera: a picture input without `capture`.
+    expect(await gallery.element().getAttribute('accept')).toBe('image/*');
+    expect(await gallery.element().getAttribute('capture')).toBeNull();
+    await gallery.setFiles(file);
     await expect(this.photo).toBeVisible();
   }
 

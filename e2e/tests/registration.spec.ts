@@ -124,6 +124,7 @@ test('registration: a full registration from the dashboard tile reaches the serv
   const back = new HomeScreen(page);
   await back.expectShown();
   await expect(back.menuButton).toBeVisible();
+  await expect(back.backButton).toHaveCount(0);
   await snap(page, 'home-after-save');
 
   // The wire: every field of the record, in its declared order, as the screen held it.

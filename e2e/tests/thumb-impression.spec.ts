@@ -43,7 +43,10 @@ async function takeThumbImpression(page: Page, form: RegistrationScreen, picture
   if (pictures) await snap(page, 'thumb-impression');
   const camera = page.waitForEvent('filechooser');
   await capture.button('Thumb Impression').click();
-  await (await camera).setFiles(thumb);
+  const files = await camera;
+  // On a phone browser `capture` opens the camera rather than the files.
+  expect(await files.element().getAttribute('capture')).toBeTruthy();
+  await files.setFiles(thumb);
   await expect(page.locator('ion-modal')).toHaveCount(0);
   await expect(form.signatureImage).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
 }
