@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
-import { Overlays, TitledScreen } from './screen';
+import { Overlays, TitledScreen, transitionsDone } from './screen';
 
 export const CROP_LABELS = ['Vetiver', 'Lemongrass', 'Ocimum', 'Palmarosa', 'Mentha'] as const;
 export type CropLabel = (typeof CROP_LABELS)[number];
@@ -103,10 +103,16 @@ export class RegistrationScreen extends TitledScreen {
   }
 
   /** Picks an option of one of the selects through its action sheet. */
-  async choose(field: 'Education' | 'Field Condition' | 'Irrigation Facility', label: string): Promise<void> {
+  async choose(
+    field: 'Education' | 'Field Condition' | 'Irrigation Facility',
+    label: string,
+    whileOpen?: () => Promise<unknown>,
+  ): Promise<void> {
     await this.view.locator('ion-select').filter({ hasText: field }).click();
     const sheet = this.overlays.actionSheet;
     await expect(sheet).toBeVisible();
+    await transitionsDone(this.page);
+    await whileOpen?.();
     await sheet.getByRole('radio', { name: label, exact: true }).or(sheet.getByRole('button', { name: label, exact: true })).click();
     await expect(this.page.locator('ion-action-sheet')).toHaveCount(0);
   }
@@ -116,10 +122,13 @@ export class RegistrationScreen extends TitledScreen {
   }
 
   /** The photo from the gallery, through the picture-source sheet and the file chooser. */
-  async photoFromGallery(file: string): Promise<void> {
+  async photoFromGallery(file: string, whileOpen?: () => Promise<unknown>): Promise<void> {
     await this.photoButton.click();
     const sheet = this.overlays.actionSheet;
     await expect(sheet.getByText('Please choose a source type', { exact: true })).toBeVisible();
+    await expect(sheet.locator('button')).toHaveText(['Gallery', 'Camera', 'Cancel']);
+    await transitionsDone(this.page);
+    await whileOpen?.();
     const chooser = this.page.waitForEvent('filechooser');
     await sheet.getByRole('button', { name: 'Gallery', exact: true }).click();
     const gallery = await chooser;

@@ -57,13 +57,13 @@ test('registration: a full registration from the dashboard tile reaches the serv
   await expect(form.latitudes).toHaveCount(0);
   await snap(page, 'registration');
 
-  await form.photoFromGallery(join(fixtures, 'farmer.jpg'));
+  await form.photoFromGallery(join(fixtures, 'farmer.jpg'), () => snap(page, 'picture-source'));
   await form.name.fill('Ram Prasad');
   await form.fatherName.fill('Shiv Prasad');
   await form.phone.fill('9876543210');
   await form.gender('Female').click();
   await form.age.fill('42');
-  await form.choose('Education', 'High School');
+  await form.choose('Education', 'High School', () => snap(page, 'education-options'));
   await form.idNumber.fill('123456789012');
   await form.totalLandArea.fill('5.5');
   await form.aromaticCropArea.fill('2.25');
