@@ -42,6 +42,12 @@ test('back-button: asks before logging out on Home and before leaving on login',
   await login.expectShown();
   await expect(overlays.alert).toHaveCount(0);
 
+  // A login screen pushed over the recovery screen counts as the login screen.
+  await login.forgotPassword.click();
+  await recovery.expectShown();
+  await recovery.loginButton.click();
+  await login.expectShown();
+  await expect(page.locator('ion-nav > .ion-page')).toHaveCount(3);
   await pressBackButton(page);
   await expect(overlays.alert.locator('.alert-message')).toHaveText('Do you want to exit from app?');
   await expect(overlays.alert.locator('button.alert-button')).toHaveText(['No', 'Yes']);
