@@ -1,4 +1,4 @@
-import { Refusal } from '../http/envelope.js';
+import { Refusal } from '../errors.js';
 import { decodeBase64, decodeDataUrl, sniff, type MediaKind } from '../files/sniff.js';
 import { LABEL_ATTACHMENT, LABEL_PHOTO, LABEL_SIGNATURE } from './farmer.js';
 

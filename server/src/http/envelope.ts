@@ -1,28 +1,10 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { Refusal } from '../errors.js';
 
 export const SERVER_FAULT = 'Something went wrong on the server. Please try again.';
 
 export function ok<T>(data?: T, extra?: Record<string, unknown>): { success: true; data: T | undefined } & Record<string, unknown> {
   return { success: true, data, ...extra };
-}
-
-/** A refusal of a request we understood: answered with HTTP 200, success false and this sentence. */
-export class Refusal extends Error {
-  constructor(
-    message: string,
-    readonly extra: Record<string, unknown> = {},
-  ) {
-    super(message);
-    this.name = 'Refusal';
-  }
-}
-
-export const SESSION_ENDED = 'Your session has ended. Please log in again.';
-
-export class SessionEnded extends Refusal {
-  constructor() {
-    super(SESSION_ENDED, { session: false });
-  }
 }
 
 /** Sentences for bodies that could not be read at all (answered with their 4xx status). */

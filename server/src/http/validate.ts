@@ -1,4 +1,4 @@
-import { Refusal } from './envelope.js';
+import { Refusal } from '../errors.js';
 
 /** The parsed JSON body as an object; anything else is refused. A missing body counts as empty. */
 export function bodyObject(body: unknown): Record<string, unknown> {

@@ -1,14 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { decoyHash, hashPassword, passwordProblem, verifyPassword } from '../domain/passwords.js';
 import { MINUTE, tryAgainIn, waitBeforeRetry, type Limit } from '../domain/rate-limit.js';
-import { sameSecret } from '../domain/tokens.js';
+import { createReset, createSession, sameSecret } from '../domain/tokens.js';
 import { requestToken } from '../http/auth.js';
-import { ok, Refusal } from '../http/envelope.js';
+import { Refusal } from '../errors.js';
+import { ok } from '../http/envelope.js';
 import { bodyObject, isEmail, optionalText, rawText } from '../http/validate.js';
 import { clearAttempts, pruneAttempts, recordAttempt } from '../store/attempts.js';
 import { findEmployeeByEmail, insertEmployee } from '../store/employees.js';
-import { createReset } from '../store/password-resets.js';
-import { createSession, revokeSession } from '../store/sessions.js';
+import { revokeSession } from '../store/sessions.js';
 import { RESET_PATH } from './reset-page.js';
 
 export const LOGIN_REFUSED = 'The e-mail address or the password is not correct.';

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { requireEmployee } from '../http/auth.js';
-import { ok, Refusal } from '../http/envelope.js';
+import { Refusal } from '../errors.js';
+import { ok } from '../http/envelope.js';
 import { bodyObject, optionalId } from '../http/validate.js';
 import { countUnread } from '../store/notifications.js';
 
