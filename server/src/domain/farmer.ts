@@ -181,13 +181,10 @@ export function validateFarmerText(fields: ReadonlyMap<string, string>): FarmerT
   return out;
 }
 
-/** A fingerprint of what a registration holds, to know the same one sent again. */
-export function registrationHash(text: FarmerText, media: Record<string, Buffer | undefined>): string {
+/** A fingerprint of what a registration holds (media by their SHA-256), to know the same one sent again. */
+export function registrationHash(text: FarmerText, media: Record<string, string | undefined>): string {
   const hash = createHash('sha256');
   for (const field of FARMER_TEXT_FIELDS) hash.update(`${field}=${JSON.stringify(text[field])}\n`);
-  for (const key of Object.keys(media).sort()) {
-    const bytes = media[key];
-    hash.update(`${key}#${bytes ? createHash('sha256').update(bytes).digest('hex') : '-'}\n`);
-  }
+  for (const key of Object.keys(media).sort()) hash.update(`${key}#${media[key] ?? '-'}\n`);
   return hash.digest('hex');
 }
