@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { Refusal } from '../errors.js';
+import { schemaFailure } from './schema.js';
 
 export const SERVER_FAULT = 'Something went wrong on the server. Please try again.';
 
@@ -31,7 +32,8 @@ export function errorHandler(err: FastifyError, request: FastifyRequest, reply: 
   if (err.validation) {
     // The body was parsed but does not have the expected form.
     request.log.info({ code: 'validation', context: err.validationContext }, 'request refused');
-    void reply.code(200).send({ success: false, error: 'Some of the data sent is missing or has the wrong form.' });
+    const schema = err.validationContext === 'body' ? request.routeOptions.schema?.body : undefined;
+    void reply.code(200).send({ success: false, error: schemaFailure(err.validation[0], schema) });
     return;
   }
   const status = err.statusCode ?? 500;

@@ -18,6 +18,7 @@ import { requireEmployee } from '../http/auth.js';
 import { readMultipart, useMultipart, type FilePart } from '../http/multipart.js';
 import { Refusal } from '../errors.js';
 import { ok } from '../http/envelope.js';
+import { idMember, jsonBody } from '../http/schema.js';
 import { bodyObject, optionalId } from '../http/validate.js';
 import type { Settings } from '../settings.js';
 import { findFarmerByIdentification, insertFarmer, listFarmersOfEmployee, type FarmerRow } from '../store/farmers.js';
@@ -98,7 +99,7 @@ export default async function farmerRoutes(app: FastifyInstance): Promise<void> 
     throw new Refusal(DUPLICATE_ID_CARD);
   }
 
-  app.post('/create-farmer', { preHandler: requireEmployee }, async (request) =>
+  app.post('/create-farmer', { preValidation: requireEmployee }, async (request) =>
     withMediaSave(media, request.log, async (save) => {
       const form = await readMultipart(request, formRules(settings, save, uploads));
       const { fields } = form;
@@ -141,7 +142,7 @@ export default async function farmerRoutes(app: FastifyInstance): Promise<void> 
     }),
   );
 
-  app.post('/get-farmer', { preHandler: requireEmployee }, async (request) => {
+  app.post('/get-farmer', jsonBody({ emp_id: idMember('emp_id') }, requireEmployee), async (request) => {
     const body = bodyObject(request.body);
     const empId = optionalId(body, 'emp_id', 'emp_id');
     if (empId !== undefined && empId !== request.employee.id) throw new Refusal(FOREIGN_LIST);
