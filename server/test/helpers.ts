@@ -13,7 +13,7 @@ import type { Store } from '../src/store/db.js';
 import { FARMER_TEXT_FIELDS, type FarmerText } from '../src/domain/farmer.js';
 import { insertEmployee } from '../src/store/employees.js';
 import { insertFarmer } from '../src/store/farmers.js';
-import { createSession } from '../src/store/sessions.js';
+import { createSession } from '../src/domain/tokens.js';
 
 export interface Built {
   app: FastifyInstance;

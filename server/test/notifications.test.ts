@@ -91,8 +91,8 @@ test('update-read-status marks only one\'s own notification, again and again; th
   const refusals: [string, Record<string, unknown>, string][] = [
     ["another employee's notification", { id: theirs, is_read: 1 }, 'There is no such notification among yours.'],
     ['an unknown notification', { id: theirs + 100, is_read: 1 }, 'There is no such notification among yours.'],
-    ['a non-numeric id', { id: 'one', is_read: 1 }, 'id must be the number of a notification.'],
-    ['a fractional id', { id: 1.5, is_read: 1 }, 'id must be the number of a notification.'],
+    ['a non-numeric id', { id: 'one', is_read: 1 }, 'id must be a whole number.'],
+    ['a fractional id', { id: 1.5, is_read: 1 }, 'id must be a whole number.'],
     ['no id', { id: null, is_read: 1 }, 'id is required: the notification to change.'],
     ['is_read 0', { id: mine, is_read: 0 }, 'is_read must be 1: a notification can only be marked as read.'],
     ['is_read true', { id: mine, is_read: true }, 'is_read must be 1: a notification can only be marked as read.'],
@@ -119,12 +119,12 @@ test('cancel-visit-reason keeps the trimmed reason and marks read; refusals chan
     ['an empty reason', { id: coming, reason: '' }, 'Please enter a reason for cancelling the visit.'],
     ['blanks only', { id: coming, reason: ' \n\t ' }, 'Please enter a reason for cancelling the visit.'],
     ['no reason', { id: coming, reason: null }, 'Please enter a reason for cancelling the visit.'],
-    ['a reason that is not text', { id: coming, reason: ['rain'] }, 'Please enter a reason for cancelling the visit.'],
+    ['a reason that is not text', { id: coming, reason: ['rain'] }, 'The reason must be text.'],
     ['a reason too long', { id: coming, reason: 'r'.repeat(501) }, 'The reason must be at most 500 characters.'],
     ['a passed date', { id: passed, reason: 'Too late' }, 'The date of this visit has passed; it can no longer be cancelled.'],
     ["another employee's notification", { id: theirs, reason: 'Not mine' }, 'There is no such notification among yours.'],
     ['an unknown notification', { id: 987654, reason: 'Nothing' }, 'There is no such notification among yours.'],
-    ['a non-numeric id', { id: '1 OR 1=1', reason: 'Nothing' }, 'id must be the number of a notification.'],
+    ['a non-numeric id', { id: '1 OR 1=1', reason: 'Nothing' }, 'id must be a whole number.'],
   ];
   for (const [label, body, error] of refusals) {
     assert.deepEqual((await post(app, 'cancel-visit-reason', body, me.token)).body, { success: false, error }, label);

@@ -77,3 +77,5 @@ export function fakeDevices(): FakeDevices {
     log: TestBed.inject(LogProvider) as FakeLogProvider,
   };
 }
+
+export { FakeDisplayServiceProvider, fakeDisplay, provideFakeDisplay, type OperationName } from './display.fake';

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { Refusal } from '../http/envelope.js';
+import { Refusal } from '../errors.js';
 import { isIsoDate } from './calendar.js';
 
 /** The visit crop values, in the order of the crop catalogue. */

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { Refusal } from '../http/envelope.js';
+import { Refusal } from '../errors.js';
 import { inTransaction, type Db } from '../store/db.js';
 import type { Database } from '../store/schema.js';
 import {

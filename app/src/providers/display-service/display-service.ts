@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { DestroyRef, Injectable, inject } from '@angular/core';
 import { ActionSheetController, LoadingController, ToastController } from '@ionic/angular';
 import {
   CropGrowth,
@@ -32,6 +32,19 @@ interface Overlay {
 
 interface OverlayController<T extends Overlay> {
   getTop(): Promise<T | undefined>;
+}
+
+/** How a screen runs one server operation through `run`. */
+export interface RunOptions {
+  /** Text of a loading overlay kept up for the request's whole life; no overlay when absent. */
+  loader?: string;
+  /** The screen's `DestroyRef`: once the screen has ended, the outcome is dropped and nothing is shown. */
+  screen?: DestroyRef;
+  /**
+   * What a reply with `success` false does: `'toast'` (the default) shows its `error` unchanged and
+   * hands back nothing; `'return'` hands the refused reply to the screen, which decides.
+   */
+  refusal?: 'toast' | 'return';
 }
 
 export const TRANSPORT_FAILURE_TEXT = 'Could not reach the server. Check the connection and try again.';
@@ -235,6 +248,25 @@ export class DisplayServiceProvider {
     this.pollGeneration++;
   }
 
+  // -- Running a screen's request ------------------------------------------------------------
+
+  /**
+   * Runs one server operation for a screen: shows the overlay, sends, hides the overlay, and then
+   * hands back the reply. A transport failure shows the one failure toast and hands back nothing;
+   * so does a refusal, after its toast, unless the screen asked for refusals. Once the screen has
+   * ended, nothing is shown and nothing is handed back.
+   */
+  async run(operation: () => Promise<Envelope>, options: RunOptions = {}): Promise<Envelope | undefined> {
+    return runRequest(this, operation, options);
+  }
+
+  /** Starts the unread-count poll for the signed-in employee; each good reply sets `notiCount`. */
+  startNotiCount(): void {
+    this.getNotiCount({ emp_id: DataServiceProvider.userDetail?.id }, (reply) => {
+      if (reply.success) this.dataService.notiCount = reply.data as number;
+    });
+  }
+
   // -- Feedback --------------------------------------------------------------------------------
 
   async showLoader(message: string): Promise<HTMLIonLoadingElement> {
@@ -291,6 +323,54 @@ export class DisplayServiceProvider {
     });
     await sheet.present();
   }
+}
+
+/** The feedback `runRequest` needs; the shared test fake runs the same steps with its own. */
+export interface RequestFeedback {
+  showLoader(message: string): Promise<unknown>;
+  hideLoader(): Promise<void>;
+  showToast(text: string): Promise<void>;
+  showTransportFailure(): Promise<void>;
+}
+
+/** The steps of `DisplayServiceProvider.run`, on any feedback. */
+export async function runRequest(
+  feedback: RequestFeedback,
+  operation: () => Promise<Envelope>,
+  { loader, screen, refusal = 'toast' }: RunOptions,
+): Promise<Envelope | undefined> {
+  let ended = false;
+  const stopWatching = watchEnd(screen, () => (ended = true));
+  try {
+    if (loader !== undefined) await feedback.showLoader(loader);
+    let reply: Envelope;
+    try {
+      reply = await operation();
+    } catch {
+      if (loader !== undefined) await feedback.hideLoader();
+      if (!ended) await feedback.showTransportFailure();
+      return undefined;
+    }
+    if (loader !== undefined) await feedback.hideLoader();
+    if (ended) return undefined;
+    if (!reply.success && refusal === 'toast') {
+      await feedback.showToast(reply.error as string);
+      return undefined;
+    }
+    return reply;
+  } finally {
+    stopWatching();
+  }
+}
+
+/** Calls `onEnd` when the screen ends (at once if it has); hands back the means to stop watching. */
+function watchEnd(screen: DestroyRef | undefined, onEnd: () => void): () => void {
+  if (!screen) return () => undefined;
+  if (screen.destroyed) {
+    onEnd();
+    return () => undefined;
+  }
+  return screen.onDestroy(onEnd);
 }
 
 function phaseDetail(body: PhaseDetailBody): PhaseDetailBody {

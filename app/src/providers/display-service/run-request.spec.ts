@@ -1,0 +1,74 @@
+import { DestroyRef } from '@angular/core';
+import { Envelope } from '../data-service/data-service';
+import { FakeDisplayServiceProvider } from '../../testing/display.fake';
+import { RunOptions } from './display-service';
+
+/** A screen's DestroyRef that the test ends by hand. */
+function screen() {
+  const callbacks: (() => void)[] = [];
+  const ref = {
+    destroyed: false,
+    onDestroy(cb: () => void) {
+      callbacks.push(cb);
+      return () => callbacks.splice(callbacks.indexOf(cb), 1);
+    },
+  };
+  return {
+    ref: ref as unknown as DestroyRef,
+    end() {
+      ref.destroyed = true;
+      callbacks.splice(0).forEach((cb) => cb());
+    },
+  };
+}
+
+describe('running a screen request', () => {
+  const refused: Envelope = { success: false, error: 'Mobile Number is required.' };
+  const accepted: Envelope = { success: true, data: 7 };
+
+  it.each([
+    ['accepted: the reply', () => Promise.resolve(accepted), {}, accepted, [], 0],
+    ['refused: its error in a toast, nothing handed back', () => Promise.resolve(refused), {}, undefined, [refused.error], 0],
+    ['refused, screen decides: the reply, no toast', () => Promise.resolve(refused), { refusal: 'return' }, refused, [], 0],
+    ['transport failure: the one failure toast', () => Promise.reject(new Error('offline')), {}, undefined, [], 1],
+  ] as [string, () => Promise<Envelope>, RunOptions, Envelope | undefined, string[], number][])(
+    '%s',
+    async (_name, operation, options, handedBack, toasts, failures) => {
+      const display = new FakeDisplayServiceProvider();
+      const outcome = await display.run(operation, { ...options, loader: 'Please wait..' });
+      expect(outcome).toEqual(handedBack);
+      expect(display.toasts).toEqual(toasts);
+      expect(display.showTransportFailure).toHaveBeenCalledTimes(failures);
+      expect(display.showLoader).toHaveBeenCalledWith('Please wait..');
+      expect(display.hideLoader).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('without overlay text shows and hides no overlay', async () => {
+    const display = new FakeDisplayServiceProvider();
+    await display.run(() => Promise.reject(new Error('offline')));
+    expect(display.showLoader).not.toHaveBeenCalled();
+    expect(display.hideLoader).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a reply', (answer: { resolve: (r: Envelope) => void }) => answer.resolve(refused)],
+    ['a transport failure', (answer: { reject: (e: unknown) => void }) => answer.reject(new Error('offline'))],
+  ])('after the screen has ended, %s hides the overlay and shows nothing', async (_name, settle) => {
+    const display = new FakeDisplayServiceProvider();
+    const page = screen();
+    let pending!: { resolve: (r: Envelope) => void; reject: (e: unknown) => void };
+    const outcome = display.run(() => new Promise<Envelope>((resolve, reject) => (pending = { resolve, reject })), {
+      loader: 'Please wait..',
+      screen: page.ref,
+    });
+    await Promise.resolve();
+    await Promise.resolve();
+    page.end();
+    settle(pending as never);
+    expect(await outcome).toBeUndefined();
+    expect(display.hideLoader).toHaveBeenCalledTimes(1);
+    expect(display.showToast).not.toHaveBeenCalled();
+    expect(display.showTransportFailure).not.toHaveBeenCalled();
+  });
+});
