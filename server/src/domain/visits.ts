@@ -20,6 +20,9 @@ import {
   type StoredPhoto,
 } from '../store/visits.js';
 import type { SinglePhaseTable } from '../store/visit-tables.js';
+import { IMAGE_KINDS, VIDEO_KINDS } from '../files/sniff.js';
+import type { Settings } from '../settings.js';
+import { registerMediaColumn, type MediaSave, type MediaUpload } from './media-save.js';
 import { planFromVisit } from './notifications.js';
 import {
   contentHash,
@@ -55,6 +58,25 @@ export const PHASE_TABLE: Record<SinglePhase, SinglePhaseTable> = {
   cost: 'cost_records',
 };
 
+// The sweep of unnamed media files must know the visit tables' files too.
+registerMediaColumn({ table: 'crop_growth_photos', column: 'file', holds: 'name' });
+registerMediaColumn({ table: 'harvest_photos', column: 'file', holds: 'name' });
+registerMediaColumn({ table: 'harvest_records', column: 'video_file', holds: 'name' });
+
+/** The photos of both cards and the harvest video, as the media store keeps them. */
+export function visitUploads(settings: Settings): { photo: MediaUpload; video: MediaUpload } {
+  return {
+    photo: { role: 'visit-photo', accept: IMAGE_KINDS, maxBytes: settings.maxImageBytes, label: 'A photo', mustBe: 'a JPEG or PNG picture' },
+    video: {
+      role: 'harvest-video',
+      accept: VIDEO_KINDS,
+      maxBytes: settings.maxVideoBytes,
+      label: 'The video',
+      mustBe: 'an MP4, 3GP, WebM, QuickTime or Matroska video',
+    },
+  };
+}
+
 /** What the visit rules need from outside: the store, and how media addresses are made and read. */
 export interface VisitContext {
   store: Db;
@@ -80,13 +102,31 @@ export interface ReceivedForm {
   video?: MediaItem;
 }
 
-/** The result of a save, and the files that the save made unnamed (to remove once it committed). */
-export interface Saved {
+/** What a save's transaction did. */
+interface Outcome {
   record: Record<string, unknown>;
-  /** Files this request wrote that no row names (an identical save sent again). */
-  unused: string[];
-  /** Files the stored record named before and names no more. */
+  /** The stored record already held exactly this: nothing was written, the request's files go. */
+  identical: boolean;
+  /** Files the stored record named before and names no more (removed once the change committed). */
   dropped: string[];
+}
+
+/**
+ * Runs a save's transaction under the request's media save: the files written
+ * for it were made durable before, and are removed again when it fails or
+ * changes nothing.
+ */
+async function committed(save: MediaSave | undefined, work: () => Promise<Outcome>): Promise<Record<string, unknown>> {
+  const replaced: string[] = [];
+  let outcome: Outcome | undefined;
+  const run = async () => {
+    outcome = await work();
+    replaced.push(...outcome.dropped);
+    return outcome.identical ? undefined : outcome;
+  };
+  if (save) await save.commit(run, { replaced });
+  else await run();
+  return outcome!.record;
 }
 
 type Farmer = NonNullable<Awaited<ReturnType<typeof findOwnFarmer>>>;
@@ -167,18 +207,13 @@ function droppedFiles(before: (string | null)[], after: (string | null)[]): stri
   return before.filter((f): f is string => f !== null && !kept.has(f));
 }
 
-function writtenFiles(form: ReceivedForm): string[] {
-  return [...form.photos, ...(form.video ? [form.video] : [])].flatMap((i) => ('file' in i ? [i.file.file] : []));
-}
-
 // -- Crop growth ---------------------------------------------------------------------------
 
-export async function saveGrowthVisit(ctx: VisitContext, employeeId: number, form: ReceivedForm): Promise<Saved> {
+export async function saveGrowthVisit(ctx: VisitContext, employeeId: number, form: ReceivedForm, save?: MediaSave): Promise<Record<string, unknown>> {
   const keys = readVisitKeys(form.members, { withId: true });
   checkEmployee(keys, employeeId);
   const values = readPhaseValues('growth', form.members);
-  const written = writtenFiles(form);
-  return inTransaction(ctx.store, async (trx) => {
+  return committed(save, () => inTransaction(ctx.store, async (trx): Promise<Outcome> => {
     const farmer = await ownFarmer(trx, keys, employeeId);
     await lockFarmer(trx, farmer.id);
     const now = Date.now();
@@ -194,23 +229,23 @@ export async function saveGrowthVisit(ctx: VisitContext, employeeId: number, for
 
     if (current) {
       const visit = (await findGrowthVisit(trx, current.id))!;
-      if (visit.content_hash === hash) return { record: answer(visit, current.photos), unused: written, dropped: [] };
+      if (visit.content_hash === hash) return { record: answer(visit, current.photos), identical: true, dropped: [] };
       const row = await updateGrowthVisit(trx, current.id, rowValues(keys, values, employeeId, hash, now));
       await replacePhotos(trx, 'growth', row.id, photos);
       await planFromVisit(trx, row, farmer);
       const dropped = droppedFiles(current.photos.map((p) => p.file), photos.map((p) => p.file));
-      return { record: answer(row, photos), unused: [], dropped };
+      return { record: answer(row, photos), identical: false, dropped };
     }
     // The same visit sent again after its answer was lost is one visit, not two.
     const latest = await latestGrowthVisit(trx, keys.farmerId, keys.seedName);
     if (latest && latest.employee_id === employeeId && latest.content_hash === hash) {
-      return { record: answer(latest, await listPhotos(trx, 'growth', latest.id)), unused: written, dropped: [] };
+      return { record: answer(latest, await listPhotos(trx, 'growth', latest.id)), identical: true, dropped: [] };
     }
     const row = await insertGrowthVisit(trx, { ...rowValues(keys, values, employeeId, hash, now), created_at: now });
     await replacePhotos(trx, 'growth', row.id, photos);
     await planFromVisit(trx, row, farmer);
-    return { record: answer(row, photos), unused: [], dropped: [] };
-  });
+    return { record: answer(row, photos), identical: false, dropped: [] };
+  }));
 }
 
 /** The crop-growth visits of a farmer and crop in the order recorded, numbered from 1. */
@@ -240,10 +275,10 @@ async function harvestMedia(trx: Db, row: StoredRecord): Promise<{ photos: Store
   return { photos: await listPhotos(trx, 'harvest', row.id), video };
 }
 
-async function saveSingle(ctx: VisitContext, employeeId: number, save: SingleSave, written: string[]): Promise<Saved> {
+async function saveSingle(ctx: VisitContext, employeeId: number, save: SingleSave, media?: MediaSave): Promise<Record<string, unknown>> {
   const { phase, keys, values } = save;
   const table = PHASE_TABLE[phase];
-  return inTransaction(ctx.store, async (trx) => {
+  return committed(media, () => inTransaction(ctx.store, async (trx): Promise<Outcome> => {
     const farmer = await ownFarmer(trx, keys, employeeId);
     await lockFarmer(trx, farmer.id);
     const now = Date.now();
@@ -253,10 +288,10 @@ async function saveSingle(ctx: VisitContext, employeeId: number, save: SingleSav
       if (!target || target.farmer_id !== keys.farmerId || target.seed_name !== keys.seedName) throw new Refusal(NO_SUCH_VISIT);
     }
     const before = target && phase === 'harvest' ? await harvestMedia(trx, target) : undefined;
-    const media = save.media?.(before);
-    const mediaHashes = media ? [...media.photos.map((p) => p.sha256), `video:${media.video?.sha256 ?? '-'}`] : [];
+    const files = save.media?.(before);
+    const mediaHashes = files ? [...files.photos.map((p) => p.sha256), `video:${files.video?.sha256 ?? '-'}`] : [];
     const hash = contentHash(keys, values, mediaHashes);
-    const answer = (row: StoredRecord, m = media) =>
+    const answer = (row: StoredRecord, m = files) =>
       phaseRecord(phase, row, m ? { photos: m.photos.map((p) => p.file), video: m.video?.file ?? null } : {}, ctx.link);
 
     if (!target) {
@@ -265,35 +300,35 @@ async function saveSingle(ctx: VisitContext, employeeId: number, save: SingleSav
         // The same record sent again by its employee (a lost answer) is answered as the first time.
         if (existing.employee_id === employeeId && existing.content_hash === hash) {
           const stored = phase === 'harvest' ? await harvestMedia(trx, existing) : undefined;
-          return { record: answer(existing, stored), unused: written, dropped: [] };
+          return { record: answer(existing, stored), identical: true, dropped: [] };
         }
         throw new Refusal(ALREADY_RECORDED[phase]);
       }
     } else if (target.content_hash === hash) {
-      return { record: answer(target, before), unused: written, dropped: [] };
+      return { record: answer(target, before), identical: true, dropped: [] };
     }
 
     const row = {
       ...rowValues(keys, values, employeeId, hash, now),
-      ...(media ? { video_file: media.video?.file ?? null, video_sha256: media.video?.sha256 ?? null } : {}),
+      ...(files ? { video_file: files.video?.file ?? null, video_sha256: files.video?.sha256 ?? null } : {}),
     };
     const stored = target
       ? await updatePhaseRecord(trx, table, target.id, row)
       : await insertPhaseRecord(trx, table, { ...row, created_at: now });
     if (!stored) throw new Refusal(ALREADY_RECORDED[phase]);
-    if (media) await replacePhotos(trx, 'harvest', stored.id, media.photos);
+    if (files) await replacePhotos(trx, 'harvest', stored.id, files.photos);
     const dropped =
-      before && media
+      before && files
         ? droppedFiles([...before.photos.map((p) => p.file), before.video?.file ?? null], [
-            ...media.photos.map((p) => p.file),
-            media.video?.file ?? null,
+            ...files.photos.map((p) => p.file),
+            files.video?.file ?? null,
           ])
         : [];
-    return { record: answer(stored), unused: [], dropped };
-  });
+    return { record: answer(stored), identical: false, dropped };
+  }));
 }
 
-export async function saveHarvest(ctx: VisitContext, employeeId: number, form: ReceivedForm): Promise<Saved> {
+export async function saveHarvest(ctx: VisitContext, employeeId: number, form: ReceivedForm, save?: MediaSave): Promise<Record<string, unknown>> {
   const keys = readVisitKeys(form.members, { withId: true });
   checkEmployee(keys, employeeId);
   const values = readPhaseValues('harvest', form.members);
@@ -308,14 +343,14 @@ export async function saveHarvest(ctx: VisitContext, employeeId: number, form: R
     }
     return { photos, video };
   };
-  return saveSingle(ctx, employeeId, { phase: 'harvest', keys, values, media }, writtenFiles(form));
+  return saveSingle(ctx, employeeId, { phase: 'harvest', keys, values, media }, save);
 }
 
 export async function saveJsonPhase(ctx: VisitContext, phase: JsonPhase, employeeId: number, body: Members): Promise<Record<string, unknown>> {
   const keys = readVisitKeys(body, { withId: true });
   checkEmployee(keys, employeeId);
   const values = readPhaseValues(phase, body);
-  return (await saveSingle(ctx, employeeId, { phase, keys, values }, [])).record;
+  return saveSingle(ctx, employeeId, { phase, keys, values });
 }
 
 /** The farmer and crop's record of a phase: `data_exist` 1 with the record, or 0 with none. */
