@@ -36,3 +36,8 @@ export async function getFarmers(request: APIRequestContext, token: string, empI
     await request.post(`/public/api/get-farmer?token=${encodeURIComponent(token)}`, { data: { emp_id: empId } }),
   );
 }
+
+/** Any operation that carries the token, with a JSON body. */
+export async function apiCall(request: APIRequestContext, token: string, operation: string, body: object): Promise<Envelope> {
+  return envelope(await request.post(`/public/api/${operation}?token=${encodeURIComponent(token)}`, { data: body }));
+}
