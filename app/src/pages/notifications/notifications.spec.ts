@@ -17,7 +17,7 @@ interface AlertOptions {
   buttons: AlertButton[];
 }
 
-function setUp() {
+function setUp({ template = false } = {}) {
   const alerts: AlertOptions[] = [];
   const alertCtrl = {
     create: vi.fn(async (options: AlertOptions) => {
@@ -28,7 +28,7 @@ function setUp() {
   TestBed.configureTestingModule({
     providers: [provideFakeDevices(), provideFakeDisplay(), { provide: AlertController, useValue: alertCtrl }],
   });
-  TestBed.overrideComponent(NotificationsPage, { set: { template: '' } });
+  if (!template) TestBed.overrideComponent(NotificationsPage, { set: { template: '' } });
   const fixture = TestBed.createComponent(NotificationsPage);
   const page = fixture.componentInstance;
   const fake = fakeDisplay();
@@ -79,6 +79,18 @@ describe('NotificationsPage', () => {
     expect(fake.hideLoader).toHaveBeenCalled();
     expect(page.notiData).toEqual(list);
     expect(devices.storage.writes).toEqual([{ key: NOTI_DATA_KEY, value: list }]);
+  });
+
+  it('says "You have 0 notification." while loading and for an empty list', async () => {
+    const { fixture, fake } = setUp({ template: true });
+    const text = () => (fixture.nativeElement as HTMLElement).querySelector('ion-content')!.textContent!.trim();
+    fixture.detectChanges();
+    await settle();
+    expect(text()).toBe('You have 0 notification.');
+    fake.requests.getNotiList.pending[0].resolve({ success: true, data: [] });
+    await settle();
+    fixture.detectChanges();
+    expect(text()).toBe('You have 0 notification.');
   });
 
   it.each([
