@@ -11,7 +11,8 @@ export interface Envelope {
   [key: string]: unknown;
 }
 
-async function envelope(reply: Awaited<ReturnType<APIRequestContext['post']>>): Promise<Envelope> {
+/** The envelope of a reply, which must have come with HTTP 200. */
+export async function envelope(reply: Awaited<ReturnType<APIRequestContext['post']>>): Promise<Envelope> {
   expect(reply.status(), `HTTP status of ${reply.url().replace(/token=[^&]+/, 'token=…')}`).toBe(200);
   return (await reply.json()) as Envelope;
 }

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { expect, type APIRequestContext } from '@playwright/test';
-import type { Envelope } from './api';
+import { envelope, type Envelope } from './api';
 
 const fixtures = resolve(__dirname, '..', 'fixtures');
 
@@ -18,11 +18,6 @@ export function isoDay(days: number, timeZone = 'Asia/Kolkata'): string {
 export function readable(isoDate: string): string {
   const [y, m, d] = isoDate.split('-').map(Number);
   return `${d} ${['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'][m - 1]} ${y}`;
-}
-
-async function envelope(reply: Awaited<ReturnType<APIRequestContext['post']>>): Promise<Envelope> {
-  expect(reply.status()).toBe(200);
-  return (await reply.json()) as Envelope;
 }
 
 /** Registers a vetiver farmer through the API, as the registration screen would; hands back its id. */

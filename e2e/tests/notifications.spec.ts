@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 import { Menu } from '../pages/menu';
 import { NotificationsScreen } from '../pages/notifications';
 import { Overlays } from '../pages/screen';
@@ -30,7 +30,7 @@ interface Listed {
   reason: string | null;
 }
 
-async function listOf(request: Parameters<typeof apiCall>[0], token: string, empId: number): Promise<Listed[]> {
+async function listOf(request: APIRequestContext, token: string, empId: number): Promise<Listed[]> {
   const reply = await apiCall(request, token, 'get-notification-list', { emp_id: empId });
   expect(reply.success, reply.error).toBe(true);
   return reply.data as Listed[];
@@ -38,7 +38,7 @@ async function listOf(request: Parameters<typeof apiCall>[0], token: string, emp
 
 /** A farmer of the employee with a crop-growth visit planned `days` from today. */
 async function plannedVisit(
-  request: Parameters<typeof apiCall>[0],
+  request: APIRequestContext,
   session: { token: string; empId: number },
   farmer: { name: string; phone: string; identification_number: string },
   days: number,
@@ -151,7 +151,7 @@ test('cancel: an empty reason is refused on the phone, a posted one shows as can
   expect((await listOf(request, token, empId)).find((n) => n.id === passed.id)).toMatchObject({ reason: null, remind_after_passed: 1 });
 
   await expect(screen.card('Mohan Lal').button('Cancel')).toBeEnabled();
-  await transitionsSettled(page);
+  await toastsGone(page);
   await snap(page, 'shaded-plain-cancelled-passed');
 });
 
@@ -184,7 +184,48 @@ test('ownership: another employee can neither read nor cancel a notification', a
   expect((await listOf(request, a.token, a.id)).find((n) => n.id === mine.id)).toMatchObject({ is_read: 0, reason: null });
 });
 
-async function transitionsSettled(page: Page): Promise<void> {
-  // Toasts fade; let the last one go so the picture shows the cards.
+test('long list: thousands of notifications keep a window of cards, and the last one reads like the first', async ({ page, employee }) => {
+  const entries = Array.from({ length: 3000 }, (_, i) => ({
+    id: i + 1,
+    name: `Farmer ${i + 1}${i % 7 ? '' : ' with a longer family name that wraps'}`,
+    phone: i % 3 ? `98765${String(i).padStart(5, '0')}` : null,
+    remind_after: '24 Dec 2026',
+    remind_after_passed: 0,
+    is_read: i % 2,
+    reason: i % 11 ? null : `Reason ${'given at length '.repeat(i % 9)}`,
+  }));
+  // This journey is about the screen: the list comes from here, the marks go to the server.
+  await page.route(
+    (url) => url.pathname === '/public/api/get-notification-list',
+    (route) => route.fulfill({ json: { success: true, data: entries } }),
+  );
+  await signIn(page, employee);
+  await new Menu(page).choose('Notifications');
+  const screen = new NotificationsScreen(page);
+  await screen.expectShown();
+  await expect(screen.card('Farmer 1 with a longer family name that wraps').line).toBeVisible();
+  const windowSize = await screen.cards.count();
+  expect(windowSize).toBeGreaterThan(3);
+  expect(windowSize).toBeLessThan(100);
+
+  const viewport = screen.view.locator('cdk-virtual-scroll-viewport');
+  const last = screen.card('Farmer 3000');
+  await expect(async () => {
+    await viewport.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect(last.line).toBeInViewport({ timeout: 500 });
+  }).toPass();
+  expect(await screen.cards.count()).toBeLessThan(100);
+  await expect(last.line).toHaveText('Farmer 3000 Land visit on 24 Dec 2026.');
+  await last.expectShaded(false);
+  await snap(page, 'end-of-a-long-list');
+
+  // A read entry is marked again when tapped.
+  const marked = page.waitForRequest((r) => new URL(r.url()).pathname === '/public/api/update-read-status');
+  await last.text.click();
+  expect((await marked).postDataJSON()).toEqual({ id: 3000, is_read: 1 });
+});
+
+/** Lets the last toast go, so that a picture shows the cards whole. */
+async function toastsGone(page: Page): Promise<void> {
   await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 15_000 });
 }
