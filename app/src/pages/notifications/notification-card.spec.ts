@@ -81,6 +81,15 @@ describe('NotificationCard', () => {
     expect(card.buttons).toEqual([]);
   });
 
+  it.each([
+    ['null', null],
+    ['a text', 'Farmer 9'],
+  ])('shows %s in the list as an empty card', (_name, received) => {
+    const card = render(received as never);
+    expect(card.el.querySelector('.noti-card')!.textContent!.trim()).toBe('');
+    expect(card.buttons).toEqual([]);
+  });
+
   it('reports a tap on the text, "Call" and "Cancel"; a mark made in place unshades it at the next check', () => {
     const entry = { ...base };
     const card = render(entry);

@@ -17,7 +17,9 @@ function present(value: unknown): boolean {
 }
 
 /** What a card shows of an entry, and whether its visit can still be cancelled. */
-export function cardView(entry: NotificationEntry) {
+export function cardView(received: NotificationEntry | null) {
+  // Something other than a record in the list shows as an empty card rather than stopping the screen.
+  const entry: NotificationEntry = received !== null && typeof received === 'object' ? received : {};
   const hasReason = present(entry.reason);
   return {
     unread: asNumber(entry.is_read) === 0,
@@ -38,7 +40,7 @@ export function cardView(entry: NotificationEntry) {
 })
 export class NotificationCard {
   /** Read at every check: the screen marks an entry read in place. */
-  readonly entry = input.required<NotificationEntry>();
+  readonly entry = input.required<NotificationEntry | null>();
   readonly read = output<void>();
   readonly call = output<void>();
   readonly cancel = output<void>();

@@ -51,7 +51,8 @@ export class NotificationsPage implements OnInit {
     // A list is all this screen can show; anything else shows as no notifications.
     const list = Array.isArray(reply.data) ? (reply.data as NotificationEntry[]) : [];
     this.notiData = list;
-    this.storage.set(NOTI_DATA_KEY, list).catch((err) => this.log.log(`Could not store ${NOTI_DATA_KEY}`, err));
+    // A copy: read marks made later on this screen are not written to the store.
+    this.storage.set(NOTI_DATA_KEY, structuredClone(list)).catch((err) => this.log.log(`Could not store ${NOTI_DATA_KEY}`, err));
   }
 
   /** No overlay: several marks may be under way, each applied to the list held when it is answered. */
