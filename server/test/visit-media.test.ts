@@ -233,3 +233,22 @@ test('harvest videos are recognised by content: MP4, 3GP, QuickTime, WebM and Ma
     assert.deepEqual(await served(app, res.data.video), { bytes: VIDEOS[kind], type }, kind);
   }
 });
+
+test('two harvest saves at once: the same one is one record, different ones leave one record and the other\'s files removed', async (t) => {
+  const { app, store, settings } = await build(t);
+  const me = await createEmployee(store);
+  const farmer = await createTestFarmer(store, me.id);
+  const form = harvestForm(me.id, farmer.id);
+  const same = await Promise.all([1, 2].map(() => sendVisitForm(app, 'crop-harvesting', me.token, form)));
+  assert.deepEqual(same.map((r) => r.body.success), [true, true]);
+  assert.equal(same[0].body.data.id, same[1].body.data.id);
+  assert.equal(mediaFiles(settings.dataDir).length, 3);
+
+  const other = await createTestFarmer(store, me.id);
+  const racing = await Promise.all(
+    ['10', '20'].map((q) => sendVisitForm(app, 'crop-harvesting', me.token, harvestForm(me.id, other.id, { herbs_quantity: q }))),
+  );
+  assert.deepEqual(racing.map((r) => r.body.success).sort(), [false, true]);
+  assert.equal(await count(store, 'harvest_records'), 2);
+  assert.equal(mediaFiles(settings.dataDir).length, 6);
+});

@@ -1,7 +1,7 @@
 import type { Generated } from 'kysely';
 
 /** What every visit phase record holds beside its own values. */
-interface PhaseRecordColumns {
+export interface PhaseRecordColumns {
   id: Generated<number>;
   farmer_id: number;
   seed_name: string;

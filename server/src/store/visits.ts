@@ -2,7 +2,7 @@ import { sql, type Kysely, type Selectable } from 'kysely';
 import { isPostgres } from './migrations/columns.js';
 import { isUniqueViolation, kysely, type Db } from './db.js';
 import type { Database } from './schema.js';
-import type { GrowthVisitTable, HarvestTable, SinglePhaseTable } from './visit-tables.js';
+import type { GrowthVisitTable, HarvestTable, PhaseRecordColumns, SinglePhaseTable } from './visit-tables.js';
 
 export type GrowthVisitRow = Selectable<GrowthVisitTable>;
 export type HarvestRow = Selectable<HarvestTable>;
@@ -14,15 +14,7 @@ export interface StoredPhoto {
 }
 
 /** The columns of a phase record that a save sets (all but id and created_at). */
-export type PhaseRowValues = Record<string, string | number | null> & {
-  farmer_id: number;
-  seed_name: string;
-  employee_id: number;
-  json_numbers: string;
-  extra: string;
-  content_hash: string;
-  updated_at: number;
-};
+export type PhaseRowValues = Record<string, string | number | null> & Omit<PhaseRecordColumns, 'id' | 'created_at'>;
 
 export type PhaseRow = PhaseRowValues & { id: number; created_at: number };
 
