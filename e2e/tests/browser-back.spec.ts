@@ -31,6 +31,8 @@ test("browser-back: the browser's back gesture does what the back button does an
   await page.goBack();
   await expect(overlays.alert.locator('.alert-message')).toHaveText('Do you want to logout?');
   await snap(page, 'home-logout-question');
+  // Alert buttons are large enough for a thumb.
+  for (const name of ['Cancel', 'Ok']) expect((await overlays.alertButton(name).boundingBox())!.height).toBeGreaterThanOrEqual(48);
   await overlays.alertButton('Cancel').click();
   await expect(overlays.alert).toHaveCount(0);
   await home.expectShown();
