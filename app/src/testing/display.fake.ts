@@ -1,7 +1,7 @@
 import { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { Envelope } from '../providers/data-service/data-service';
-import { DisplayServiceProvider, RunOptions, runRequest } from '../providers/display-service/display-service';
+import { Envelope, UploadProgress } from '../providers/data-service/data-service';
+import { DisplayServiceProvider, RunOptions, ScreenOperation, runRequest } from '../providers/display-service/display-service';
 import { FakeCalls } from './fake-calls';
 
 /** The server operations of `DisplayServiceProvider` a screen may call. */
@@ -41,7 +41,8 @@ export class FakeDisplayServiceProvider {
     FakeCalls<unknown, Envelope>
   >;
 
-  readonly showLoader = vi.fn(async (_message: string) => ({}) as HTMLIonLoadingElement);
+  /** Each overlay is a fresh object holding its `message`, which an upload's progress changes. */
+  readonly showLoader = vi.fn(async (message: string) => ({ message }) as HTMLIonLoadingElement);
   readonly hideLoader = vi.fn(async () => undefined);
   readonly showToast = vi.fn(async (_text: string, _position?: string | null, _duration?: number | null) => undefined);
   readonly showTransportFailure = vi.fn(async () => undefined);
@@ -51,14 +52,25 @@ export class FakeDisplayServiceProvider {
   readonly stopNotiCount = vi.fn();
   readonly startNotiCount = vi.fn();
 
+  /** Per operation, the upload-progress reporter handed to each call (undefined when none), in call order. */
+  readonly progress = Object.fromEntries(OPERATIONS.map((name) => [name, []])) as unknown as Record<
+    OperationName,
+    (UploadProgress | undefined)[]
+  >;
+
   constructor() {
     for (const name of OPERATIONS) {
-      (this as unknown as Record<string, (body: unknown) => Promise<Envelope>>)[name] = (body: unknown) =>
-        this.requests[name].start(body);
+      (this as unknown as Record<string, (body: unknown, onProgress?: UploadProgress) => Promise<Envelope>>)[name] = (
+        body: unknown,
+        onProgress?: UploadProgress,
+      ) => {
+        this.progress[name].push(onProgress);
+        return this.requests[name].start(body);
+      };
     }
   }
 
-  run(operation: () => Promise<Envelope>, options: RunOptions = {}): Promise<Envelope | undefined> {
+  run(operation: ScreenOperation, options: RunOptions = {}): Promise<Envelope | undefined> {
     return runRequest(this, operation, options);
   }
 
