@@ -1,4 +1,4 @@
-import { DestroyRef, Injectable, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { ActionSheetController, LoadingController, ToastController } from '@ionic/angular';
 import {
   CropGrowth,
@@ -12,6 +12,7 @@ import {
   UserRegister,
 } from '../../interfaces/common-interface';
 import { DataServiceProvider, Envelope, UploadProgress } from '../data-service/data-service';
+import { ScreenEnd } from './screen-life';
 
 export interface EmployeeBody {
   emp_id: NumberValue | undefined;
@@ -44,8 +45,11 @@ export type ScreenOperation = (progress: UploadProgress) => Promise<Envelope>;
 export interface RunOptions {
   /** Text of a loading overlay kept up for the request's whole life; no overlay when absent. */
   loader?: string;
-  /** The screen's `DestroyRef`: once the screen has ended, the outcome is dropped and nothing is shown. */
-  screen?: DestroyRef;
+  /**
+   * The screen's `DestroyRef` (or a `ScreenLife` for a screen that ends as it starts to leave): once
+   * the screen has ended, the outcome is dropped and nothing is shown.
+   */
+  screen?: ScreenEnd;
   /**
    * What a reply with `success` false does: `'toast'` (the default) shows its `error` unchanged and
    * hands back nothing; `'return'` hands the refused reply to the screen, which decides.
@@ -151,8 +155,10 @@ export class DisplayServiceProvider {
     });
   }
 
+  /** A record whose `email` was never set sends no member at all: `{}`. */
   forgotPassword(r: ForgotPassword): Promise<Envelope> {
-    return this.dataService.postData(this.forgotPasswordUrl, { email: r.email });
+    const body = r.email === undefined ? {} : { email: r.email };
+    return this.dataService.postData(this.forgotPasswordUrl, body);
   }
 
   logout(): Promise<Envelope> {
@@ -334,7 +340,7 @@ export class DisplayServiceProvider {
 /** The feedback `runRequest` needs; the shared test fake runs the same steps with its own. */
 export interface RequestFeedback {
   /** Hands back the overlay shown; setting its `message` changes the text on screen. */
-  showLoader(message: string): Promise<{ message?: unknown }>;
+  showLoader(message: string): Promise<{ message?: unknown } | undefined>;
   hideLoader(): Promise<void>;
   showToast(text: string): Promise<void>;
   showTransportFailure(): Promise<void>;
@@ -379,7 +385,7 @@ export async function runRequest(
 }
 
 /** Calls `onEnd` when the screen ends (at once if it has); hands back the means to stop watching. */
-function watchEnd(screen: DestroyRef | undefined, onEnd: () => void): () => void {
+function watchEnd(screen: ScreenEnd | undefined, onEnd: () => void): () => void {
   if (!screen) return () => undefined;
   if (screen.destroyed) {
     onEnd();
