@@ -173,3 +173,6 @@ try {
   await app.close();
   rmSync(dataDir, { recursive: true, force: true });
 }
+
+// Visit media: a crop-growth save against bare multipart reception, and a harvest video's memory.
+await import('./visit-media.js');
