@@ -1,8 +1,10 @@
 import { randomInt } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, type APIRequestContext } from '@playwright/test';
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import type { Envelope } from './api';
+import type { HomeScreen } from '../pages/home';
+import { CropScreen, SiteVisitScreen } from '../pages/visits';
 
 const fixtures = join(__dirname, '..', 'fixtures');
 
@@ -84,5 +86,40 @@ export async function mediaBytes(request: APIRequestContext, address: unknown): 
   return reply.body();
 }
 
-/** The body of a visit-phase JSON request body (detail loads and saves) sent by the page. */
+/** The members that name a farmer and crop in every visit body. */
 export const phaseKeys = (empId: number, farmerId: number, seedName: string) => ({ emp_id: empId, farmer_id: farmerId, seed_name: seedName });
+
+/** Walks from Home to the visit screen (or, with `view`, the viewer) of one farmer and crop. */
+export async function openVisit(page: Page, home: HomeScreen, farmer: string, crop: string, view = false): Promise<void> {
+  await home.tile('Site Visit Detail').click();
+  const list = new SiteVisitScreen(page);
+  await list.expectShown();
+  await (view ? list.viewVisits(farmer) : list.addVisit(farmer));
+  const crops = new CropScreen(page);
+  await crops.expectShown();
+  await crops.choose(crop);
+}
+
+/** A JSON phase record as the cards fill it, for saves made through the API. */
+export const MANUFACTURING = {
+  oil_review: '50',
+  distillation_duration_hours: '6',
+  distillation_duration_minutes: '30',
+  total_expenditure: '4500',
+  seed_received: '12',
+  storage_type: 'plastic',
+};
+
+export const COST_AMOUNTS = {
+  land_preparation: '1200',
+  fertiliser_cost: '900',
+  labour_cost: '3000',
+  irrigation: '600',
+  plant_protection: '450',
+  weeding_cost: '700',
+  harvesting_cost: '1500',
+  transportation_cost: '350',
+  distillation_charge: '2000',
+  interest_on_variable: '805',
+  seed_cost: '800',
+};
