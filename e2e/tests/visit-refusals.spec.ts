@@ -1,5 +1,5 @@
 import { Overlays } from '../pages/screen';
-import { VisitScreen } from '../pages/visits';
+import { CropScreen, SiteVisitScreen, VisitDetailScreen, VisitScreen } from '../pages/visits';
 import { apiLogin } from '../support/api';
 import { signIn } from '../support/journeys';
 import { runInfo } from '../support/run-info';
@@ -68,6 +68,21 @@ test('visit-refusals: a second harvest record without id is refused, its sentenc
   await expect(visit.cardButton('harvest', 'Edit')).toHaveCount(0);
   const stored = await callApi(request, token, 'get-harvesting-phase-details', phaseKeys(empId, farmer.id, 'lemongrass'));
   expect(stored.data).toMatchObject({ id: recorded.data.id, harvesting_after_planting: '90' });
+
+  // No crop-growth visit is recorded for this farmer and crop.
+  await visit.backButton.click();
+  const crops = new CropScreen(page);
+  await crops.expectShown();
+  await crops.backButton.click();
+  const list = new SiteVisitScreen(page);
+  await list.expectShown();
+  await list.viewVisits('Rekha Devi');
+  await crops.expectShown();
+  await crops.choose('Lemongrass');
+  const viewer = new VisitDetailScreen(page);
+  await viewer.expectShown();
+  await expect(viewer.view.locator('ion-card')).toHaveText(['Nothing found!']);
+  await snap(page, 'no-visits');
 });
 
 function phaseStrings(empId: number, farmerId: number) {
