@@ -15,7 +15,7 @@ import { hashPassword } from '../src/domain/passwords.js';
 import { readSettings } from '../src/settings.js';
 import { insertEmployee } from '../src/store/employees.js';
 import { analyzeFarmers, insertFarmers, listFarmersOfEmployee, type NewFarmer } from '../src/store/farmers.js';
-import { createSession } from '../src/store/sessions.js';
+import { createSession } from '../src/domain/tokens.js';
 
 const SMALL = 100;
 const LARGE = 10_000;

@@ -1,7 +1,5 @@
-import type { Kysely } from 'kysely';
 import { Refusal } from '../errors.js';
 import { inTransaction, type Db } from '../store/db.js';
-import type { Database } from '../store/schema.js';
 import {
   findGrowthVisit,
   findOwnFarmer,
