@@ -12,6 +12,7 @@ import { createMailer, type Mailer } from './mail/mailer.js';
 import accountRoutes from './routes/account.js';
 import farmerRoutes from './routes/farmers.js';
 import fileRoutes from './routes/files.js';
+import healthRoutes from './routes/health.js';
 import notificationRoutes from './routes/notifications.js';
 import resetPageRoutes from './routes/reset-page.js';
 import type { Settings } from './settings.js';
@@ -116,6 +117,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   );
   await app.register(resetPageRoutes);
   await app.register(fileRoutes);
+  await app.register(healthRoutes);
 
   const indexPath = join(settings.appDir, 'index.html');
   const hasApp = existsSync(indexPath);

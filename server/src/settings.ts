@@ -35,6 +35,8 @@ export interface Settings {
   corsOrigins: string[];
   /** Fastify's trustProxy: false (default), true, a hop count, or the proxies' addresses. */
   trustProxy: boolean | number | string;
+  /** Server processes sharing the port (node:cluster); above 1 only on PostgreSQL. */
+  workers: number;
 }
 
 export class SettingsError extends Error {}
@@ -126,6 +128,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const host = text(env, 'HOST') ?? '127.0.0.1';
   const dataDir = resolve(text(env, 'DATA_DIR') ?? './data');
   const databaseUrl = url(env, 'DATABASE_URL', ['postgres:', 'postgresql:']);
+  const workers = integer(env, 'WORKERS', 1, 1, 64);
+  if (workers > 1 && !databaseUrl) {
+    // The SQLite file belongs to one process; several need a database server.
+    throw new SettingsError('WORKERS above 1 needs PostgreSQL: set DATABASE_URL, or leave WORKERS unset for one process on SQLite.');
+  }
   const publicUrl = (url(env, 'PUBLIC_URL', ['http:', 'https:']) ??
     `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(/\/+$/, '');
   const smtpUrl = url(env, 'SMTP_URL', ['smtp:', 'smtps:']);
@@ -176,5 +183,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel,
     trustProxy,
     corsOrigins,
+    workers,
   };
 }
