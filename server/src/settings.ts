@@ -3,6 +3,15 @@ import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+/** An S3-compatible bucket for the media (path-style addressing). */
+export interface S3Settings {
+  endpoint: string;
+  bucket: string;
+  region: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+}
+
 export interface Settings {
   port: number;
   host: string;
@@ -37,6 +46,8 @@ export interface Settings {
   trustProxy: boolean | number | string;
   /** Server processes sharing the port (node:cluster); above 1 only on PostgreSQL. */
   workers: number;
+  /** Media in this bucket; undefined = on disk in dataDir. */
+  s3?: S3Settings;
 }
 
 export class SettingsError extends Error {}
@@ -89,6 +100,42 @@ function proxy(env: NodeJS.ProcessEnv): boolean | number | string {
   const entries = raw.split(',').map((e) => e.trim());
   if (entries.every((e) => /^(loopback|linklocal|uniquelocal|[0-9a-fA-F:.]+(\/\d{1,3})?)$/.test(e))) return entries.join(',');
   throw new SettingsError('TRUST_PROXY must be true, false, a number of proxies, or a comma-separated list of proxy addresses.');
+}
+
+const S3_NAMES = ['S3_ENDPOINT', 'S3_BUCKET', 'S3_REGION', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'];
+// S3's rules for bucket names (lower case, digits, dots and hyphens).
+const BUCKET = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
+
+/** The object store for media: all of S3_ENDPOINT, S3_BUCKET and the key pair, or none. */
+function objectStore(env: NodeJS.ProcessEnv): S3Settings | undefined {
+  if (!S3_NAMES.some((name) => text(env, name) !== undefined)) return undefined;
+  const endpoint = url(env, 'S3_ENDPOINT', ['http:', 'https:']);
+  const bucket = text(env, 'S3_BUCKET');
+  const accessKeyId = text(env, 'S3_ACCESS_KEY_ID');
+  const secretAccessKey = text(env, 'S3_SECRET_ACCESS_KEY');
+  const missing = (
+    [
+      ['S3_ENDPOINT', endpoint],
+      ['S3_BUCKET', bucket],
+      ['S3_ACCESS_KEY_ID', accessKeyId],
+      ['S3_SECRET_ACCESS_KEY', secretAccessKey],
+    ] as const
+  )
+    .filter(([, value]) => value === undefined)
+    .map(([name]) => name);
+  if (missing.length > 0) {
+    throw new SettingsError(`${missing.join(', ')} must be set too: media go to an object store only with S3_ENDPOINT, S3_BUCKET, S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY.`);
+  }
+  if (!BUCKET.test(bucket!)) {
+    throw new SettingsError(`S3_BUCKET must be a bucket name of 3 to 63 lower-case letters, digits, dots and hyphens, not "${bucket}".`);
+  }
+  return {
+    endpoint: endpoint!.replace(/\/+$/, ''),
+    bucket: bucket!,
+    region: text(env, 'S3_REGION') ?? 'us-east-1',
+    accessKeyId: accessKeyId!,
+    secretAccessKey: secretAccessKey!,
+  };
 }
 
 /** Reads FILE_SECRET or the secret generated once into dataDir (mode 0600). */
@@ -184,5 +231,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy,
     corsOrigins,
     workers,
+    s3: objectStore(env),
   };
 }
