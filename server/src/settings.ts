@@ -19,6 +19,8 @@ export interface Settings {
   dataDir: string;
   /** postgres://... for PostgreSQL; undefined = SQLite file in dataDir. */
   databaseUrl?: string;
+  /** PostgreSQL connections each server process keeps at most. */
+  databasePoolSize: number;
   /** Base of the links put in mail, without a trailing slash. */
   publicUrl: string;
   smtpUrl?: string;
@@ -212,6 +214,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host,
     dataDir,
     databaseUrl,
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     publicUrl,
     smtpUrl,
     mailFrom,

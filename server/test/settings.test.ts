@@ -36,6 +36,7 @@ test('bad settings are refused with the name of the variable', (t) => {
     [{ TRUST_PROXY: 'everyone; rm -rf' }, /^TRUST_PROXY must be/],
     [{ CORS_ORIGINS: 'https://localhost, *' }, /^CORS_ORIGINS must be a comma-separated list of origins/],
     [{ WORKERS: '0' }, /^WORKERS must be a whole number between 1 and 64/],
+    [{ DATABASE_POOL_SIZE: '0' }, /^DATABASE_POOL_SIZE must be a whole number between 1 and 1000/],
     [{ WORKERS: '2' }, /^WORKERS above 1 needs PostgreSQL: set DATABASE_URL/],
     [{ S3_BUCKET: 'media' }, /^S3_ENDPOINT, S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY must be set too/],
     [{ ...S3, S3_ENDPOINT: 'ftp://s3.example.org' }, /^S3_ENDPOINT must be a URL starting with http: or https:/],

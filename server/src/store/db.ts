@@ -71,10 +71,10 @@ function openSqlite(settings: Settings): Kysely<Database> {
 
 const INT8_OID = 20;
 
-function openPostgres(url: string): Kysely<Database> {
+function openPostgres(url: string, poolSize: number): Kysely<Database> {
   const pool = new pg.Pool({
     connectionString: url,
-    max: 10,
+    max: poolSize,
     // 64-bit integers (counts, epoch milliseconds) come back as numbers, not strings.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -99,7 +99,7 @@ export async function migrate(db: Kysely<Database>): Promise<void> {
 /** Opens the database the settings name and brings its schema up to date. */
 export async function openStore(settings: Settings): Promise<Store> {
   const dialect = settings.databaseUrl ? 'postgres' : 'sqlite';
-  const db = settings.databaseUrl ? openPostgres(settings.databaseUrl) : openSqlite(settings);
+  const db = settings.databaseUrl ? openPostgres(settings.databaseUrl, settings.databasePoolSize) : openSqlite(settings);
   try {
     await migrate(db);
   } catch (err) {
