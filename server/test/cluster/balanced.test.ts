@@ -29,6 +29,7 @@ let dataDirs: string[];
 let store: Store;
 let s3: S3Client;
 let bucket: string;
+let databaseUrl: string;
 let employee: TestEmployee;
 
 async function register(base: string, form: FarmerForm) {
@@ -87,6 +88,7 @@ describe('several server processes behind haproxy, on PostgreSQL and an S3 bucke
 
     const db = await freshPostgresDatabase();
     cleanups.push(db.drop);
+    databaseUrl = db.url;
     const proxyPort = await freePort();
     const common = {
       ...ceph.env,
@@ -187,6 +189,30 @@ describe('several server processes behind haproxy, on PostgreSQL and an S3 bucke
       assert.ok(res.body.equals(pdf));
       const tail = await requestOnce(onServer(saved.body!.data.attachment, server), { headers: { range: 'bytes=-100' } });
       assert.ok(tail.body.equals(pdf.subarray(pdf.length - 100)));
+    }
+  });
+
+  test('a server does not start on a bucket that is missing or refuses its key', async () => {
+    const env = {
+      ...ceph.env,
+      DATA_DIR: dataDirs[0],
+      APP_DIR: join(dataDirs[0], 'no-app'),
+      DATABASE_URL: databaseUrl,
+      PORT: '0',
+    };
+    const cases: [Record<string, string>, RegExp][] = [
+      [{ S3_BUCKET: 'no-such-bucket' }, /Cannot start: the S3 bucket "no-such-bucket" does not exist/],
+      [{ S3_SECRET_ACCESS_KEY: 'wrong-secret-key' }, /Cannot start: the S3 bucket "kelv-media" refuses these credentials/],
+    ];
+    for (const [change, message] of cases) {
+      const outcome = await startServer({ ...env, ...change }).then(
+        async (started) => {
+          await started.stop();
+          return 'started';
+        },
+        (err: Error) => err.message,
+      );
+      assert.match(outcome, message);
     }
   });
 
