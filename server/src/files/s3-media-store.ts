@@ -1,5 +1,5 @@
 import {
-  DeleteObjectsCommand,
+  DeleteObjectCommand,
   GetObjectCommand,
   HeadBucketCommand,
   HeadObjectCommand,
@@ -25,8 +25,8 @@ import {
 // at most about 10 MB in memory however large the video.
 const PART_BYTES = 5 * 1024 * 1024;
 const PARTS_IN_FLIGHT = 2;
-// S3 deletes at most this many keys per request.
-const DELETE_BATCH = 1000;
+// Connections to the store per process: downloads stream through them while phones read.
+const MAX_SOCKETS = 256;
 
 function notFound(err: unknown): boolean {
   return err instanceof S3ServiceException && (err.$metadata.httpStatusCode === 404 || err.name === 'NotFound' || err.name === 'NoSuchKey');
@@ -53,7 +53,12 @@ export class S3MediaStore implements MediaStore {
       requestChecksumCalculation: 'WHEN_REQUIRED',
       responseChecksumValidation: 'WHEN_REQUIRED',
       maxAttempts: 3,
-      requestHandler: { connectionTimeout: 5_000, requestTimeout: 120_000 },
+      requestHandler: {
+        connectionTimeout: 5_000,
+        requestTimeout: 120_000,
+        httpAgent: { keepAlive: true, maxSockets: MAX_SOCKETS },
+        httpsAgent: { keepAlive: true, maxSockets: MAX_SOCKETS },
+      },
     });
   }
 
@@ -103,14 +108,11 @@ export class S3MediaStore implements MediaStore {
   }
 
   async remove(names: Iterable<string>): Promise<void> {
-    const keys = [...names].filter(isMediaName);
-    for (let i = 0; i < keys.length; i += DELETE_BATCH) {
-      const batch = keys.slice(i, i + DELETE_BATCH);
-      const res = await this.client.send(
-        new DeleteObjectsCommand({ Bucket: this.bucket, Delete: { Objects: batch.map((Key) => ({ Key })), Quiet: true } }),
-      );
-      const failed = (res.Errors ?? []).filter((e) => e.Code !== 'NoSuchKey');
-      if (failed.length > 0) throw new Error(`S3 could not delete ${failed.length} object(s): ${failed[0].Code}`);
+    // One request per object: the batch delete needs a content checksum that not
+    // every S3-compatible server accepts, and a save removes only a few files.
+    // Deleting a missing object succeeds.
+    for (const name of names) {
+      if (isMediaName(name)) await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: name }));
     }
   }
 
