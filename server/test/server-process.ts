@@ -23,6 +23,10 @@ export function startServer(env: NodeJS.ProcessEnv, timeoutMs = 60_000): Promise
       env: { PATH: process.env.PATH, LOG_LEVEL: 'warn', ...env },
     });
     let out = '';
+    // Whatever way the test process ends, the server must not outlive it.
+    const orphanGuard = () => child.kill('SIGKILL');
+    process.once('exit', orphanGuard);
+    child.once('exit', () => process.off('exit', orphanGuard));
     const stop = () =>
       new Promise<void>((done) => {
         if (child.exitCode !== null || child.signalCode !== null) return done();

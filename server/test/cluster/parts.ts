@@ -21,6 +21,13 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** Sends `signal` to the child if the test process ends first, however it ends. */
+function guard(child: ChildProcess, signal: NodeJS.Signals): void {
+  const kill = () => child.kill(signal);
+  process.once('exit', kill);
+  child.once('exit', () => process.off('exit', kill));
+}
+
 /** Ends a child process: SIGTERM, then SIGKILL when it lingers. */
 export function end(child: ChildProcess, graceMs = 10_000): Promise<void> {
   return new Promise((resolve) => {
@@ -45,6 +52,8 @@ export async function startCeph(timeoutMs = 180_000): Promise<Ceph> {
   const dir = mkdtempSync(join(tmpdir(), 'kelv-ceph-env-'));
   const envFile = join(dir, 'env');
   const child = spawn('bash', [cephScript, '--env-file', envFile], { stdio: ['ignore', 'pipe', 'pipe'] });
+  // The script takes its daemons down on SIGTERM, also after this process has gone.
+  guard(child, 'SIGTERM');
   let out = '';
   child.stdout!.on('data', (c) => (out += c));
   child.stderr!.on('data', (c) => (out += c));
@@ -130,6 +139,7 @@ export async function startHaproxy(port: number, servers: { name: string; port: 
   writeFileSync(config, haproxyConfig(port, servers, socket));
   // -db: stay in the foreground, so the test owns the process.
   const child = spawn('haproxy', ['-db', '-f', config], { stdio: ['ignore', 'pipe', 'pipe'] });
+  guard(child, 'SIGKILL');
   let out = '';
   child.stdout!.on('data', (c) => (out += c));
   child.stderr!.on('data', (c) => (out += c));
