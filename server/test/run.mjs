@@ -165,8 +165,7 @@ if (wanted.includes('postgres') || runCluster) {
   if (runCluster) {
     const suite = await clusterSuite(url);
     if (suite.skipped) {
-      console.log(`\nCluster suite skipped: ${suite.skipped}.`);
-      results.push(`cluster suite: not run (${suite.skipped})`);
+      results.push(`cluster suite: not run, ${suite.skipped}`);
     } else {
       results.push(`cluster suite: ${suite.code === 0 ? 'passed' : 'FAILED'} in ${suite.seconds} s`);
       failed ||= suite.code !== 0;
