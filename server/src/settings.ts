@@ -50,6 +50,8 @@ export interface Settings {
   workers: number;
   /** Media in this bucket; undefined = on disk in dataDir. */
   s3?: S3Settings;
+  /** The institute's IANA time zone: decides when a planned visit's day has passed. */
+  timeZone: string;
 }
 
 export class SettingsError extends Error {}
@@ -138,6 +140,16 @@ function objectStore(env: NodeJS.ProcessEnv): S3Settings | undefined {
     accessKeyId: accessKeyId!,
     secretAccessKey: secretAccessKey!,
   };
+}
+
+function timeZone(env: NodeJS.ProcessEnv): string {
+  const raw = text(env, 'TIME_ZONE') ?? 'Asia/Kolkata';
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: raw });
+    return raw;
+  } catch {
+    throw new SettingsError(`TIME_ZONE must be a time zone name such as Asia/Kolkata, not "${raw}".`);
+  }
 }
 
 /** Reads FILE_SECRET or the secret generated once into dataDir (mode 0600). */
@@ -235,5 +247,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     corsOrigins,
     workers,
     s3: objectStore(env),
+    timeZone: timeZone(env),
   };
 }

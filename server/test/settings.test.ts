@@ -41,6 +41,8 @@ test('bad settings are refused with the name of the variable', (t) => {
     [{ S3_BUCKET: 'media' }, /^S3_ENDPOINT, S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY must be set too/],
     [{ ...S3, S3_ENDPOINT: 'ftp://s3.example.org' }, /^S3_ENDPOINT must be a URL starting with http: or https:/],
     [{ ...S3, S3_BUCKET: 'Media_Files' }, /^S3_BUCKET must be a bucket name/],
+    [{ TIME_ZONE: 'Mars/Olympus' }, /^TIME_ZONE must be a time zone name such as Asia\/Kolkata, not "Mars\/Olympus"/],
+    [{ TIME_ZONE: '+05:30' }, /^TIME_ZONE must be a time zone name/],
   ];
   for (const [env, message] of cases) {
     assert.throws(() => readSettings({ DATA_DIR, ...env }), (err: Error) => err instanceof SettingsError && message.test(err.message), JSON.stringify(env));
@@ -69,6 +71,8 @@ test('defaults are safe, and the file secret is generated once with mode 0600', 
     secretAccessKey: 'secret-example-key',
   });
   assert.equal(readSettings({ DATA_DIR, WORKERS: '4', DATABASE_URL: 'postgres://db.example.org/kelv' }).workers, 4);
+  assert.equal(s.timeZone, 'Asia/Kolkata');
+  assert.equal(readSettings({ DATA_DIR, TIME_ZONE: 'Europe/Berlin' }).timeZone, 'Europe/Berlin');
   assert.equal(readSettings({ DATA_DIR, TRUST_PROXY: '10.0.0.0/8, loopback' }).trustProxy, '10.0.0.0/8,loopback');
   assert.equal(statSync(DATA_DIR).mode & 0o777, 0o700);
 

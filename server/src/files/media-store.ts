@@ -7,7 +7,8 @@
  * recognises the kind from the first bytes (never from a name or a declared type),
  * counts bytes as they come and refuses past `spec.maxBytes`, and answers only once
  * the file is durable (on disk: temporary name, fsync, rename, directory fsync; in a
- * bucket: the upload has completed). A refused or failed write leaves no file behind;
+ * bucket: the upload has completed). `receive` answers once the bytes are written
+ * and hands over the wait for durability. A refused or failed write leaves no file behind;
  * the error is a `MediaRefused` (too large, wrong kind) or the stream's own.
  *
  * Routes do not call `write` directly: they go through `domain/media-save.ts`,
@@ -15,7 +16,7 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { CONTENT_TYPE, EXTENSION, SNIFF_BYTES, sniff, type MediaKind } from './sniff.js';
@@ -84,6 +85,16 @@ export interface ByteRange {
   end: number;
 }
 
+/** A file whose bytes are all written; `durable` settles once it is kept for good. */
+export interface ReceivedMedia {
+  stored: StoredMedia;
+  /**
+   * Settles once the file survives a crash (on disk: fsync'd, renamed to its name,
+   * its directory fsync'd). When it fails, no file is left under the name.
+   */
+  durable: Promise<void>;
+}
+
 export interface MediaStore {
   /**
    * Streams the source into a new file and makes it durable before answering, so
@@ -91,6 +102,12 @@ export interface MediaStore {
    * gives undefined (an empty file part is no file).
    */
   write(source: MediaSource, spec: MediaSpec): Promise<StoredMedia | undefined>;
+  /**
+   * Like `write`, but answers as soon as the bytes are written: a form with many
+   * files thus makes them durable side by side while the next ones arrive, and the
+   * one who commits a row naming them waits for `durable` first.
+   */
+  receive(source: MediaSource, spec: MediaSpec): Promise<ReceivedMedia | undefined>;
   /** Removes files that no committed row names (a refused or failed save, a replaced file). */
   remove(names: Iterable<string>): Promise<void>;
   /** Size of a stored file, or undefined when there is none. */
@@ -201,29 +218,47 @@ export class DiskMediaStore implements MediaStore {
   }
 
   async write(source: MediaSource, spec: MediaSpec): Promise<StoredMedia | undefined> {
+    const received = await this.receive(source, spec);
+    if (!received) return undefined;
+    await received.durable;
+    return received.stored;
+  }
+
+  async receive(source: MediaSource, spec: MediaSpec): Promise<ReceivedMedia | undefined> {
     await mkdir(this.tmpDir, { recursive: true, mode: 0o700 });
     const checked = await checkSource(source, spec);
     if (!checked) return undefined;
     const random = randomBytes(16).toString('hex');
     const tmpPath = join(this.tmpDir, `${random}.part`);
-    let handle: FileHandle | undefined = await open(tmpPath, 'wx', 0o600);
+    const file = await open(tmpPath, 'wx', 0o600);
+    let stored: StoredMedia;
     try {
-      for await (const chunk of checked.chunks) await handle.write(chunk);
-      await handle.sync();
-      await handle.close();
-      handle = undefined;
-      const name = newMediaName(spec.role, checked.kind, random);
-      const path = this.pathOf(name);
-      const dir = join(path, '..');
-      await mkdir(dir, { recursive: true, mode: 0o700 });
-      await rename(tmpPath, path);
-      await syncDir(dir);
-      return { name, kind: checked.kind, ...checked.summary() };
+      for await (const chunk of checked.chunks) await file.write(chunk);
+      stored = { name: newMediaName(spec.role, checked.kind, random), kind: checked.kind, ...checked.summary() };
     } catch (err) {
-      await handle?.close().catch(() => undefined);
+      await file.close().catch(() => undefined);
       await rm(tmpPath, { force: true });
       throw err;
     }
+    const durable = (async () => {
+      try {
+        await file.sync();
+        await file.close();
+        const path = this.pathOf(stored.name);
+        const dir = join(path, '..');
+        await mkdir(dir, { recursive: true, mode: 0o700 });
+        await rename(tmpPath, path);
+        await syncDir(dir);
+      } catch (err) {
+        await file.close().catch(() => undefined);
+        await rm(tmpPath, { force: true });
+        await rm(this.pathOf(stored.name), { force: true });
+        throw err;
+      }
+    })();
+    // Whoever commits awaits it; a failure nobody waits for must not end the process.
+    durable.catch(() => undefined);
+    return { stored, durable };
   }
 
   async remove(names: Iterable<string>): Promise<void> {

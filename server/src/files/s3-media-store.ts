@@ -18,6 +18,7 @@ import {
   type MediaSource,
   type MediaSpec,
   type MediaStore,
+  type ReceivedMedia,
   type StoredMedia,
 } from './media-store.js';
 
@@ -105,6 +106,12 @@ export class S3MediaStore implements MediaStore {
       throw sourceError ?? err;
     }
     return { name, kind: checked.kind, ...checked.summary() };
+  }
+
+  /** An object is durable once its upload has completed, so there is nothing left to wait for. */
+  async receive(source: MediaSource, spec: MediaSpec): Promise<ReceivedMedia | undefined> {
+    const stored = await this.write(source, spec);
+    return stored && { stored, durable: Promise.resolve() };
   }
 
   async remove(names: Iterable<string>): Promise<void> {
