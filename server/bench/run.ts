@@ -285,13 +285,12 @@ try {
     rss: peak,
   });
 
-  const peakAll = memoryOf(product.child.pid!);
   printTable(
     rows,
     `${store.dialect === 'postgres' ? 'PostgreSQL' : 'SQLite'}, one process; ${quick ? 'quick run, ' : ''}${ROUNDS} round(s) of ${SECONDS} s, ` +
       `${CONNECTIONS} connections (10 for crop-growth); ${OTHER_FARMERS} other farmers in the table; medians`,
   );
-  console.log(`ratio = product / baseline; p99 and peak RSS are the product's. Peak RSS of the product process over the whole run: ${peakAll.peak.toFixed(0)} MiB`);
+  console.log(`ratio = product / baseline; p99 and peak RSS are the product's. highest peak RSS of the product: ${Math.max(...rows.map((r) => r.rss)).toFixed(0)} MiB`);
 } finally {
   await store.close();
   await product.stop();
