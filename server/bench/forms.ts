@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import { performance } from 'node:perf_hooks';
+import { verhoeffCheckDigit } from '../src/domain/identity-number.js';
 import { encodeForm, registration } from '../test/fixtures/farmer-form.js';
 
 const KB = 1024;
@@ -54,10 +55,14 @@ export async function growthTemplate(empId: number, farmerId: number, photos: nu
   return { body, contentType: encoded.headers.get('content-type')!, offset: body.indexOf(MARKER) };
 }
 
-/** The template with `serial` written over its marker (12 digits). */
+/**
+ * The template with `serial` written over its marker: 12 characters that are a valid identity
+ * number (2, ten digits of the serial, the check digit), also where they vary a plain text.
+ */
 export function varied(template: Template, serial: number): Buffer {
   const body = Buffer.from(template.body);
-  body.write(String(serial).padStart(12, '1').slice(-12), template.offset, 'latin1');
+  const digits = `2${String(serial).padStart(10, '0').slice(-10)}`;
+  body.write(`${digits}${verhoeffCheckDigit(digits)}`, template.offset, 'latin1');
   return body;
 }
 
