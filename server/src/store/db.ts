@@ -1,7 +1,17 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SqliteDatabaseDriver from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  sql,
+  SqliteDialect,
+  type Compilable,
+  type CompiledQuery,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely';
 import pg from 'pg';
 import type { Settings } from '../settings.js';
 import { migrations } from './migrations/index.js';
@@ -35,6 +45,33 @@ export async function ping(db: Db): Promise<void> {
 export function inTransaction<T>(db: Db, work: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
   const k = kysely(db);
   return k.isTransaction ? work(k) : k.transaction().execute(work);
+}
+
+/** Stands in for the value of one argument while a query is compiled. */
+class Slot {
+  constructor(readonly index: number) {}
+}
+
+/**
+ * A query built and compiled once per database, then run with each call's values:
+ * on the paths every request takes (the session check, the count poll, the farmer
+ * list), building and compiling a query costs more than the database spends on it.
+ * `build` gets stand-ins for the arguments; use them only as compared values
+ * (`where(column, '=', value)`), never where the value shapes the SQL.
+ */
+export function compiledOnce<A extends unknown[], R>(build: (q: Kysely<Database>, ...args: A) => Compilable<R>) {
+  const compiled = new WeakMap<Kysely<Database>, CompiledQuery<R>>();
+  return async (db: Db, ...args: A): Promise<R[]> => {
+    const q = kysely(db);
+    let query = compiled.get(q);
+    if (!query) {
+      query = build(q, ...(args.map((_, i) => new Slot(i)) as A)).compile();
+      // A transaction is a new instance each time: not worth keeping.
+      if (!q.isTransaction) compiled.set(q, query);
+    }
+    const parameters = query.parameters.map((p) => (p instanceof Slot ? args[p.index] : p));
+    return (await q.executeQuery<R>({ ...query, parameters })).rows;
+  };
 }
 
 export const SQLITE_FILE = 'kelv-odrim.sqlite';
