@@ -86,17 +86,38 @@ function sqliteParam(value: unknown): unknown {
 /** Prepared statements kept per SQL text: the app runs a small, fixed set of statements. */
 const STATEMENT_CACHE_SIZE = 500;
 
+interface Prepared {
+  statement: SqliteDatabaseDriver.Statement;
+  all: (values: unknown[]) => unknown[];
+}
+
+/**
+ * A statement whose rows come as arrays and become objects through one literal made
+ * for its columns: better-sqlite3 builds each row object key by key, which for the
+ * farmer table's 60 columns costs three times as much. Same keys, same values (a
+ * repeated column name keeps the last, as there).
+ */
+function prepareRows(database: SqliteDatabaseDriver.Database, sql: string): Prepared {
+  const statement = database.prepare(sql);
+  if (!statement.reader) return { statement, all: (values) => statement.all(...values) };
+  // Its own statement: raw mode would also change what `iterate` gives.
+  const raw = database.prepare(sql).raw(true);
+  const names = statement.columns().map((c) => c.name);
+  const row = new Function('a', `return {${names.map((n, i) => `${JSON.stringify(n)}: a[${i}]`).join(', ')}};`) as (a: unknown[]) => unknown;
+  return { statement, all: (values) => (raw.all(...values) as unknown[][]).map(row) };
+}
+
 function adaptSqlite(database: SqliteDatabaseDriver.Database): SqliteDatabase {
-  const statements = new Map<string, SqliteDatabaseDriver.Statement>();
+  const statements = new Map<string, Prepared>();
   const prepared = (sql: string) => {
-    let statement = statements.get(sql);
-    if (!statement) {
-      statement = database.prepare(sql);
+    let entry = statements.get(sql);
+    if (!entry) {
+      entry = prepareRows(database, sql);
       // Oldest first out, should some code build ever-new SQL texts.
       if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value!);
-      statements.set(sql, statement);
+      statements.set(sql, entry);
     }
-    return statement;
+    return entry;
   };
   return {
     close: () => database.close(),
@@ -104,11 +125,11 @@ function adaptSqlite(database: SqliteDatabaseDriver.Database): SqliteDatabase {
       return database.inTransaction;
     },
     prepare(sql: string): SqliteStatement {
-      const statement = prepared(sql);
+      const { statement, all } = prepared(sql);
       const params = (values: ReadonlyArray<unknown>) => values.map(sqliteParam);
       return {
         reader: statement.reader,
-        all: (values) => statement.all(...params(values)),
+        all: (values) => all(params(values)),
         run: (values) => statement.run(...params(values)),
         iterate: (values) => statement.iterate(...params(values)),
       };
