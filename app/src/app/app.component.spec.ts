@@ -16,7 +16,7 @@ import { ForgotPasswordPage } from '../pages/forgot-password/forgot-password';
 import { LoginPage } from '../pages/login/login';
 import { screens } from '../pages/screens';
 import { DataServiceProvider, Envelope } from '../providers/data-service/data-service';
-import { DisplayServiceProvider, RunOptions, runRequest } from '../providers/display-service/display-service';
+import { DisplayServiceProvider, RunOptions, ScreenOperation, runRequest } from '../providers/display-service/display-service';
 import { fakeDevices, provideFakeDevices } from '../testing/fakes';
 import { MyApp } from './app.component';
 
@@ -25,8 +25,8 @@ type Button = { text: string; role?: string; handler?: () => void };
 function setUp() {
   let logout = () => Promise.resolve<Envelope>({ success: true });
   const display = {
-    run: (operation: () => Promise<Envelope>, options: RunOptions) => runRequest(display, operation, options),
-    showLoader: vi.fn(async () => undefined),
+    run: (operation: ScreenOperation, options: RunOptions) => runRequest(display, operation, options),
+    showLoader: vi.fn(async (message: string) => ({ message })),
     hideLoader: vi.fn(async () => undefined),
     showToast: vi.fn(async () => undefined),
     showTransportFailure: vi.fn(async () => undefined),

@@ -35,7 +35,10 @@ export class PhotoFile {
     readonly name: string,
     readonly path?: string,
   ) {
-    this.bytes = bytes.type === this.type ? bytes : bytes.slice(0, bytes.size, this.type);
+    // Bare bytes, never a File: a form would send a File under its own name where the plain
+    // encoder must send none (a browser hands the picked File over as it is).
+    const isFile = typeof File !== 'undefined' && bytes instanceof File;
+    this.bytes = bytes.type === this.type && !isFile ? bytes : bytes.slice(0, bytes.size, this.type);
   }
 }
 
