@@ -28,4 +28,10 @@ export class DocumentsSectionComponent {
   constructor() {
     addIcons({ add });
   }
+
+  /** The name of the chosen file, so the employee sees what will go (also in a reopened registration). */
+  get attachmentName(): string | null {
+    const attachment = this.farmer().attachment;
+    return typeof File !== 'undefined' && attachment instanceof File ? attachment.name : null;
+  }
 }
