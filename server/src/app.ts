@@ -15,6 +15,7 @@ import farmerRoutes from './routes/farmers.js';
 import fileRoutes from './routes/files.js';
 import notificationRoutes from './routes/notifications.js';
 import resetPageRoutes from './routes/reset-page.js';
+import visitRoutes from './routes/visits.js';
 import type { Settings } from './settings.js';
 import { openStore } from './store/db.js';
 
@@ -113,6 +114,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       await api.register(accountRoutes);
       await api.register(notificationRoutes);
       await api.register(farmerRoutes);
+      await api.register(visitRoutes);
     },
     { prefix: API_PREFIX },
   );

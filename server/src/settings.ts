@@ -35,6 +35,8 @@ export interface Settings {
   corsOrigins: string[];
   /** Fastify's trustProxy: false (default), true, a hop count, or the proxies' addresses. */
   trustProxy: boolean | number | string;
+  /** The institute's IANA time zone: decides when a planned visit's day has passed. */
+  timeZone: string;
 }
 
 export class SettingsError extends Error {}
@@ -87,6 +89,16 @@ function proxy(env: NodeJS.ProcessEnv): boolean | number | string {
   const entries = raw.split(',').map((e) => e.trim());
   if (entries.every((e) => /^(loopback|linklocal|uniquelocal|[0-9a-fA-F:.]+(\/\d{1,3})?)$/.test(e))) return entries.join(',');
   throw new SettingsError('TRUST_PROXY must be true, false, a number of proxies, or a comma-separated list of proxy addresses.');
+}
+
+function timeZone(env: NodeJS.ProcessEnv): string {
+  const raw = text(env, 'TIME_ZONE') ?? 'Asia/Kolkata';
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: raw });
+    return raw;
+  } catch {
+    throw new SettingsError(`TIME_ZONE must be a time zone name such as Asia/Kolkata, not "${raw}".`);
+  }
 }
 
 /** Reads FILE_SECRET or the secret generated once into dataDir (mode 0600). */
@@ -176,5 +188,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel,
     trustProxy,
     corsOrigins,
+    timeZone: timeZone(env),
   };
 }

@@ -355,6 +355,24 @@ export class FarmerDetail {
 export const FARMER_FIELDS: readonly string[] = Object.freeze(Object.keys(new FarmerDetail()));
 
 // ---------------------------------------------------------------------------------------------
+// Notifications
+
+/**
+ * One entry of the notification list, as the server sends it: a planned land visit to a farmer.
+ * `is_read` and `remind_after_passed` may come as numbers or as their text.
+ */
+export interface NotificationEntry {
+  [key: string]: unknown;
+  id?: NumberValue;
+  name?: string | null;
+  phone?: NumberValue;
+  remind_after?: string | null;
+  remind_after_passed?: NumberValue;
+  is_read?: NumberValue;
+  reason?: string | null;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Account records
 
 /** The signed-in employee: the login reply's `data`, kept whole. Only `id` and `token` are read. */
