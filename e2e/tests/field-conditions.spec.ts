@@ -134,7 +134,7 @@ test('a refused entry: it needs attention with the server\'s sentence while the 
   await expect(form.idNumber).toHaveValue(refused.idNumber);
   await expect(form.photo).toBeVisible();
   await expect(form.signatureImage).toBeVisible();
-  await expect(form.view.getByText('id-card.pdf', { exact: true })).toBeVisible();
+  await expect(form.view.getByText(/^id-card\.pdf \(/)).toBeVisible();
   const corrected = farmer(refused.name, refused.phone).idNumber;
   await form.idNumber.fill(corrected);
   await form.saveButton.click();

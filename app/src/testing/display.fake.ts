@@ -31,7 +31,7 @@ export type OperationName = (typeof OPERATIONS)[number];
 
 /** A loading overlay handed out by the fake: its text, and how often it was dismissed. */
 export interface FakeOverlay {
-  /** An upload's progress rewrites it, as it does the real overlay's text. */
+  /** An upload's progress changes it, as on a real overlay. */
   message: string;
   /** Not yet dismissed. */
   readonly up: boolean;

@@ -11,7 +11,7 @@ import {
   type FarmerText,
 } from '../domain/farmer.js';
 import { fileLinker } from '../files/links.js';
-import { MediaStore, type StoredMedia } from '../files/media-store.js';
+import type { StoredMedia } from '../files/media-store.js';
 import { tooLarge, withMediaSave, type MediaSave } from '../domain/media-save.js';
 import { base64Length } from '../files/sniff.js';
 import { requireEmployee } from '../http/auth.js';
@@ -70,24 +70,31 @@ interface Registration {
 }
 
 function checkRegistration(fields: Map<string, string>, attachment: StoredMedia | undefined, settings: Settings): Registration {
-  const text = validateFarmerText(fields);
-  const photoText = fields.get('image')?.trim();
-  const photo = photoText ? checkPhoto(photoText, settings.maxImageBytes) : undefined;
-  const signatureText = fields.get('signature')?.trim();
-  if (!signatureText) throw new Refusal(`${LABEL_SIGNATURE} is required.`);
-  const signature = checkSignature(signatureText, settings.maxSignatureBytes);
-  if (!attachment && fields.get('attachment')?.trim()) {
-    // A new farmer has no stored attachment a reference could name.
-    throw new Refusal(`${LABEL_ATTACHMENT} must be a PDF, JPEG or PNG file.`);
-  }
-  return { text, photo, signature, attachment };
+  let photo: MediaFile | undefined;
+  let signature: MediaFile | undefined;
+  const text = validateFarmerText(fields, {
+    image: () => {
+      const photoText = fields.get('image')?.trim();
+      photo = photoText ? checkPhoto(photoText, settings.maxImageBytes) : undefined;
+    },
+    signature: () => {
+      const signatureText = fields.get('signature')?.trim();
+      if (!signatureText) throw new Refusal(`${LABEL_SIGNATURE} is required.`);
+      signature = checkSignature(signatureText, settings.maxSignatureBytes);
+    },
+    attachment: () => {
+      // A new farmer has no stored attachment a reference could name.
+      if (!attachment && fields.get('attachment')?.trim()) throw new Refusal(`${LABEL_ATTACHMENT} must be a PDF, JPEG or PNG file.`);
+    },
+  });
+  return { text, photo, signature: signature!, attachment };
 }
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 export default async function farmerRoutes(app: FastifyInstance): Promise<void> {
   const settings = app.settings;
-  const media = new MediaStore(settings.dataDir);
+  const media = app.media;
   const uploads = farmerUploads(settings);
   await useMultipart(app);
 

@@ -29,9 +29,16 @@ export class DocumentsSectionComponent {
     addIcons({ add });
   }
 
-  /** The name of the chosen file, so the employee sees what will go (also in a reopened registration). */
-  get attachmentName(): string | null {
+  /** The chosen file's name and size, for the employee to check; nothing for a stored one. */
+  get chosenFile(): string | null {
     const attachment = this.farmer().attachment;
-    return typeof File !== 'undefined' && attachment instanceof File ? attachment.name : null;
+    if (!(attachment instanceof File)) return null;
+    return `${attachment.name} (${fileSize(attachment.size)})`;
   }
+}
+
+function fileSize(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1024 * 1024) return `${Math.round(bytes / 1024)} KB`;
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
 }

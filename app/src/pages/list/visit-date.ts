@@ -1,7 +1,5 @@
 import { Component, model } from '@angular/core';
-import { IonDatetime, IonDatetimeButton, IonModal } from '@ionic/angular';
-
-let nextId = 0;
+import { IonDatetime, IonModal } from '@ionic/angular';
 
 /** "12/24/2026" for the calendar date "2026-12-24"; other text is shown as it is. */
 export function monthDayYear(value: string | null | undefined): string {
@@ -18,19 +16,18 @@ export function calendarDate(value: unknown): string | null {
 
 /**
  * A date picker shown as MM/DD/YYYY, holding the calendar date as ISO text ("2026-12-24").
- * Without a date it says so, where Ionic's own button would show today's date as if chosen.
+ * Without a date it says so (Ionic's own date button would show today's date as if chosen).
  */
 @Component({
   selector: 'visit-date',
-  imports: [IonDatetimeButton, IonModal, IonDatetime],
+  imports: [IonModal, IonDatetime],
   template: `
-    <ion-datetime-button [datetime]="id">
-      <span slot="date-target" [class.empty]="!value()">{{ value() ? shown(value()) : 'MM/DD/YYYY' }}</span>
-    </ion-datetime-button>
-    <ion-modal [keepContentsMounted]="true">
+    <button type="button" class="date-button" [class.empty]="!value()" (click)="open = true">
+      {{ value() ? shown(value()) : 'MM/DD/YYYY' }}
+    </button>
+    <ion-modal class="ion-datetime-button-overlay" [isOpen]="open" (didDismiss)="open = false">
       <ng-template>
         <ion-datetime
-          [id]="id"
           presentation="date"
           locale="en-US"
           [showDefaultButtons]="true"
@@ -46,17 +43,24 @@ export function calendarDate(value: unknown): string | null {
       display: block;
       padding: 4px 0 8px;
     }
-    ion-datetime-button {
-      justify-content: flex-start;
+    .date-button {
+      min-height: 40px;
+      padding: 6px 14px;
+      border: 0;
+      border-radius: 8px;
+      background: var(--ion-color-step-150, #edeef0);
+      color: var(--ion-text-color, #000);
+      font: inherit;
+      font-size: 1rem;
     }
-    .empty {
-      color: var(--ion-color-medium);
+    .date-button.empty {
+      color: var(--ion-color-medium-shade);
     }
   `,
 })
 export class VisitDateComponent {
   readonly value = model<string | null>(null);
-  readonly id = `visit-date-${++nextId}`;
+  open = false;
 
   shown(value: string | null): string {
     return monthDayYear(value);

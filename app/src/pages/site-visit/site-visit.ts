@@ -1,3 +1,5 @@
+import { ScrollingModule } from '@angular/cdk/scrolling';
+import { ScrollingModule as AutoSizeScrolling } from '@angular/cdk-experimental/scrolling';
 import { Component, DestroyRef, OnInit, inject } from '@angular/core';
 import {
   IonButton,
@@ -39,6 +41,8 @@ export type VisitMode = 1 | 2;
     IonCardContent,
     IonButton,
     IonIcon,
+    ScrollingModule,
+    AutoSizeScrolling,
   ],
   templateUrl: './site-visit.html',
   styleUrl: './site-visit.scss',
@@ -72,6 +76,11 @@ export class SiteVisitPage implements OnInit {
     if (!reply?.success) return;
     this.data = Array.isArray(reply.data) ? (reply.data as FarmerDetail[]) : [];
     this.storage.set('siteFarmerList', reply.data).catch((err) => this.log.log('Site farmer list not stored', err));
+  }
+
+  /** Rows are farmers in the order received; a new list replaces them all. */
+  byPosition(index: number): number {
+    return index;
   }
 
   hasValue(value: unknown): boolean {
