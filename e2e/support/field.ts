@@ -3,41 +3,15 @@ import { HomeScreen } from '../pages/home';
 import { RegistrationScreen } from '../pages/registration';
 import { Overlays } from '../pages/screen';
 import { CaptureScreen, SignatureChooser } from '../pages/signature';
+import { verhoeffCheckDigit } from '../../server/src/domain/identity-number';
 
 export const KEPT_ON_PHONE = 'No network: this registration is kept on this phone and will be sent when the network is back.';
-
-// Verhoeff tables: a valid Aadhaar number ends in the check digit they give.
-const D = [
-  [0, 1, 2, 3, 4, 5, 6, 7, 8, 9],
-  [1, 2, 3, 4, 0, 6, 7, 8, 9, 5],
-  [2, 3, 4, 0, 1, 7, 8, 9, 5, 6],
-  [3, 4, 0, 1, 2, 8, 9, 5, 6, 7],
-  [4, 0, 1, 2, 3, 9, 5, 6, 7, 8],
-  [5, 9, 8, 7, 6, 0, 4, 3, 2, 1],
-  [6, 5, 9, 8, 7, 1, 0, 4, 3, 2],
-  [7, 6, 5, 9, 8, 2, 1, 0, 4, 3],
-  [8, 7, 6, 5, 9, 3, 2, 1, 0, 4],
-  [9, 8, 7, 6, 5, 4, 3, 2, 1, 0],
-];
-const P = [
-  [0, 1, 2, 3, 4, 5, 6, 7, 8, 9],
-  [1, 5, 7, 6, 2, 8, 3, 0, 9, 4],
-  [5, 8, 0, 3, 7, 9, 6, 1, 4, 2],
-  [8, 9, 1, 6, 0, 4, 3, 5, 2, 7],
-  [9, 4, 5, 3, 1, 2, 8, 7, 6, 0],
-  [4, 2, 8, 6, 5, 7, 3, 9, 0, 1],
-  [2, 7, 9, 3, 8, 0, 6, 4, 1, 5],
-  [7, 0, 4, 6, 9, 1, 3, 2, 5, 8],
-];
-const INV = [0, 4, 3, 2, 1, 5, 9, 8, 7, 6];
 
 /** A made-up, well-formed Aadhaar number: 11 digits starting 2 to 9, and the Verhoeff check digit. */
 export function aadhaar(): string {
   let body = String(2 + Math.floor(Math.random() * 8));
   while (body.length < 11) body += String(Math.floor(Math.random() * 10));
-  let c = 0;
-  [...`${body}0`].reverse().forEach((digit, i) => (c = D[c][P[i % 8][Number(digit)]]));
-  return body + String(INV[c]);
+  return body + String(verhoeffCheckDigit(body));
 }
 
 export interface FieldFarmer {
