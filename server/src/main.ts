@@ -1,10 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import { buildServer } from './app.js';
+import { announceFirstEmployee } from './first-employee.js';
 import { hashPassword } from './domain/passwords.js';
 import { readSettings, SettingsError } from './settings.js';
 import { countEmployees, insertEmployee } from './store/employees.js';
 
 async function main(): Promise<void> {
+  // Whatever the server creates (database, media, mail, secrets) is for its own user alone.
+  process.umask(0o077);
   let settings;
   try {
     settings = readSettings();
@@ -26,13 +29,7 @@ async function main(): Promise<void> {
       phone: null,
       password_hash: await hashPassword(password),
     });
-    if (created) {
-      console.log('');
-      console.log('First employee created (shown only this once; change it with "npm run employee -- set-password"):');
-      console.log(`  e-mail:   ${created.email}`);
-      console.log(`  password: ${password}`);
-      console.log('');
-    }
+    if (created) announceFirstEmployee(process.stdout, settings.dataDir, created.email, password);
   }
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

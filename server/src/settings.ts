@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -35,6 +35,13 @@ export interface Settings {
   corsOrigins: string[];
   /** Fastify's trustProxy: false (default), true, a hop count, or the proxies' addresses. */
   trustProxy: boolean | number | string;
+  /** A connection that sends and receives nothing for this long is closed (a stalled upload). */
+  idleTimeoutSeconds: number;
+  /**
+   * A stored file that no row names is removed by the sweep once it is this old (a save
+   * in progress names its files within moments). 0 only where one process uses DATA_DIR.
+   */
+  orphanAgeMinutes: number;
 }
 
 export class SettingsError extends Error {}
@@ -89,6 +96,16 @@ function proxy(env: NodeJS.ProcessEnv): boolean | number | string {
   throw new SettingsError('TRUST_PROXY must be true, false, a number of proxies, or a comma-separated list of proxy addresses.');
 }
 
+/** Closes a directory made by an older version (or by hand) to everyone but its owner. */
+function privateDir(dir: string): void {
+  try {
+    if (!existsSync(dir)) return;
+    if ((statSync(dir).mode & 0o077) !== 0) chmodSync(dir, 0o700);
+  } catch {
+    // Not the owner: leave the mode as it is.
+  }
+}
+
 /** Reads FILE_SECRET or the secret generated once into dataDir (mode 0600). */
 function fileSecret(env: NodeJS.ProcessEnv, dataDir: string): string {
   const given = text(env, 'FILE_SECRET');
@@ -125,6 +142,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = integer(env, 'PORT', 8080, 0, 65535);
   const host = text(env, 'HOST') ?? '127.0.0.1';
   const dataDir = resolve(text(env, 'DATA_DIR') ?? './data');
+  privateDir(dataDir);
   const databaseUrl = url(env, 'DATABASE_URL', ['postgres:', 'postgresql:']);
   const publicUrl = (url(env, 'PUBLIC_URL', ['http:', 'https:']) ??
     `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(/\/+$/, '');
@@ -176,5 +194,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel,
     trustProxy,
     corsOrigins,
+    idleTimeoutSeconds: integer(env, 'IDLE_TIMEOUT_SECONDS', 60, 1, 3600),
+    orphanAgeMinutes: integer(env, 'ORPHAN_AGE_MINUTES', 60, 0, 7 * 24 * 60),
   };
 }

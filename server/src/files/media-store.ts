@@ -3,7 +3,8 @@
  *
  * `write(source, spec)` streams a Buffer or any stream of Buffers to a temporary
  * file in DATA_DIR/media/tmp, recognises the kind from the first bytes (never
- * from a name or a declared type), counts bytes as they come and refuses past
+ * from a name or a declared type), checks as it streams by that the file is whole
+ * (files/structure.ts), counts bytes as they come and refuses past
  * `spec.maxBytes`, fsyncs, and only then renames it to its final name (and
  * fsyncs the directory). A refused or failed write leaves no file behind; the
  * error is a `MediaRefused` (too large, wrong kind) or the stream's own.
@@ -12,9 +13,10 @@
  * which also removes the files again when the row naming them is not committed.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { CONTENT_TYPE, EXTENSION, SNIFF_BYTES, sniff, type MediaKind } from './sniff.js';
+import { structureCheck, type StructureCheck } from './structure.js';
 
 /**
  * What a file is for. New roles put a short prefix before the random part of the
@@ -82,6 +84,15 @@ async function* chunksOf(source: MediaSource): AsyncIterable<Buffer> {
   for await (const chunk of source) yield Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk);
 }
 
+async function entries(dir: string): Promise<string[]> {
+  try {
+    return await readdir(dir);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw err;
+  }
+}
+
 async function syncDir(dir: string): Promise<void> {
   const handle = await open(dir, 'r');
   try {
@@ -123,13 +134,16 @@ export class MediaStore {
       let size = 0;
       let head: Buffer[] = [];
       let kind: MediaKind | undefined;
+      let structure: StructureCheck | undefined;
       const put = async (chunk: Buffer) => {
         hash.update(chunk);
+        structure!.update(chunk);
         await handle!.write(chunk);
       };
       const decide = () => {
         const found = sniff(Buffer.concat(head));
         if (!found || !spec.accept.includes(found)) throw new MediaRefused('wrong-kind');
+        structure = structureCheck(found);
         return found;
       };
       for await (const chunk of chunksOf(source)) {
@@ -157,6 +171,8 @@ export class MediaStore {
         kind = decide();
         for (const held of head) await put(held);
       }
+      // Right kind by its first bytes, but cut short or only dressed up as one.
+      if (!structure!.finish()) throw new MediaRefused('wrong-kind');
       await handle.sync();
       await handle.close();
       handle = undefined;
@@ -179,6 +195,31 @@ export class MediaStore {
     for (const name of names) {
       await rm(this.pathOf(name), { force: true });
     }
+  }
+
+  /** Every stored file (by its name) with the time it was last written. */
+  async *stored(): AsyncIterable<{ name: string; modifiedMs: number }> {
+    for (const dir of await entries(this.root)) {
+      if (!/^[0-9a-f]{2}$/.test(dir)) continue;
+      for (const name of await entries(join(this.root, dir))) {
+        if (!isMediaName(name) || this.pathOf(name) !== join(this.root, dir, name)) continue;
+        const info = await stat(join(this.root, dir, name)).catch(() => undefined);
+        if (info?.isFile()) yield { name, modifiedMs: info.mtimeMs };
+      }
+    }
+  }
+
+  /** Removes temporary files (of writes that never finished) not written to since `before`; returns how many. */
+  async removeTemporary(before: number): Promise<number> {
+    let removed = 0;
+    for (const name of await entries(this.tmpDir)) {
+      const path = join(this.tmpDir, name);
+      const info = await stat(path).catch(() => undefined);
+      if (!info?.isFile() || info.mtimeMs >= before) continue;
+      await rm(path, { force: true });
+      removed += 1;
+    }
+    return removed;
   }
 
   /** Size of a stored file, or undefined when there is none. */
