@@ -1,20 +1,8 @@
 import { expect, type APIRequestContext, type Page, type Request } from '@playwright/test';
 import { parseMultipart, type FormPart } from './multipart';
 
-/** The parts of a farmer registration, in the order the farmer record declares its fields. */
-export const FARMER_PARTS = [
-  'id', 'phone', 'identification_number', 'name', 'father_name', 'gender', 'education', 'age',
-  'total_land_area', 'aromatic_crop_area', 'field_condition', 'irrigation_facility', 'place',
-  'signature', 'attachment', 'declaration', 'emp_id', 'image', 'caste', 'occupation', 'email',
-  'electricity_availability', 'total_annual_agriculture_income', 'total_annual_aromatic_income',
-  'present_address', 'state', 'district', 'pincode', 'town', 'map_cultivation_duration',
-  'max_profit_aromatic_crop', 'agro_advisory_services', 'sell_essential_oil',
-  'planting_material_seeds', 'planting_material_no_of_slips', 'planting_material_sackers',
-  'veliver', 'veliver_lat', 'veliver_long', 'lemongrass', 'lemongrass_lat', 'lemongrass_long',
-  'ocimum', 'ocimum_lat', 'ocimum_long', 'palmarosa', 'palmarosa_lat', 'palmarosa_long',
-  'mentha', 'mentha_lat', 'mentha_long', 'kelv_beneficiary_through', 'farm_machinery',
-  'cultivating_aromatic_crop', 'count',
-] as const;
+/** The parts of a farmer registration: the app's farmer wire fields, in their order. */
+export { FARMER_FIELDS as FARMER_PARTS } from '../../app/src/interfaces/common-interface';
 
 export interface SentFarmer {
   parts: FormPart[];

@@ -18,6 +18,7 @@ import farmerRoutes from './routes/farmers.js';
 import fileRoutes from './routes/files.js';
 import notificationRoutes from './routes/notifications.js';
 import resetPageRoutes from './routes/reset-page.js';
+import visitRoutes from './routes/visits.js';
 import type { Settings } from './settings.js';
 import { openStore } from './store/db.js';
 
@@ -134,6 +135,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       await api.register(accountRoutes);
       await api.register(notificationRoutes);
       await api.register(farmerRoutes);
+      await api.register(visitRoutes);
     },
     { prefix: API_PREFIX },
   );

@@ -42,6 +42,8 @@ export interface Settings {
    * in progress names its files within moments). 0 only where one process uses DATA_DIR.
    */
   orphanAgeMinutes: number;
+  /** The institute's IANA time zone: decides when a planned visit's day has passed. */
+  timeZone: string;
 }
 
 export class SettingsError extends Error {}
@@ -103,6 +105,16 @@ function privateDir(dir: string): void {
     if ((statSync(dir).mode & 0o077) !== 0) chmodSync(dir, 0o700);
   } catch {
     // Not the owner: leave the mode as it is.
+  }
+}
+
+function timeZone(env: NodeJS.ProcessEnv): string {
+  const raw = text(env, 'TIME_ZONE') ?? 'Asia/Kolkata';
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: raw });
+    return raw;
+  } catch {
+    throw new SettingsError(`TIME_ZONE must be a time zone name such as Asia/Kolkata, not "${raw}".`);
   }
 }
 
@@ -196,5 +208,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     corsOrigins,
     idleTimeoutSeconds: integer(env, 'IDLE_TIMEOUT_SECONDS', 60, 1, 3600),
     orphanAgeMinutes: integer(env, 'ORPHAN_AGE_MINUTES', 60, 0, 7 * 24 * 60),
+    timeZone: timeZone(env),
   };
 }

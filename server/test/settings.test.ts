@@ -43,6 +43,8 @@ test('bad settings are refused with the name of the variable', (t) => {
     [{ FILE_SECRET: 'too-short' }, /^FILE_SECRET must be at least 32 characters/],
     [{ TRUST_PROXY: 'everyone; rm -rf' }, /^TRUST_PROXY must be/],
     [{ CORS_ORIGINS: 'https://localhost, *' }, /^CORS_ORIGINS must be a comma-separated list of origins/],
+    [{ TIME_ZONE: 'Mars/Olympus' }, /^TIME_ZONE must be a time zone name such as Asia\/Kolkata, not "Mars\/Olympus"/],
+    [{ TIME_ZONE: '+05:30' }, /^TIME_ZONE must be a time zone name/],
   ];
   for (const [env, message] of cases) {
     assert.throws(() => readSettings({ DATA_DIR, ...env }), (err: Error) => err instanceof SettingsError && message.test(err.message), JSON.stringify(env));
@@ -61,6 +63,8 @@ test('defaults are safe, and the file secret is generated once with mode 0600', 
   assert.equal(s.resetTtlMinutes, 60);
   assert.equal(s.firstEmployeeEmail, 'admin@example.org');
   assert.equal(s.trustProxy, false);
+  assert.equal(s.timeZone, 'Asia/Kolkata');
+  assert.equal(readSettings({ DATA_DIR, TIME_ZONE: 'Europe/Berlin' }).timeZone, 'Europe/Berlin');
   assert.equal(readSettings({ DATA_DIR, TRUST_PROXY: '10.0.0.0/8, loopback' }).trustProxy, '10.0.0.0/8,loopback');
   assert.equal(statSync(DATA_DIR).mode & 0o777, 0o700);
 

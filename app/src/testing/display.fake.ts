@@ -29,6 +29,30 @@ const OPERATIONS = [
 
 export type OperationName = (typeof OPERATIONS)[number];
 
+/** A loading overlay handed out by the fake: its text, and how often it was dismissed. */
+export interface FakeOverlay {
+  readonly message: string;
+  /** Not yet dismissed. */
+  readonly up: boolean;
+  dismissals: number;
+  dismiss(): Promise<boolean>;
+}
+
+function fakeOverlay(message: string): FakeOverlay {
+  const overlay = {
+    message,
+    up: true,
+    dismissals: 0,
+    async dismiss() {
+      overlay.dismissals++;
+      const wasUp = overlay.up;
+      overlay.up = false;
+      return wasUp;
+    },
+  };
+  return overlay;
+}
+
 /**
  * `DisplayServiceProvider` for page tests. Each server operation is recorded in `requests[name]`
  * and stays pending until the test answers it (`fake.requests.login.pending[0].resolve(reply)`),
@@ -41,8 +65,16 @@ export class FakeDisplayServiceProvider {
     FakeCalls<unknown, Envelope>
   >;
 
-  readonly showLoader = vi.fn(async (_message: string) => ({}) as HTMLIonLoadingElement);
-  readonly hideLoader = vi.fn(async () => undefined);
+  /** Every loading overlay shown, in order; `hideLoader` dismisses those still up, as the real one does. */
+  readonly overlays: FakeOverlay[] = [];
+  readonly showLoader = vi.fn(async (message: string) => {
+    const overlay = fakeOverlay(message);
+    this.overlays.push(overlay);
+    return overlay as unknown as HTMLIonLoadingElement;
+  });
+  readonly hideLoader = vi.fn(async () => {
+    for (const overlay of this.overlays) if (overlay.up) await overlay.dismiss();
+  });
   readonly showToast = vi.fn(async (_text: string, _position?: string | null, _duration?: number | null) => undefined);
   readonly showTransportFailure = vi.fn(async () => undefined);
   readonly dismissToast = vi.fn(async () => undefined);
@@ -60,6 +92,13 @@ export class FakeDisplayServiceProvider {
 
   run(operation: () => Promise<Envelope>, options: RunOptions = {}): Promise<Envelope | undefined> {
     return runRequest(this, operation, options);
+  }
+
+  /** The one overlay shown with this text. */
+  overlay(message: string): FakeOverlay {
+    const found = this.overlays.filter((o) => o.message === message);
+    if (found.length !== 1) throw new Error(`${found.length} overlays "${message}" were shown, not one`);
+    return found[0];
   }
 
   /** The texts of every toast shown, in order. */

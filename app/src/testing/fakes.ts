@@ -78,4 +78,4 @@ export function fakeDevices(): FakeDevices {
   };
 }
 
-export { FakeDisplayServiceProvider, fakeDisplay, provideFakeDisplay, type OperationName } from './display.fake';
+export { FakeDisplayServiceProvider, fakeDisplay, provideFakeDisplay, type FakeOverlay, type OperationName } from './display.fake';

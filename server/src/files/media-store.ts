@@ -125,10 +125,25 @@ export class MediaStore {
    * gives undefined (an empty file part is no file).
    */
   async write(source: MediaSource, spec: MediaSpec): Promise<StoredMedia | undefined> {
+    const received = await this.receive(source, spec);
+    if (!received) return undefined;
+    await received.durable;
+    return received.stored;
+  }
+
+  /**
+   * Like `write`, but answers as soon as the bytes are written: `durable` settles
+   * once the file is fsync'd, renamed to its name and its directory fsync'd. A
+   * form with many files thus syncs them side by side while the next ones arrive,
+   * and the one who commits a row naming them waits for `durable` first. When
+   * `durable` fails, no file is left under the name.
+   */
+  async receive(source: MediaSource, spec: MediaSpec): Promise<{ stored: StoredMedia; durable: Promise<void> } | undefined> {
     await mkdir(this.tmpDir, { recursive: true, mode: 0o700 });
     const random = randomBytes(16).toString('hex');
     const tmpPath = join(this.tmpDir, `${random}.part`);
     let handle: FileHandle | undefined = await open(tmpPath, 'wx', 0o600);
+    let stored: StoredMedia;
     try {
       const hash = createHash('sha256');
       let size = 0;
@@ -173,21 +188,32 @@ export class MediaStore {
       }
       // Right kind by its first bytes, but cut short or only dressed up as one.
       if (!structure!.finish()) throw new MediaRefused('wrong-kind');
-      await handle.sync();
-      await handle.close();
-      handle = undefined;
-      const name = `${MEDIA_ROLES[spec.role]}${random}.${EXTENSION[kind]}`;
-      const path = this.pathOf(name);
-      const dir = join(path, '..');
-      await mkdir(dir, { recursive: true, mode: 0o700 });
-      await rename(tmpPath, path);
-      await syncDir(dir);
-      return { name, kind, size, sha256: hash.digest('hex') };
+      stored = { name: `${MEDIA_ROLES[spec.role]}${random}.${EXTENSION[kind]}`, kind, size, sha256: hash.digest('hex') };
     } catch (err) {
       await handle?.close().catch(() => undefined);
       await rm(tmpPath, { force: true });
       throw err;
     }
+    const file = handle;
+    const durable = (async () => {
+      try {
+        await file.sync();
+        await file.close();
+        const path = this.pathOf(stored.name);
+        const dir = join(path, '..');
+        await mkdir(dir, { recursive: true, mode: 0o700 });
+        await rename(tmpPath, path);
+        await syncDir(dir);
+      } catch (err) {
+        await file.close().catch(() => undefined);
+        await rm(tmpPath, { force: true });
+        await rm(this.pathOf(stored.name), { force: true });
+        throw err;
+      }
+    })();
+    // Whoever commits awaits it; a failure nobody waits for must not end the process.
+    durable.catch(() => undefined);
+    return { stored, durable };
   }
 
   /** Removes files that no committed row names (a refused or failed save, a replaced file). */

@@ -26,6 +26,12 @@ export function isUniqueViolation(err: unknown): boolean {
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }
 
+/** Runs `work` in one transaction: all of its changes commit together or none does. */
+export function inTransaction<T>(db: Db, work: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
+  const k = kysely(db);
+  return k.isTransaction ? work(k) : k.transaction().execute(work);
+}
+
 export const SQLITE_FILE = 'kelv-odrim.sqlite';
 
 /** better-sqlite3 refuses booleans and Dates as parameters: convert them here, once. */
@@ -96,7 +102,8 @@ function openPostgres(url: string): Kysely<Database> {
 }
 
 export async function migrate(db: Kysely<Database>): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  // Numbers are reserved for work that lands in another order; each runs once all the same.
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');

@@ -1,4 +1,4 @@
-import { DestroyRef, Injectable, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { ActionSheetController, LoadingController, ToastController } from '@ionic/angular';
 import {
   CropGrowth,
@@ -12,6 +12,7 @@ import {
   UserRegister,
 } from '../../interfaces/common-interface';
 import { DataServiceProvider, Envelope } from '../data-service/data-service';
+import { ScreenEnd } from './screen-life';
 
 export interface EmployeeBody {
   emp_id: NumberValue | undefined;
@@ -38,8 +39,11 @@ interface OverlayController<T extends Overlay> {
 export interface RunOptions {
   /** Text of a loading overlay kept up for the request's whole life; no overlay when absent. */
   loader?: string;
-  /** The screen's `DestroyRef`: once the screen has ended, the outcome is dropped and nothing is shown. */
-  screen?: DestroyRef;
+  /**
+   * The screen's `DestroyRef` (or a `ScreenLife` for a screen that ends as it starts to leave): once
+   * the screen has ended, the outcome is dropped and nothing is shown.
+   */
+  screen?: ScreenEnd;
   /**
    * What a reply with `success` false does: `'toast'` (the default) shows its `error` unchanged and
    * hands back nothing; `'return'` hands the refused reply to the screen, which decides.
@@ -145,8 +149,10 @@ export class DisplayServiceProvider {
     });
   }
 
+  /** A record whose `email` was never set sends no member at all: `{}`. */
   forgotPassword(r: ForgotPassword): Promise<Envelope> {
-    return this.dataService.postData(this.forgotPasswordUrl, { email: r.email });
+    const body = r.email === undefined ? {} : { email: r.email };
+    return this.dataService.postData(this.forgotPasswordUrl, body);
   }
 
   logout(): Promise<Envelope> {
@@ -364,7 +370,7 @@ export async function runRequest(
 }
 
 /** Calls `onEnd` when the screen ends (at once if it has); hands back the means to stop watching. */
-function watchEnd(screen: DestroyRef | undefined, onEnd: () => void): () => void {
+function watchEnd(screen: ScreenEnd | undefined, onEnd: () => void): () => void {
   if (!screen) return () => undefined;
   if (screen.destroyed) {
     onEnd();
