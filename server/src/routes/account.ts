@@ -3,7 +3,7 @@ import { decoyHash, hashPassword, passwordProblem, verifyPassword } from '../dom
 import { loginFailed, loginSucceeded, loginTurn } from '../domain/login-guard.js';
 import { MINUTE, tryAgainIn, waitBeforeRetry, type Limit } from '../domain/rate-limit.js';
 import { createReset, createSession, sameSecret } from '../domain/tokens.js';
-import { requestToken } from '../http/auth.js';
+import { requestToken, requireEmployee } from '../http/auth.js';
 import { Refusal } from '../errors.js';
 import { ok } from '../http/envelope.js';
 import { jsonBody, secretMember, textMember } from '../http/schema.js';
@@ -83,9 +83,10 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     return ok({ id: employee.id, token, name: employee.name, email: employee.email, phone: employee.phone ?? '' });
   }
 
-  app.get('/logout', async (request) => {
-    const token = requestToken(request);
-    if (token) await revokeSession(store, token);
+  // Like every operation with a token, refused when the token is not a live one (the app
+  // completes its logout on any reply).
+  app.get('/logout', { preValidation: requireEmployee }, async (request) => {
+    await revokeSession(store, requestToken(request)!);
     return ok(null, { message: 'You have been logged out.' });
   });
 
