@@ -180,6 +180,8 @@ test('control characters in any text field are refused with a sentence naming th
       { authorization: 'Bearer admin-credential-for-tests-0123456789' },
     ],
   ];
+  json.push([`cancel-visit-reason?token=${me.token}`, { id: 1, reason: 'Away\u0000' }, 'The reason must not contain control characters.']);
+  json.push([`get-crop-growth-details?token=${me.token}`, { emp_id: me.id, farmer_id: 1, seed_name: 'lemon\u0000grass' }, 'seed_name must not contain control characters.']);
   for (const [operation, payload, error, headers] of json) {
     const res = await app.inject({ method: 'POST', url: `/public/api/${operation}`, payload, headers });
     assert.deepEqual([res.statusCode, res.json()], [200, { success: false, error }], `${operation}: ${error}`);

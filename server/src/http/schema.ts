@@ -51,8 +51,12 @@ async function absentBodyIsEmpty(request: FastifyRequest): Promise<void> {
  * valid token or credential is refused as such whatever its body.
  */
 export function jsonBody(members: Record<string, MemberSchema>, ...before: Hook[]): RouteShorthandOptions {
+  // Text of any member, however it was declared, is free of control characters.
+  const checked = Object.fromEntries(
+    Object.entries(members).map(([name, m]) => [name, m.type.includes('string') && m.pattern === undefined ? { ...m, pattern: NO_CONTROL_PATTERN } : m]),
+  );
   return {
-    schema: { body: { type: ['object', 'null'], properties: members } },
+    schema: { body: { type: ['object', 'null'], properties: checked } },
     preValidation: [...before, absentBodyIsEmpty],
   };
 }
