@@ -11,7 +11,8 @@ export interface Envelope {
   [key: string]: unknown;
 }
 
-async function envelope(reply: Awaited<ReturnType<APIRequestContext['post']>>): Promise<Envelope> {
+/** The envelope of a reply, which must have come with HTTP 200. */
+export async function envelope(reply: Awaited<ReturnType<APIRequestContext['post']>>): Promise<Envelope> {
   expect(reply.status(), `HTTP status of ${reply.url().replace(/token=[^&]+/, 'token=…')}`).toBe(200);
   return (await reply.json()) as Envelope;
 }
@@ -35,4 +36,9 @@ export async function getFarmers(request: APIRequestContext, token: string, empI
   return envelope(
     await request.post(`/public/api/get-farmer?token=${encodeURIComponent(token)}`, { data: { emp_id: empId } }),
   );
+}
+
+/** Any operation that carries the token, with a JSON body. */
+export async function apiCall(request: APIRequestContext, token: string, operation: string, body: object): Promise<Envelope> {
+  return envelope(await request.post(`/public/api/${operation}?token=${encodeURIComponent(token)}`, { data: body }));
 }

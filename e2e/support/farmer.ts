@@ -1,47 +1,16 @@
-import { expect, type APIRequestContext, type Page, type Request } from '@playwright/test';
-import { parseMultipart, type FormPart } from './multipart';
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { recordFormSends, type SentForm } from './multipart';
 
 /** The parts of a farmer registration: the app's farmer wire fields, in their order. */
 export { FARMER_FIELDS as FARMER_PARTS } from '../../app/src/interfaces/common-interface';
 
-export interface SentFarmer {
-  parts: FormPart[];
-  /** Each part's text; the file part's text is its file name. */
-  text: Record<string, string>;
-  part(name: string): FormPart;
-}
+export type SentFarmer = SentForm;
 
 /**
- * Records every create-farmer request the app sends, body included (Chromium hands a multipart
- * body with a Blob to Playwright only through interception), and lets it through unchanged.
+ * Records every create-farmer request the app sends, body included, and lets it through unchanged.
  */
-export async function recordFarmerSends(page: Page): Promise<SentFarmer[]> {
-  const sent: SentFarmer[] = [];
-  await page.route(
-    (url) => url.pathname === '/public/api/create-farmer',
-    async (route) => {
-      sent.push(readFarmerSend(route.request()));
-      await route.continue();
-    },
-  );
-  return sent;
-}
-
-function readFarmerSend(request: Request): SentFarmer {
-  const body = request.postDataBuffer();
-  if (!body) throw new Error('the create-farmer request carried no body');
-  const parts = parseMultipart(request.headers()['content-type'] ?? '', body);
-  const text: Record<string, string> = {};
-  for (const p of parts) text[p.name] = p.filename ?? p.body.toString('utf8');
-  return {
-    parts,
-    text,
-    part(name) {
-      const found = parts.find((p) => p.name === name);
-      if (!found) throw new Error(`no part "${name}" in the create-farmer request`);
-      return found;
-    },
-  };
+export function recordFarmerSends(page: Page): Promise<SentFarmer[]> {
+  return recordFormSends(page, '/public/api/create-farmer');
 }
 
 /** The bytes of a data URL of the given media type. */

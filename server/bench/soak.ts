@@ -40,10 +40,24 @@ const env: NodeJS.ProcessEnv = {
 const store = await openStore(readSettings(env));
 const password = 'soak-password-2024';
 const hash = await hashPassword(password);
-const phones: { id: number; email: string; token: string; farmers: number[]; notifications: number[]; links: string[]; phases: Map<string, number> }[] = [];
+// Each phone lists, visits and reads the farmers of its own employee; once that employee has
+// FARMERS_PER_LIST farmers, further registrations go to a second employee of the phone, so
+// the database keeps growing while the lists fetched keep the size of a real one.
+const FARMERS_PER_LIST = Number(process.env.SOAK_FARMERS_PER_LIST ?? 40);
+const phones: { id: number; email: string; token: string; registrar: { id: number; token: string }; farmers: number[]; notifications: number[]; links: string[]; phases: Map<string, number> }[] = [];
 for (let i = 0; i < CLIENTS; i++) {
   const e = await insertEmployee(store, { email: `soak${i}@example.org`, name: `Soak Officer ${i}`, phone: null, password_hash: hash });
-  phones.push({ id: e!.id, email: e!.email, token: await createSession(store, e!.id, 24 * 3600_000), farmers: [], notifications: [], links: [], phases: new Map() });
+  const r = await insertEmployee(store, { email: `soak-registrar${i}@example.org`, name: `Soak Registrar ${i}`, phone: null, password_hash: hash });
+  phones.push({
+    id: e!.id,
+    email: e!.email,
+    token: await createSession(store, e!.id, 24 * 3600_000),
+    registrar: { id: r!.id, token: await createSession(store, r!.id, 24 * 3600_000) },
+    farmers: [],
+    notifications: [],
+    links: [],
+    phases: new Map(),
+  });
 }
 await store.close();
 
@@ -106,9 +120,10 @@ const MIX: [number, (p: (typeof phones)[number]) => Promise<unknown>][] = [
     if (list) p.links = list.slice(-20).flatMap((f: any) => [f.image, f.attachment].filter(Boolean));
   }],
   [4, async (p) => {
-    const form = registration(p.id, { image: largeJpeg(randomInt(30_000, 200_000)).toString('base64'), attachment: { file: largePdf(randomInt(30_000, 300_000)), filename: 'c.pdf', type: 'application/pdf' } });
-    const f = await call('createFarmer', 'create-farmer', p.token, await encodeForm(form));
-    if (f) p.farmers.push(f.id);
+    const who = p.farmers.length < FARMERS_PER_LIST ? p : p.registrar;
+    const form = registration(who.id, { image: largeJpeg(randomInt(30_000, 200_000)).toString('base64'), attachment: { file: largePdf(randomInt(30_000, 300_000)), filename: 'c.pdf', type: 'application/pdf' } });
+    const f = await call('createFarmer', 'create-farmer', who.token, await encodeForm(form));
+    if (f && who === p) p.farmers.push(f.id);
   }],
   [5, async (p) => {
     if (!p.farmers.length) return;

@@ -6,7 +6,8 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { scheduleSweeps } from './domain/media-sweep.js';
 import { decoyHash } from './domain/passwords.js';
-import { MediaStore } from './files/media-store.js';
+import type { MediaStore } from './files/media-store.js';
+import { openMediaStore } from './files/stores.js';
 import { allowOrigins } from './http/cors.js';
 import { errorHandler } from './http/envelope.js';
 import { loggerOptions } from './http/logging.js';
@@ -16,6 +17,7 @@ import { createMailer, type Mailer } from './mail/mailer.js';
 import accountRoutes from './routes/account.js';
 import farmerRoutes from './routes/farmers.js';
 import fileRoutes from './routes/files.js';
+import healthRoutes from './routes/health.js';
 import notificationRoutes from './routes/notifications.js';
 import resetPageRoutes from './routes/reset-page.js';
 import visitRoutes from './routes/visits.js';
@@ -25,6 +27,8 @@ import { openStore } from './store/db.js';
 declare module 'fastify' {
   interface FastifyInstance {
     settings: Settings;
+    /** Where uploaded files live: DATA_DIR/media or the S3 bucket. */
+    media: MediaStore;
     mailer: Mailer;
   }
 }
@@ -101,13 +105,21 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   });
   const methodsOf = routeMethods(app);
   const store = await openStore(settings);
+  let media: MediaStore;
+  try {
+    media = await openMediaStore(settings);
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
   // Ready before the first login, so an unknown e-mail costs the same time from the start.
   await decoyHash();
   app.decorate('store', store);
   app.decorate('settings', settings);
+  app.decorate('media', media);
   app.decorate('mailer', createMailer(settings, app.log));
   app.decorateRequest('employee', null as never);
-  const sweeps = scheduleSweeps(store, new MediaStore(settings.dataDir), {
+  const sweeps = scheduleSweeps(store, media, {
     orphanAgeMs: settings.orphanAgeMinutes * 60_000,
     // An upload idle for longer than a connection may be is dead, and its file with it.
     temporaryAgeMs: Math.min(settings.orphanAgeMinutes * 60_000, Math.max(5 * 60_000, 2 * settings.idleTimeoutSeconds * 1000)),
@@ -117,6 +129,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     await sweeps.stop();
     await app.mailer.close();
     await store.close();
+    await media.close();
   });
   app.setErrorHandler(errorHandler);
 
@@ -141,6 +154,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   );
   await app.register(resetPageRoutes);
   await app.register(fileRoutes);
+  await app.register(healthRoutes);
 
   const indexPath = join(settings.appDir, 'index.html');
   const hasApp = existsSync(indexPath);

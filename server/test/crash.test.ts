@@ -4,51 +4,30 @@
 // bytes sent, no row is half made or names a file that is not whole, and once the sweep
 // at start has run no file is left that no row names.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomInt } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { test } from 'node:test';
 import { sql } from 'kysely';
-import { fileURLToPath } from 'node:url';
 import { MEDIA_COLUMNS } from '../src/domain/media-save.js';
 import '../src/domain/visits.js';
-import { isMediaName, MediaStore } from '../src/files/media-store.js';
+import { DiskMediaStore as MediaStore, isMediaName } from '../src/files/media-store.js';
 import { sniff } from '../src/files/sniff.js';
 import { isWhole } from '../src/files/structure.js';
 import { readSettings } from '../src/settings.js';
 import { openStore, type Store } from '../src/store/db.js';
 import { namedMedia } from '../src/store/media-names.js';
 import { createEmployee, freshEnvironment } from './helpers.js';
+import { startServer, type ServerProcess } from './server-process.js';
 import { encodeForm, largeJpeg, largePdf, mediaFiles, registration, SIGNATURE_PNG } from './fixtures/farmer-form.js';
 import { encodeVisitForm, growthForm, harvestForm, photoPart, videoOf } from './fixtures/visit-forms.js';
 
 const KILLS = Number(process.env.CRASH_KILLS ?? 20);
 const CLIENTS = 4;
-const serverDir = join(fileURLToPath(import.meta.url), '..', '..');
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
-interface Server {
-  child: ChildProcess;
-  base: string;
-}
-
-async function start(env: NodeJS.ProcessEnv): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serverDir, env: { PATH: process.env.PATH, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  return new Promise((resolve, reject) => {
-    child.stdout!.on('data', (c) => {
-      out += c;
-      const m = /listening on (http:\/\/\S+?)\/? /.exec(out);
-      if (m) resolve({ child, base: m[1] });
-    });
-    child.stderr!.on('data', (c) => (out += c));
-    child.once('exit', (code, signal) => reject(new Error(`server ended (${code ?? signal}) before listening:\n${out}`)));
-  });
-}
-
-async function kill(server: Server): Promise<void> {
+async function kill(server: ServerProcess): Promise<void> {
   if (server.child.exitCode !== null || server.child.signalCode !== null) return;
   const gone = new Promise((resolve) => server.child.once('exit', resolve));
   server.child.kill('SIGKILL');
@@ -89,7 +68,7 @@ test(`${KILLS} kills with SIGKILL during uploads lose nothing acknowledged and l
   const acked: Acked[] = [];
   const farmers: number[] = [];
   const harvestSlots: [number, string][] = [];
-  let servers: Server | undefined;
+  let servers: ServerProcess | undefined;
   t.after(async () => servers && (await kill(servers)));
   let requests = 0;
   let ackedDuringKills = 0;
@@ -211,15 +190,17 @@ test(`${KILLS} kills with SIGKILL during uploads lose nothing acknowledged and l
   }
 
   for (let cycle = 0; cycle <= KILLS; cycle++) {
-    const server = await start(env);
+    const server = await startServer(env);
+    // A killed server's exit must not fail the test: it is what the test does.
+    server.child.removeAllListeners('exit');
     servers = server;
-    await verify(server.base, cycle);
+    await verify(server.url, cycle);
     if (cycle === KILLS) {
       await kill(server);
       break;
     }
     const stop = { now: false };
-    const clients = Array.from({ length: CLIENTS }, () => upload(server.base, stop));
+    const clients = Array.from({ length: CLIENTS }, () => upload(server.url, stop));
     await sleep(randomInt(300, 900));
     stop.now = true;
     await kill(server);

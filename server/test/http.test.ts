@@ -203,3 +203,16 @@ test('control characters in any text field are refused with a sentence naming th
   assert.equal((await store.db.selectFrom('farmers').select('id').execute()).length, 1);
   assert.equal(readOutbox(settings.dataDir).length, 0);
 });
+
+test('/health answers 200 while the database answers and 503 once it does not', async (t) => {
+  const { app, store } = await build(t);
+  const up = await app.inject({ method: 'GET', url: '/health' });
+  assert.equal(up.statusCode, 200);
+  assert.deepEqual(up.json(), { success: true, data: { status: 'ok' } });
+  assert.equal(up.headers['cache-control'], 'no-store');
+
+  await store.close();
+  const down = await app.inject({ method: 'GET', url: '/health' });
+  assert.equal(down.statusCode, 503);
+  assert.equal(down.json().success, false);
+});

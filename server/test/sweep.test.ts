@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { registerMediaColumn } from '../src/domain/media-save.js';
 import { scheduleSweeps, SWEEP_INTERVAL_MS } from '../src/domain/media-sweep.js';
-import { MediaStore } from '../src/files/media-store.js';
+import { DiskMediaStore as MediaStore } from '../src/files/media-store.js';
 import { build, createEmployee } from './helpers.js';
 import { createFarmer, mediaFiles, PHOTO, registration } from './fixtures/farmer-form.js';
 

@@ -35,7 +35,10 @@ export class PhotoFile {
     readonly name: string,
     readonly path?: string,
   ) {
-    this.bytes = bytes.type === this.type ? bytes : bytes.slice(0, bytes.size, this.type);
+    // Bare bytes, never a File: a form would send a File under its own name where the plain
+    // encoder must send none (a browser hands the picked File over as it is).
+    const isFile = typeof File !== 'undefined' && bytes instanceof File;
+    this.bytes = bytes.type === this.type && !isFile ? bytes : bytes.slice(0, bytes.size, this.type);
   }
 }
 
@@ -350,6 +353,24 @@ export class FarmerDetail {
 
 /** The farmer record's wire fields, in the order every encoder sends them. */
 export const FARMER_FIELDS: readonly string[] = Object.freeze(Object.keys(new FarmerDetail()));
+
+// ---------------------------------------------------------------------------------------------
+// Notifications
+
+/**
+ * One entry of the notification list, as the server sends it: a planned land visit to a farmer.
+ * `is_read` and `remind_after_passed` may come as numbers or as their text.
+ */
+export interface NotificationEntry {
+  [key: string]: unknown;
+  id?: NumberValue;
+  name?: string | null;
+  phone?: NumberValue;
+  remind_after?: string | null;
+  remind_after_passed?: NumberValue;
+  is_read?: NumberValue;
+  reason?: string | null;
+}
 
 // ---------------------------------------------------------------------------------------------
 // Account records

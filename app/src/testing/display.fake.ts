@@ -1,7 +1,7 @@
 import { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { Envelope } from '../providers/data-service/data-service';
-import { DisplayServiceProvider, RunOptions, runRequest } from '../providers/display-service/display-service';
+import { Envelope, UploadProgress } from '../providers/data-service/data-service';
+import { DisplayServiceProvider, RunOptions, ScreenOperation, runRequest } from '../providers/display-service/display-service';
 import { FakeCalls } from './fake-calls';
 
 /** The server operations of `DisplayServiceProvider` a screen may call. */
@@ -31,7 +31,8 @@ export type OperationName = (typeof OPERATIONS)[number];
 
 /** A loading overlay handed out by the fake: its text, and how often it was dismissed. */
 export interface FakeOverlay {
-  readonly message: string;
+  /** An upload's progress changes it, as on a real overlay. */
+  message: string;
   /** Not yet dismissed. */
   readonly up: boolean;
   dismissals: number;
@@ -83,14 +84,25 @@ export class FakeDisplayServiceProvider {
   readonly stopNotiCount = vi.fn();
   readonly startNotiCount = vi.fn();
 
+  /** Per operation, the upload-progress reporter handed to each call (undefined when none), in call order. */
+  readonly progress = Object.fromEntries(OPERATIONS.map((name) => [name, []])) as unknown as Record<
+    OperationName,
+    (UploadProgress | undefined)[]
+  >;
+
   constructor() {
     for (const name of OPERATIONS) {
-      (this as unknown as Record<string, (body: unknown) => Promise<Envelope>>)[name] = (body: unknown) =>
-        this.requests[name].start(body);
+      (this as unknown as Record<string, (body: unknown, onProgress?: UploadProgress) => Promise<Envelope>>)[name] = (
+        body: unknown,
+        onProgress?: UploadProgress,
+      ) => {
+        this.progress[name].push(onProgress);
+        return this.requests[name].start(body);
+      };
     }
   }
 
-  run(operation: () => Promise<Envelope>, options: RunOptions = {}): Promise<Envelope | undefined> {
+  run(operation: ScreenOperation, options: RunOptions = {}): Promise<Envelope | undefined> {
     return runRequest(this, operation, options);
   }
 

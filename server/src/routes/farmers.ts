@@ -12,7 +12,7 @@ import {
   type FarmerText,
 } from '../domain/farmer.js';
 import { fileLinker } from '../files/links.js';
-import { MediaStore, type StoredMedia } from '../files/media-store.js';
+import type { StoredMedia } from '../files/media-store.js';
 import { tooLarge, withMediaSave, type MediaSave } from '../domain/media-save.js';
 import { base64Length } from '../files/sniff.js';
 import { requireEmployee } from '../http/auth.js';
@@ -89,7 +89,7 @@ const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex
 
 export default async function farmerRoutes(app: FastifyInstance): Promise<void> {
   const settings = app.settings;
-  const media = new MediaStore(settings.dataDir);
+  const media = app.media;
   const uploads = farmerUploads(settings);
   await useMultipart(app);
 

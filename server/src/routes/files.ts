@@ -1,6 +1,5 @@
-import { createReadStream } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import { contentTypeOf, isMediaName, MediaStore } from '../files/media-store.js';
+import { contentTypeOf, isMediaName } from '../files/media-store.js';
 import { checkFileSignature } from '../files/signed-urls.js';
 
 export const LINK_INVALID = 'This file link is not valid.';
@@ -29,10 +28,11 @@ export function byteRange(header: string | undefined, size: number): { start: nu
 /**
  * Stored media, served only through the signed, expiring addresses the records
  * carry. Byte ranges are answered, so a phone plays a harvest video as it
- * arrives and can seek in it.
+ * arrives and can seek in it. The bytes come from the media store, on disk or in
+ * the bucket; the bucket itself is never exposed.
  */
 export default async function fileRoutes(app: FastifyInstance): Promise<void> {
-  const media = new MediaStore(app.settings.dataDir);
+  const media = app.media;
 
   app.get<{ Params: { name: string }; Querystring: Record<string, unknown> }>('/files/:name', async (request, reply) => {
     const { name } = request.params;
@@ -59,8 +59,8 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
         .code(206)
         .header('Content-Range', `bytes ${range.start}-${range.end}/${size}`)
         .header('Content-Length', range.end - range.start + 1)
-        .send(createReadStream(media.pathOf(name), { start: range.start, end: range.end }));
+        .send(await media.read(name, range));
     }
-    return reply.header('Content-Length', size).send(createReadStream(media.pathOf(name)));
+    return reply.header('Content-Length', size).send(await media.read(name));
   });
 }

@@ -14,7 +14,7 @@ import {
   type VisitContext,
 } from '../domain/visits.js';
 import { fileLinker } from '../files/links.js';
-import { MediaStore, type StoredMedia } from '../files/media-store.js';
+import type { StoredMedia } from '../files/media-store.js';
 import { issuedFileName } from '../files/signed-urls.js';
 import { requireEmployee } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
@@ -71,7 +71,7 @@ function receivedForm(values: Map<string, string[]>, files: { photos: (StoredMed
 
 export default async function visitRoutes(app: FastifyInstance): Promise<void> {
   const settings = app.settings;
-  const media = new MediaStore(settings.dataDir);
+  const media = app.media;
   const uploads = visitUploads(settings);
   await useMultipart(app);
 
