@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { Writable } from 'node:stream';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
@@ -85,6 +85,15 @@ export function appCsp(indexHtml: string, publicUrl?: string): string {
   ].join('; ');
 }
 
+// The build names a file by its content hash (main-TGZJYW3F.js): such a name never
+// changes its bytes, so a phone may keep it for a year. Anything else, index.html
+// above all, is checked with the server each time, so a new version shows at once.
+const HASHED_NAME = /-[A-Z0-9]{8}\.[a-z0-9]+(?:\.(?:br|gz))?$/;
+
+export function appCacheControl(path: string): string {
+  return HASHED_NAME.test(basename(path)) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, options.logStream) as FastifyServerOptions['logger'],
@@ -164,7 +173,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       root: settings.appDir,
       prefix: '/',
       index: ['index.html'],
-      setHeaders: (reply) => void reply.header('Content-Security-Policy', APP_CSP),
+      // The build leaves a .br and a .gz beside each text asset.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => {
+        reply.header('Content-Security-Policy', APP_CSP);
+        reply.header('Cache-Control', appCacheControl(path));
+      },
     });
   }
 

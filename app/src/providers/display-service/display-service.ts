@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { ActionSheetController, LoadingController, ToastController } from '@ionic/angular';
+import { ActionSheetController, LoadingController, ModalController, ToastController } from '@ionic/angular';
 import {
   CropGrowth,
   CropHarvesting,
@@ -55,11 +55,32 @@ export interface RunOptions {
    * hands back nothing; `'return'` hands the refused reply to the screen, which decides.
    */
   refusal?: 'toast' | 'return';
+  /**
+   * What a transport failure does: `'toast'` (the default) shows the one failure toast and hands
+   * back nothing; `'throw'` hides the overlay and throws the failure, also after the screen has
+   * ended, for a screen that must keep what it was sending.
+   */
+  transportFailure?: 'toast' | 'throw';
 }
 
 export const TRANSPORT_FAILURE_TEXT = 'Could not reach the server. Check the connection and try again.';
+export const NEW_VERSION_TEXT = 'A new version of the app is available.';
 export const NOTI_COUNT_INTERVAL_MS = 10_000;
 export const DEFAULT_TOAST_MS = 6000;
+/** A refusal that names several problems stays this much longer for each of them. */
+export const TOAST_MS_PER_PROBLEM = 1000;
+
+/** The screen on top of the navigation stack; screens left behind stay in the document, hidden. */
+const VISIBLE_PAGE = 'ion-nav > .ion-page:not(.ion-page-hidden)';
+
+/**
+ * How long a refusal's toast stays: the default, or, when the reply counts its problems
+ * (`problems`), the default plus a second for each, so that all of them can be read.
+ */
+export function refusalToastMs(reply: Envelope): number | undefined {
+  const problems = Number(reply['problems']);
+  return Number.isInteger(problems) && problems > 0 ? DEFAULT_TOAST_MS + TOAST_MS_PER_PROBLEM * problems : undefined;
+}
 
 /**
  * Every server operation the screens use, and the feedback every screen shares: loading overlay,
@@ -71,6 +92,7 @@ export class DisplayServiceProvider {
   private readonly loadingCtrl = inject(LoadingController);
   private readonly toastCtrl = inject(ToastController);
   private readonly actionSheetCtrl = inject(ActionSheetController);
+  private readonly modalCtrl = inject(ModalController);
 
   // Addresses, fixed at creation; those ending in "?token=" get the current token at each call.
   readonly loginUrl: string;
@@ -297,15 +319,25 @@ export class DisplayServiceProvider {
     await dismissEvery(this.loadingCtrl);
   }
 
+  /**
+   * A bottom toast sits above the footer of the screen it was asked for (the modal on top, else
+   * the visible page), so it never covers that screen's buttons. A toast asked for on a modal
+   * goes when the modal closes.
+   */
   async showToast(text: string, position?: 'top' | 'middle' | 'bottom' | '' | null, duration?: number | null): Promise<void> {
+    const where = position || 'bottom';
+    const modal = await this.modalCtrl.getTop();
+    const anchor = where === 'bottom' ? footerOf(modal ?? lastVisiblePage()) : undefined;
     const toast = await this.toastCtrl.create({
       message: text,
-      position: position || 'bottom',
+      position: where,
       duration: duration || DEFAULT_TOAST_MS,
+      ...(anchor ? { positionAnchor: anchor } : {}),
     });
     this.toast = toast;
     this.toastsUp.add(toast);
     void toast.onDidDismiss().then(() => this.toastsUp.delete(toast));
+    if (modal) void modal.onDidDismiss().then(() => toast.dismiss());
     await toast.present();
   }
 
@@ -316,6 +348,16 @@ export class DisplayServiceProvider {
    */
   async dismissToast(): Promise<void> {
     await Promise.all([...this.toastsUp].map((toast) => toast.dismiss()));
+  }
+
+  /** A new version of the app is ready: the employee reloads when it suits, nothing swaps under them. */
+  async showNewVersion(reload: () => void): Promise<void> {
+    const toast = await this.toastCtrl.create({
+      message: NEW_VERSION_TEXT,
+      position: 'bottom',
+      buttons: [{ text: 'Reload', handler: () => reload() }, { text: 'Later', role: 'cancel' }],
+    });
+    await toast.present();
   }
 
   /** What every screen says when a request could not reach the server. */
@@ -342,7 +384,7 @@ export interface RequestFeedback {
   /** Hands back the overlay shown; setting its `message` changes the text on screen. */
   showLoader(message: string): Promise<{ message?: unknown } | undefined>;
   hideLoader(): Promise<void>;
-  showToast(text: string): Promise<void>;
+  showToast(text: string, position?: null, duration?: number): Promise<void>;
   showTransportFailure(): Promise<void>;
 }
 
@@ -350,7 +392,7 @@ export interface RequestFeedback {
 export async function runRequest(
   feedback: RequestFeedback,
   operation: ScreenOperation,
-  { loader, screen, refusal = 'toast' }: RunOptions,
+  { loader, screen, refusal = 'toast', transportFailure = 'toast' }: RunOptions,
 ): Promise<Envelope | undefined> {
   let ended = false;
   const stopWatching = watchEnd(screen, () => (ended = true));
@@ -365,17 +407,20 @@ export async function runRequest(
       overlay.message = progressText(loader!, percent);
     };
     let reply: Envelope;
+    // The toasts are not waited for: the screen is free again (a second "Save") while one comes up.
     try {
       reply = await operation(progress);
-    } catch {
+    } catch (failure) {
       if (loader !== undefined) await feedback.hideLoader();
-      if (!ended) await feedback.showTransportFailure();
+      if (transportFailure === 'throw') throw failure;
+      if (!ended) void feedback.showTransportFailure();
       return undefined;
     }
     if (loader !== undefined) await feedback.hideLoader();
     if (ended) return undefined;
     if (!reply.success && refusal === 'toast') {
-      await feedback.showToast(reply.error as string);
+      const duration = refusalToastMs(reply);
+      void (duration === undefined ? feedback.showToast(reply.error as string) : feedback.showToast(reply.error as string, null, duration));
       return undefined;
     }
     return reply;
@@ -392,6 +437,16 @@ function watchEnd(screen: ScreenEnd | undefined, onEnd: () => void): () => void 
     return () => undefined;
   }
   return screen.onDestroy(onEnd);
+}
+
+function lastVisiblePage(): Element | null {
+  const pages = document.querySelectorAll(VISIBLE_PAGE);
+  return pages.length > 0 ? pages[pages.length - 1] : null;
+}
+
+/** The footer of a screen, when it has one. */
+function footerOf(screen: Element | null | undefined): HTMLElement | undefined {
+  return (screen?.querySelector('ion-footer') as HTMLElement | null) ?? undefined;
 }
 
 /** The overlay's text while an upload is under way: "Please wait... 40%". */
