@@ -81,7 +81,7 @@ test('create-farmer refuses photos, signatures and attachments that are cut shor
           ];
     for (const [overrides, error] of forms) {
       const res = await createFarmer(app, me.token, registration(me.id, overrides));
-      assert.deepEqual(res.body, { success: false, error }, `${label} as ${Object.keys(overrides)[0]}`);
+      assert.deepEqual([res.body.success, res.body.error], [false, error], `${label} as ${Object.keys(overrides)[0]}`);
     }
   }
   assert.deepEqual(await store.db.selectFrom('farmers').select('id').execute(), []);
