@@ -2,6 +2,7 @@ import type { Migration } from 'kysely';
 import * as accounts from './001_accounts.js';
 import * as notifications from './002_notifications.js';
 import * as farmers from './003_farmers.js';
+import * as loginTurns from './007_login_turns.js';
 import * as visits from './005_visits.js';
 import * as visitNotifications from './006_visit_notifications.js';
 
@@ -10,6 +11,7 @@ export const migrations: Record<string, Migration> = {
   '001_accounts': accounts,
   '002_notifications': notifications,
   '003_farmers': farmers,
+  '007_login_turns': loginTurns,
   '005_visits': visits,
   '006_visit_notifications': visitNotifications,
 };
