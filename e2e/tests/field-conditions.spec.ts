@@ -149,11 +149,12 @@ test('a refused entry: it needs attention with the server\'s sentence while the 
 test('a slow link: a large registration completes with a rising percentage; a stalled one ends kept on the phone', async ({ page, context, employee }) => {
   test.setTimeout(300_000);
   const dir = mkdtempSync(join(tmpdir(), 'kelv-slow-'));
-  // A 1 MB photo (a JPEG followed by bytes a decoder skips) and a 1 MB PDF.
+  // A 1 MB photo and a 1 MB PDF, each a whole file: the padding sits inside them (comment
+  // segments after the JPEG's start marker, a comment line after the PDF's header), not after their ends.
   const bigPhoto = join(dir, 'big-photo.jpg');
-  writeFileSync(bigPhoto, Buffer.concat([readFileSync(PHOTO), Buffer.alloc(1024 * 1024 - readFileSync(PHOTO).length, 0)]));
+  writeFileSync(bigPhoto, paddedJpeg(readFileSync(PHOTO), 1024 * 1024));
   const bigPdf = join(dir, 'big-card.pdf');
-  writeFileSync(bigPdf, Buffer.concat([readFileSync(PDF), Buffer.alloc(1024 * 1024 - readFileSync(PDF).length, 0x20)]));
+  writeFileSync(bigPdf, paddedPdf(readFileSync(PDF), 1024 * 1024));
 
   const overlays = new Overlays(page);
   const { home } = await signIn(page, employee);
@@ -225,3 +226,20 @@ test('screens: the dashboard line and the list of kept registrations at 390x844'
   await expect(list.locator('ion-item').filter({ hasText: 'Parvati Bai' })).toContainText('Waiting to be sent');
   await snap(page, 'waiting-list');
 });
+
+function paddedJpeg(base: Buffer, size: number): Buffer {
+  const parts = [base.subarray(0, 2)];
+  for (let room = size - base.length; room > 4; ) {
+    const n = Math.min(room - 4, 65_533);
+    parts.push(Buffer.from([0xff, 0xfe, (n + 2) >> 8, (n + 2) & 0xff]), Buffer.alloc(n, 0x20));
+    room -= n + 4;
+  }
+  parts.push(base.subarray(2));
+  return Buffer.concat(parts);
+}
+
+function paddedPdf(base: Buffer, size: number): Buffer {
+  const header = base.indexOf('\n') + 1;
+  const pad = Math.max(0, size - base.length - 2);
+  return Buffer.concat([base.subarray(0, header), Buffer.from('%'), Buffer.alloc(pad, 0x20), Buffer.from('\n'), base.subarray(header)]);
+}
