@@ -36,3 +36,21 @@ export async function getFarmers(request: APIRequestContext, token: string, empI
     await request.post(`/public/api/get-farmer?token=${encodeURIComponent(token)}`, { data: { emp_id: empId } }),
   );
 }
+
+/** A file part of a multipart request, as Playwright sends it. */
+export interface FilePart {
+  name: string;
+  mimeType: string;
+  buffer: Buffer;
+}
+
+/** Sends a farmer form to create-farmer as the app does (one part per field, in the given order). */
+export async function postFarmer(
+  request: APIRequestContext,
+  token: string,
+  form: Record<string, string | FilePart>,
+): Promise<Envelope> {
+  return envelope(
+    await request.post(`/public/api/create-farmer?token=${encodeURIComponent(token)}`, { multipart: form }),
+  );
+}

@@ -1,7 +1,9 @@
 // Farmer-list growth benchmark: the time of get-farmer for one employee with
-// 100 and with 10 000 farmers (among other employees' farmers), and of the
+// 100, 1 000 and 10 000 farmers (among other employees' farmers), and of the
 // notification-count poll, measured in the same run so that the ratios say
-// how the cost grows, whatever the machine. A bounded loop; it stops by itself.
+// how the cost grows, whatever the machine. At 1 000 farmers the list is also
+// measured as the phone asks for it (compressed), against serialising the same
+// rows from memory. A bounded loop; it stops by itself.
 //
 //   npm run bench                      SQLite in a temporary DATA_DIR
 //   BENCH_DATABASE_URL=postgres://...  the same on PostgreSQL (an empty database)
@@ -11,6 +13,8 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { buildServer } from '../src/app.js';
 import { FARMER_TEXT_FIELDS, registrationHash, type FarmerText } from '../src/domain/farmer.js';
+import { farmerRecord } from '../src/domain/farmer-record.js';
+import { fileLinker } from '../src/files/links.js';
 import { hashPassword } from '../src/domain/passwords.js';
 import { readSettings } from '../src/settings.js';
 import { insertEmployee } from '../src/store/employees.js';
@@ -18,6 +22,7 @@ import { analyzeFarmers, insertFarmers, listFarmersOfEmployee, type NewFarmer } 
 import { createSession } from '../src/store/sessions.js';
 
 const SMALL = 100;
+const MIDDLE = 1_000;
 const LARGE = 10_000;
 const OTHERS = 3;
 const OTHER_FARMERS_EACH = 2_000;
@@ -123,11 +128,17 @@ async function time(iterations: number, run: () => Promise<number>): Promise<Tim
   };
 }
 
-function request(operation: string, token: string, body: unknown) {
+function request(operation: string, token: string, body: unknown, acceptEncoding?: string) {
   return async () => {
-    const res = await app.inject({ method: 'POST', url: `/public/api/${operation}?token=${token}`, payload: body as object });
-    const reply = res.json() as { success: boolean };
-    if (res.statusCode !== 200 || !reply.success) throw new Error(`${operation} failed: ${res.body.slice(0, 200)}`);
+    const res = await app.inject({
+      method: 'POST',
+      url: `/public/api/${operation}?token=${token}`,
+      headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {},
+      payload: body as object,
+    });
+    if (res.statusCode !== 200) throw new Error(`${operation} failed: HTTP ${res.statusCode}`);
+    if (!acceptEncoding && !(res.json() as { success: boolean }).success) throw new Error(`${operation} failed: ${res.body.slice(0, 200)}`);
+    if (acceptEncoding && !res.headers['content-encoding']) throw new Error(`${operation} was not compressed`);
     return res.rawPayload.length;
   };
 }
@@ -145,7 +156,18 @@ try {
   const small = await time(200, list);
   const smallQuery = await time(200, query);
 
-  await grow(target.id, otherIds, LARGE - SMALL, OTHER_FARMERS_EACH - OTHER_FARMERS_EACH / 4);
+  await grow(target.id, otherIds, MIDDLE - SMALL, OTHER_FARMERS_EACH / 4);
+  const middle = await time(50, list);
+  const middleBrotli = await time(50, request('get-farmer', target.token, { emp_id: target.id }, 'gzip, deflate, br'));
+  const middleGzip = await time(50, request('get-farmer', target.token, { emp_id: target.id }, 'gzip'));
+  // The floor: the same rows, already in memory, made into the same reply text.
+  const middleRows = await listFarmersOfEmployee(store, target.id);
+  const serialise = await time(50, async () => {
+    const link = fileLinker(settings);
+    return Buffer.byteLength(JSON.stringify({ success: true, data: middleRows.map((row) => farmerRecord(row, link)) }));
+  });
+
+  await grow(target.id, otherIds, LARGE - MIDDLE, OTHER_FARMERS_EACH / 2);
   const large = await time(20, list);
   const largeQuery = await time(20, query);
   const pollLarge = await time(500, poll);
@@ -157,6 +179,10 @@ try {
   console.log(line(`get-read-status (baseline)`, pollBaseline));
   console.log(line(`get-read-status with all farmers loaded`, pollLarge));
   console.log(line(`get-farmer, ${SMALL} farmers (${(small.bytes / 1024).toFixed(0)} KiB)`, small));
+  console.log(line(`get-farmer, ${MIDDLE} farmers (${(middle.bytes / 1024).toFixed(0)} KiB)`, middle));
+  console.log(line(`get-farmer, ${MIDDLE} farmers, br (${(middleBrotli.bytes / 1024).toFixed(0)} KiB)`, middleBrotli));
+  console.log(line(`get-farmer, ${MIDDLE} farmers, gzip (${(middleGzip.bytes / 1024).toFixed(0)} KiB)`, middleGzip));
+  console.log(line(`  serialising the ${MIDDLE} rows from memory`, serialise));
   console.log(line(`get-farmer, ${LARGE} farmers (${(large.bytes / 1024 / 1024).toFixed(1)} MiB)`, large));
   console.log(line(`  of which the list query, ${SMALL}`, smallQuery));
   console.log(line(`  of which the list query, ${LARGE}`, largeQuery));
@@ -168,6 +194,11 @@ try {
   console.log(`time per request ${LARGE} / ${SMALL}: ${(large.median / small.median).toFixed(1)}x for ${rowsRatio}x the rows`);
   console.log(`query time ${LARGE} / ${SMALL}: ${(largeQuery.median / smallQuery.median).toFixed(1)}x`);
   console.log(`per-row cost: ${perRowSmall.toFixed(1)} µs at ${SMALL}, ${perRowLarge.toFixed(1)} µs at ${LARGE} (ratio ${(perRowLarge / perRowSmall).toFixed(2)}); marginal ${marginal.toFixed(1)} µs/row`);
+  console.log(
+    `get-farmer at ${MIDDLE} / serialising the rows: ${(middle.median / serialise.median).toFixed(1)}x plain, ` +
+      `${(middleBrotli.median / serialise.median).toFixed(1)}x br, ${(middleGzip.median / serialise.median).toFixed(1)}x gzip; ` +
+      `br is ${((100 * middleBrotli.bytes) / middle.bytes).toFixed(1)}% of the plain bytes`,
+  );
   console.log(`get-farmer at ${SMALL} / get-read-status: ${(small.median / pollBaseline.median).toFixed(1)}x; get-read-status after the load / before: ${(pollLarge.median / pollBaseline.median).toFixed(2)}x`);
 } finally {
   await app.close();

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
+import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { decoyHash } from './domain/passwords.js';
@@ -30,6 +31,9 @@ export interface BuildOptions {
 }
 
 export const API_PREFIX = '/public/api';
+
+// JSON, text, scripts and styles; never pictures, documents or video.
+const COMPRESSIBLE = /^(?:text\/(?!event-stream)|application\/(?:json|javascript|[a-z.+-]*\+json)(?:;|$)|image\/svg\+xml)/;
 
 function decodeAttribute(value: string): string {
   return value
@@ -95,6 +99,15 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     await store.close();
   });
   app.setErrorHandler(errorHandler);
+
+  // Answers are compressed when the client accepts it: a farmer list is mostly repeated keys.
+  // Media are left alone (already compressed), and request bodies are never inflated, so no
+  // small upload can expand past the body limits.
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    customTypes: COMPRESSIBLE,
+    globalDecompression: false,
+  });
 
   app.addHook('onSend', async (_request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');

@@ -79,3 +79,4 @@ export function fakeDevices(): FakeDevices {
 }
 
 export { FakeDisplayServiceProvider, fakeDisplay, provideFakeDisplay, type OperationName } from './display.fake';
+export { FakeModalController, fakeModals, provideFakeModals, type FakeModal } from './modal.fake';
