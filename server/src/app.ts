@@ -9,6 +9,7 @@ import { decoyHash } from './domain/passwords.js';
 import { allowOrigins } from './http/cors.js';
 import { errorHandler } from './http/envelope.js';
 import { loggerOptions } from './http/logging.js';
+import { AJV_OPTIONS } from './http/schema.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import accountRoutes from './routes/account.js';
 import farmerRoutes from './routes/farmers.js';
@@ -86,6 +87,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     // A hop count works at run time although the type leaves it out.
     trustProxy: settings.trustProxy as boolean | string,
     return503OnClosing: true,
+    ajv: { customOptions: AJV_OPTIONS },
   });
   const store = await openStore(settings);
   // Ready before the first login, so an unknown e-mail costs the same time from the start.

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import { LOGIN_REFUSED } from '../src/routes/account.js';
 import { recordAttempt } from '../src/store/attempts.js';
 import { setDisabled } from '../src/store/employees.js';
-import { createSession } from '../src/store/sessions.js';
+import { createSession } from '../src/domain/tokens.js';
 import { build, createEmployee, post } from './helpers.js';
 
 const ADMIN_TOKEN = 'admin-credential-for-tests-0123456789';

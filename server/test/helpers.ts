@@ -11,7 +11,7 @@ import { hashPassword } from '../src/domain/passwords.js';
 import { readSettings, type Settings } from '../src/settings.js';
 import type { Store } from '../src/store/db.js';
 import { insertEmployee } from '../src/store/employees.js';
-import { createSession } from '../src/store/sessions.js';
+import { createSession } from '../src/domain/tokens.js';
 
 export interface Built {
   app: FastifyInstance;

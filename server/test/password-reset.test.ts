@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import { SMTPServer } from 'smtp-server';
 import { RESET_MESSAGE } from '../src/routes/account.js';
 import { setDisabled } from '../src/store/employees.js';
-import { createReset } from '../src/store/password-resets.js';
+import { createReset } from '../src/domain/tokens.js';
 import { build, createEmployee, parseMail, post, readOutbox, resetLink, type Built } from './helpers.js';
 
 async function askForReset({ app }: Built, email: string | undefined) {

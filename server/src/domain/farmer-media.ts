@@ -1,20 +1,12 @@
-import { Refusal } from '../http/envelope.js';
+import { Refusal } from '../errors.js';
 import { decodeBase64, decodeDataUrl, sniff, type MediaKind } from '../files/sniff.js';
+import type { Settings } from '../settings.js';
 import { LABEL_ATTACHMENT, LABEL_PHOTO, LABEL_SIGNATURE } from './farmer.js';
+import { tooLarge, type MediaUpload } from './media-save.js';
 
 export interface MediaFile {
   kind: MediaKind;
   bytes: Buffer;
-}
-
-export function sizeText(bytes: number): string {
-  const mib = 1024 * 1024;
-  if (bytes >= mib) return `${Math.round((bytes / mib) * 10) / 10} MB`;
-  return `${Math.max(1, Math.round(bytes / 1024))} KB`;
-}
-
-export function tooLarge(label: string, max: number): Refusal {
-  return new Refusal(`${label} is too large (at most ${sizeText(max)}).`);
 }
 
 /** The farmer photo: bare base64 text of a JPEG. */
@@ -38,10 +30,23 @@ export function checkSignature(text: string, maxBytes: number): MediaFile {
   return { kind, bytes: decoded.bytes };
 }
 
-/** The identity-card copy: a PDF, JPEG or PNG by its content, whatever its name says. */
-export function checkAttachment(bytes: Buffer, maxBytes: number): MediaFile {
-  if (bytes.length > maxBytes) throw tooLarge(LABEL_ATTACHMENT, maxBytes);
-  const kind = sniff(bytes);
-  if (!kind) throw new Refusal(`${LABEL_ATTACHMENT} must be a PDF, JPEG or PNG file.`);
-  return { kind, bytes };
+/** The farmer's three files as the store keeps them. */
+export function farmerUploads(settings: Settings): Record<'photo' | 'signature' | 'attachment', MediaUpload> {
+  return {
+    photo: { role: 'farmer-photo', accept: ['jpeg'], maxBytes: settings.maxImageBytes, label: LABEL_PHOTO, mustBe: 'a JPEG picture' },
+    signature: {
+      role: 'farmer-signature',
+      accept: ['png', 'jpeg'],
+      maxBytes: settings.maxSignatureBytes,
+      label: LABEL_SIGNATURE,
+      mustBe: 'a PNG or JPEG picture',
+    },
+    attachment: {
+      role: 'farmer-attachment',
+      accept: ['pdf', 'jpeg', 'png'],
+      maxBytes: settings.maxAttachmentBytes,
+      label: LABEL_ATTACHMENT,
+      mustBe: 'a PDF, JPEG or PNG file',
+    },
+  };
 }

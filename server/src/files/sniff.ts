@@ -1,22 +1,50 @@
 /** The kinds of media file the server keeps, recognised by their first bytes. */
-export type MediaKind = 'jpeg' | 'png' | 'pdf';
+export type MediaKind = 'jpeg' | 'png' | 'pdf' | 'mp4' | 'mov' | '3gp' | 'webm';
 
-export const EXTENSION: Record<MediaKind, string> = { jpeg: 'jpg', png: 'png', pdf: 'pdf' };
+export const EXTENSION: Record<MediaKind, string> = {
+  jpeg: 'jpg',
+  png: 'png',
+  pdf: 'pdf',
+  mp4: 'mp4',
+  mov: 'mov',
+  '3gp': '3gp',
+  webm: 'webm',
+};
 
 export const CONTENT_TYPE: Record<MediaKind, string> = {
   jpeg: 'image/jpeg',
   png: 'image/png',
   pdf: 'application/pdf',
+  mp4: 'video/mp4',
+  mov: 'video/quicktime',
+  '3gp': 'video/3gpp',
+  webm: 'video/webm',
 };
+
+export const IMAGE_KINDS: readonly MediaKind[] = ['jpeg', 'png'];
+export const VIDEO_KINDS: readonly MediaKind[] = ['mp4', 'mov', '3gp', 'webm'];
+
+/** How many leading bytes `sniff` needs to tell every kind apart. */
+export const SNIFF_BYTES = 12;
 
 const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const PDF_MAGIC = Buffer.from('%PDF-', 'latin1');
+// Matroska / WebM.
+const EBML_MAGIC = Buffer.from([0x1a, 0x45, 0xdf, 0xa3]);
 
 /** What the bytes are by their content, whatever name or type the sender gave them. */
 export function sniff(bytes: Buffer): MediaKind | undefined {
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
   if (bytes.length >= PNG_MAGIC.length && bytes.subarray(0, PNG_MAGIC.length).equals(PNG_MAGIC)) return 'png';
   if (bytes.length >= PDF_MAGIC.length && bytes.subarray(0, PDF_MAGIC.length).equals(PDF_MAGIC)) return 'pdf';
+  if (bytes.length >= EBML_MAGIC.length && bytes.subarray(0, EBML_MAGIC.length).equals(EBML_MAGIC)) return 'webm';
+  // ISO base media (MP4, QuickTime, 3GPP): a box "ftyp" at offset 4, its brand after it.
+  if (bytes.length >= 12 && bytes.toString('latin1', 4, 8) === 'ftyp') {
+    const brand = bytes.toString('latin1', 8, 12);
+    if (brand === 'qt  ') return 'mov';
+    if (brand.startsWith('3g')) return '3gp';
+    return 'mp4';
+  }
   return undefined;
 }
 

@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { looksLikeToken } from '../domain/tokens.js';
 import { findSessionEmployee, type SessionEmployee } from '../store/sessions.js';
 import type { Store } from '../store/db.js';
-import { SessionEnded } from './envelope.js';
+import { SessionEnded } from '../errors.js';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,28 +1,11 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { Refusal } from '../errors.js';
+import { schemaFailure } from './schema.js';
 
 export const SERVER_FAULT = 'Something went wrong on the server. Please try again.';
 
 export function ok<T>(data?: T, extra?: Record<string, unknown>): { success: true; data: T | undefined } & Record<string, unknown> {
   return { success: true, data, ...extra };
-}
-
-/** A refusal of a request we understood: answered with HTTP 200, success false and this sentence. */
-export class Refusal extends Error {
-  constructor(
-    message: string,
-    readonly extra: Record<string, unknown> = {},
-  ) {
-    super(message);
-    this.name = 'Refusal';
-  }
-}
-
-export const SESSION_ENDED = 'Your session has ended. Please log in again.';
-
-export class SessionEnded extends Refusal {
-  constructor() {
-    super(SESSION_ENDED, { session: false });
-  }
 }
 
 /** Sentences for bodies that could not be read at all (answered with their 4xx status). */
@@ -49,7 +32,8 @@ export function errorHandler(err: FastifyError, request: FastifyRequest, reply: 
   if (err.validation) {
     // The body was parsed but does not have the expected form.
     request.log.info({ code: 'validation', context: err.validationContext }, 'request refused');
-    void reply.code(200).send({ success: false, error: 'Some of the data sent is missing or has the wrong form.' });
+    const schema = err.validationContext === 'body' ? request.routeOptions.schema?.body : undefined;
+    void reply.code(200).send({ success: false, error: schemaFailure(err.validation[0], schema) });
     return;
   }
   const status = err.statusCode ?? 500;

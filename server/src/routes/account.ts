@@ -1,14 +1,15 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { decoyHash, hashPassword, passwordProblem, verifyPassword } from '../domain/passwords.js';
 import { MINUTE, tryAgainIn, waitBeforeRetry, type Limit } from '../domain/rate-limit.js';
-import { sameSecret } from '../domain/tokens.js';
+import { createReset, createSession, sameSecret } from '../domain/tokens.js';
 import { requestToken } from '../http/auth.js';
-import { ok, Refusal } from '../http/envelope.js';
+import { Refusal } from '../errors.js';
+import { ok } from '../http/envelope.js';
+import { jsonBody, secretMember, textMember } from '../http/schema.js';
 import { bodyObject, isEmail, optionalText, rawText } from '../http/validate.js';
 import { clearAttempts, pruneAttempts, recordAttempt } from '../store/attempts.js';
 import { findEmployeeByEmail, insertEmployee } from '../store/employees.js';
-import { createReset } from '../store/password-resets.js';
-import { createSession, revokeSession } from '../store/sessions.js';
+import { revokeSession } from '../store/sessions.js';
 import { RESET_PATH } from './reset-page.js';
 
 export const LOGIN_REFUSED = 'The e-mail address or the password is not correct.';
@@ -48,10 +49,13 @@ function adminCredential(request: FastifyRequest): string | undefined {
 export default async function accountRoutes(app: FastifyInstance): Promise<void> {
   const { store, settings } = app;
 
-  app.post('/login', async (request) => {
+  const EMAIL = textMember('The e-mail address', 254);
+  const PASSWORD = secretMember('The password');
+
+  app.post('/login', jsonBody({ email: EMAIL, password: PASSWORD }), async (request) => {
     const body = bodyObject(request.body);
     const email = optionalText(body, 'email', 'The e-mail address', 254)?.toLowerCase();
-    const password = rawText(body, 'password', 'The password');
+    const password = rawText(body, 'password');
     if (!email || password === undefined) throw new Refusal('Enter your e-mail address and your password.');
 
     const now = Date.now();
@@ -80,7 +84,8 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     return ok(null, { message: 'You have been logged out.' });
   });
 
-  app.post('/create-employee', async (request) => {
+  /** Only an administrator credential opens employee creation; checked before the body. */
+  async function requireAdmin(request: FastifyRequest): Promise<void> {
     if (!settings.adminToken) {
       throw new Refusal('Creating employees through the API is switched off. Use the employee command on the server.');
     }
@@ -88,12 +93,23 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     if (!credential || !sameSecret(credential, settings.adminToken)) {
       throw new Refusal('Only an administrator can create employees: the administrator credential is missing or wrong.');
     }
+  }
+
+  const NEW_EMPLOYEE = {
+    name: textMember('The name', 200),
+    email: EMAIL,
+    phone: textMember('The phone number', 40),
+    password: PASSWORD,
+    confirm_password: secretMember('The password confirmation'),
+  };
+
+  app.post('/create-employee', jsonBody(NEW_EMPLOYEE, requireAdmin), async (request) => {
     const body = bodyObject(request.body);
     const name = optionalText(body, 'name', 'The name', 200);
     const email = optionalText(body, 'email', 'The e-mail address', 254)?.toLowerCase();
     const phone = optionalText(body, 'phone', 'The phone number', 40);
-    const password = rawText(body, 'password', 'The password');
-    const confirm = rawText(body, 'confirm_password', 'The password confirmation');
+    const password = rawText(body, 'password');
+    const confirm = rawText(body, 'confirm_password');
     if (!name) throw new Refusal('Enter the name of the employee.');
     if (!email) throw new Refusal('Enter the e-mail address of the employee.');
     if (!isEmail(email)) throw new Refusal('The e-mail address is not valid.');
@@ -108,7 +124,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     });
   });
 
-  app.post('/forget-password', async (request) => {
+  app.post('/forget-password', jsonBody({ email: EMAIL }), async (request) => {
     const body = bodyObject(request.body);
     const email = optionalText(body, 'email', 'The e-mail address', 254)?.toLowerCase();
     const now = Date.now();

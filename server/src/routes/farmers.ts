@@ -1,6 +1,6 @@
-import multipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { checkAttachment, checkPhoto, checkSignature, tooLarge, type MediaFile } from '../domain/farmer-media.js';
+import { createHash } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { checkPhoto, checkSignature, farmerUploads, type MediaFile } from '../domain/farmer-media.js';
 import { farmerRecord } from '../domain/farmer-record.js';
 import {
   LABEL_ATTACHMENT,
@@ -11,10 +11,14 @@ import {
   type FarmerText,
 } from '../domain/farmer.js';
 import { fileLinker } from '../files/links.js';
-import { MediaStore } from '../files/media-store.js';
+import { MediaStore, type StoredMedia } from '../files/media-store.js';
+import { tooLarge, withMediaSave, type MediaSave } from '../domain/media-save.js';
 import { base64Length } from '../files/sniff.js';
 import { requireEmployee } from '../http/auth.js';
-import { ok, Refusal } from '../http/envelope.js';
+import { readMultipart, useMultipart, type FilePart } from '../http/multipart.js';
+import { Refusal } from '../errors.js';
+import { ok } from '../http/envelope.js';
+import { idMember, jsonBody } from '../http/schema.js';
 import { bodyObject, optionalId } from '../http/validate.js';
 import type { Settings } from '../settings.js';
 import { findFarmerByIdentification, insertFarmer, listFarmersOfEmployee, type FarmerRow } from '../store/farmers.js';
@@ -29,113 +33,63 @@ export const FORM_TOO_LARGE = 'The form is too large.';
 // Room for the form's short texts beside the photo and the signature.
 const TEXT_ROOM = 256 * 1024;
 
-interface ReceivedForm {
-  fields: Map<string, string>;
-  attachment?: Buffer;
-}
-
-function formLimits(settings: Settings) {
+/** The registration form: the attachment is the one file part; photo and signature come as text. */
+function formRules(settings: Settings, save: MediaSave, uploads: ReturnType<typeof farmerUploads>) {
   const photoText = base64Length(settings.maxImageBytes);
   const signatureText = base64Length(settings.maxSignatureBytes) + 64;
+  const largest = Math.max(photoText, signatureText);
   return {
-    // One past the largest value we accept, so a longer one shows as truncated and is refused.
-    fieldSize: Math.max(photoText, signatureText) + 1,
-    fileSize: settings.maxAttachmentBytes,
-    totalText: photoText + signatureText + TEXT_ROOM,
-    fields: 150,
-    files: 4,
-    parts: 160,
-  };
-}
-
-function fieldTooLarge(name: string, settings: Settings): Refusal {
-  if (name === 'image') return tooLarge(LABEL_PHOTO, settings.maxImageBytes);
-  if (name === 'signature') return tooLarge(LABEL_SIGNATURE, settings.maxSignatureBytes);
-  return new Refusal(FORM_TOO_LARGE);
-}
-
-/**
- * Reads the whole form. Text parts are kept by name (the first of a name wins);
- * the one file part `attachment` is read into memory under its size limit.
- * A fault found while reading is raised only after the body has been read to
- * its end, so the phone gets the refusal instead of a broken connection.
- */
-async function readForm(request: FastifyRequest, settings: Settings): Promise<ReceivedForm> {
-  if (!request.isMultipart()) throw new Refusal(NOT_A_FORM);
-  const limits = formLimits(settings);
-  const fields = new Map<string, string>();
-  let attachment: Buffer | undefined;
-  let refusal: Refusal | undefined;
-  let totalText = 0;
-  try {
-    const parts = request.parts({
-      limits: {
-        fieldSize: limits.fieldSize,
-        fileSize: limits.fileSize,
-        fields: limits.fields,
-        files: limits.files,
-        parts: limits.parts,
-        fieldNameSize: 100,
+    files: {
+      attachment: {
+        maxBytes: settings.maxAttachmentBytes,
+        tooLarge: () => tooLarge(LABEL_ATTACHMENT, settings.maxAttachmentBytes),
+        save: (part: FilePart) => save.write(part.stream, uploads.attachment),
       },
-    });
-    for await (const part of parts) {
-      if (part.type === 'file') {
-        const chunks: Buffer[] = [];
-        let size = 0;
-        const keep = part.fieldname === 'attachment' && attachment === undefined && !refusal;
-        for await (const chunk of part.file as AsyncIterable<Buffer>) {
-          size += chunk.length;
-          if (keep && size <= limits.fileSize) chunks.push(chunk);
-        }
-        if (!keep) continue;
-        if (part.file.truncated || size > limits.fileSize) refusal = tooLarge(LABEL_ATTACHMENT, settings.maxAttachmentBytes);
-        else if (size > 0) attachment = Buffer.concat(chunks);
-        continue;
-      }
-      const value = typeof part.value === 'string' ? part.value : JSON.stringify(part.value);
-      totalText += value.length;
-      if (totalText > limits.totalText) throw new Refusal(FORM_TOO_LARGE);
-      if (part.valueTruncated) refusal ??= fieldTooLarge(part.fieldname, settings);
-      if (!fields.has(part.fieldname)) fields.set(part.fieldname, value);
-    }
-  } catch (err) {
-    if (err instanceof Refusal) throw err;
-    const code = (err as { code?: string }).code;
-    if (code === 'FST_PARTS_LIMIT' || code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT') {
-      throw new Refusal(FORM_TOO_LARGE);
-    }
-    throw err;
-  }
-  if (refusal) throw refusal;
-  return { fields, attachment };
+    },
+    text: {
+      // Any text may be as long as the photo (the rules refuse it by field afterwards).
+      maxBytes: largest,
+      fields: {
+        image: { maxBytes: largest, tooLarge: () => tooLarge(LABEL_PHOTO, settings.maxImageBytes) },
+        signature: { maxBytes: largest, tooLarge: () => tooLarge(LABEL_SIGNATURE, settings.maxSignatureBytes) },
+      },
+      totalBytes: photoText + signatureText + TEXT_ROOM,
+      maxFields: 150,
+    },
+    maxFiles: 4,
+    notAForm: NOT_A_FORM,
+    tooLarge: FORM_TOO_LARGE,
+  };
 }
 
 interface Registration {
   text: FarmerText;
   photo?: MediaFile;
   signature: MediaFile;
-  attachment?: MediaFile;
+  attachment?: StoredMedia;
 }
 
-function checkRegistration(form: ReceivedForm, settings: Settings): Registration {
-  const text = validateFarmerText(form.fields);
-  const photoText = form.fields.get('image')?.trim();
+function checkRegistration(fields: Map<string, string>, attachment: StoredMedia | undefined, settings: Settings): Registration {
+  const text = validateFarmerText(fields);
+  const photoText = fields.get('image')?.trim();
   const photo = photoText ? checkPhoto(photoText, settings.maxImageBytes) : undefined;
-  const signatureText = form.fields.get('signature')?.trim();
+  const signatureText = fields.get('signature')?.trim();
   if (!signatureText) throw new Refusal(`${LABEL_SIGNATURE} is required.`);
   const signature = checkSignature(signatureText, settings.maxSignatureBytes);
-  if (!form.attachment && form.fields.get('attachment')?.trim()) {
+  if (!attachment && fields.get('attachment')?.trim()) {
     // A new farmer has no stored attachment a reference could name.
     throw new Refusal(`${LABEL_ATTACHMENT} must be a PDF, JPEG or PNG file.`);
   }
-  const attachment = form.attachment ? checkAttachment(form.attachment, settings.maxAttachmentBytes) : undefined;
   return { text, photo, signature, attachment };
 }
+
+const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 export default async function farmerRoutes(app: FastifyInstance): Promise<void> {
   const settings = app.settings;
   const media = new MediaStore(settings.dataDir);
-  await app.register(multipart, { throwFileSizeLimit: false });
+  const uploads = farmerUploads(settings);
+  await useMultipart(app);
 
   /** The same registration sent again by its employee is answered as the first time; any other is refused. */
   function answerExisting(existing: FarmerRow, employeeId: number, hash: string) {
@@ -145,62 +99,50 @@ export default async function farmerRoutes(app: FastifyInstance): Promise<void> 
     throw new Refusal(DUPLICATE_ID_CARD);
   }
 
-  app.post('/create-farmer', { preHandler: requireEmployee }, async (request) => {
-    const form = await readForm(request, settings);
-    if (form.fields.get('id')?.trim()) throw new Refusal(EDIT_NOT_AVAILABLE);
-    const empId = form.fields.get('emp_id')?.trim();
-    if (empId && empId !== String(request.employee.id)) throw new Refusal(FOREIGN_EMPLOYEE);
+  app.post('/create-farmer', { preValidation: requireEmployee }, async (request) =>
+    withMediaSave(media, request.log, async (save) => {
+      const form = await readMultipart(request, formRules(settings, save, uploads));
+      const { fields } = form;
+      if (fields.get('id')?.trim()) throw new Refusal(EDIT_NOT_AVAILABLE);
+      const empId = fields.get('emp_id')?.trim();
+      if (empId && empId !== String(request.employee.id)) throw new Refusal(FOREIGN_EMPLOYEE);
 
-    const reg = checkRegistration(form, settings);
-    const hash = registrationHash(reg.text, {
-      image: reg.photo?.bytes,
-      signature: reg.signature.bytes,
-      attachment: reg.attachment?.bytes,
-    });
-    const employeeId = request.employee.id;
-    const existing = await findFarmerByIdentification(app.store, reg.text.identification_number!);
-    if (existing) return answerExisting(existing, employeeId, hash);
-
-    // Files first, made durable, then the row that names them; a row that is
-    // not committed takes its files with it.
-    const written: string[] = [];
-    let row: FarmerRow | undefined;
-    try {
-      const store = async (file?: MediaFile) => {
-        if (!file) return null;
-        const name = await media.write(file.kind, file.bytes);
-        written.push(name);
-        return name;
-      };
-      const image_file = await store(reg.photo);
-      const signature_file = await store(reg.signature);
-      const attachment_file = await store(reg.attachment);
-      row = await insertFarmer(app.store, {
-        ...reg.text,
-        employee_id: employeeId,
-        count: 0,
-        image_file,
-        signature_file,
-        attachment_file,
-        content_hash: hash,
-        created_at: Date.now(),
+      const reg = checkRegistration(fields, form.files.attachment[0], settings);
+      const hash = registrationHash(reg.text, {
+        image: reg.photo && sha256(reg.photo.bytes),
+        signature: sha256(reg.signature.bytes),
+        attachment: reg.attachment?.sha256,
       });
-    } catch (err) {
-      await media.remove(written).catch((e) => request.log.error({ err: e }, 'media clean-up failed'));
-      throw err;
-    }
-    if (!row) {
-      // Another save of the same identity card won the race.
-      await media.remove(written);
-      const winner = await findFarmerByIdentification(app.store, reg.text.identification_number!);
-      if (winner) return answerExisting(winner, employeeId, hash);
-      throw new Refusal(DUPLICATE_ID_CARD);
-    }
-    request.log.info({ farmerId: row.id }, 'farmer registered');
-    return ok(farmerRecord(row, fileLinker(settings)));
-  });
+      const employeeId = request.employee.id;
+      const existing = await findFarmerByIdentification(app.store, reg.text.identification_number!);
+      if (existing) return answerExisting(existing, employeeId, hash);
 
-  app.post('/get-farmer', { preHandler: requireEmployee }, async (request) => {
+      const image = reg.photo && (await save.write(reg.photo.bytes, uploads.photo));
+      const signature = await save.write(reg.signature.bytes, uploads.signature);
+      const row = await save.commit(() =>
+        insertFarmer(app.store, {
+          ...reg.text,
+          employee_id: employeeId,
+          count: 0,
+          image_file: image?.name ?? null,
+          signature_file: signature?.name ?? null,
+          attachment_file: reg.attachment?.name ?? null,
+          content_hash: hash,
+          created_at: Date.now(),
+        }),
+      );
+      if (!row) {
+        // Another save of the same identity card won the race.
+        const winner = await findFarmerByIdentification(app.store, reg.text.identification_number!);
+        if (winner) return answerExisting(winner, employeeId, hash);
+        throw new Refusal(DUPLICATE_ID_CARD);
+      }
+      request.log.info({ farmerId: row.id }, 'farmer registered');
+      return ok(farmerRecord(row, fileLinker(settings)));
+    }),
+  );
+
+  app.post('/get-farmer', jsonBody({ emp_id: idMember('emp_id') }, requireEmployee), async (request) => {
     const body = bodyObject(request.body);
     const empId = optionalId(body, 'emp_id', 'emp_id');
     if (empId !== undefined && empId !== request.employee.id) throw new Refusal(FOREIGN_LIST);

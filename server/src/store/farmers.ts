@@ -1,6 +1,6 @@
 import { sql, type Insertable, type Selectable } from 'kysely';
 import { kysely, isUniqueViolation, type Db } from './db.js';
-import type { FarmerTable } from './farmer-tables.js';
+import type { FarmerTable } from './schema.js';
 
 export type FarmerRow = Selectable<FarmerTable>;
 export type NewFarmer = Insertable<FarmerTable>;

@@ -1,15 +1,14 @@
-import { hashToken, newToken } from '../domain/tokens.js';
 import { kysely, type Db } from './db.js';
+import { hashToken } from './token-hash.js';
 
 export type ResetState = 'valid' | 'expired' | 'used' | 'unknown';
 
-export async function createReset(db: Db, employeeId: number, ttlMs: number, now = Date.now()): Promise<string> {
-  const token = newToken();
+/** Keeps a freshly minted reset token (as its hash) for a while. */
+export async function insertReset(db: Db, employeeId: number, token: string, ttlMs: number, now = Date.now()): Promise<void> {
   await kysely(db)
     .insertInto('password_resets')
     .values({ employee_id: employeeId, token_hash: hashToken(token), created_at: now, expires_at: now + ttlMs })
     .execute();
-  return token;
 }
 
 export async function resetState(db: Db, token: string, now = Date.now()): Promise<ResetState> {

@@ -1,5 +1,5 @@
 import type { Generated } from 'kysely';
-import type { FarmerTables } from './farmer-tables.js';
+import type { FarmerTextField } from '../farmer-fields.js';
 
 // Times are epoch milliseconds (bigint columns) and flags are 0/1 integers on
 // both databases, so no value depends on the driver's date or boolean handling.
@@ -65,6 +65,24 @@ export interface NotificationTable {
 
 export interface NotificationTables {
   notifications: NotificationTable;
+}
+
+// One row per farmer: the text fields exactly as kept (null for no value),
+// the owner, the edit count and the names of the stored media files.
+export type FarmerTable = { [K in FarmerTextField]: string | null } & {
+  id: Generated<number>;
+  employee_id: number;
+  count: Generated<number>;
+  image_file: string | null;
+  signature_file: string | null;
+  attachment_file: string | null;
+  /** SHA-256 over what the registration held: tells a re-sent registration from another one. */
+  content_hash: string;
+  created_at: number;
+};
+
+export interface FarmerTables {
+  farmers: FarmerTable;
 }
 
 export interface Database extends AccountTables, NotificationTables, FarmerTables {}

@@ -1,5 +1,5 @@
-import { hashToken, newToken } from '../domain/tokens.js';
 import { kysely, type Db } from './db.js';
+import { hashToken } from './token-hash.js';
 
 export interface SessionEmployee {
   id: number;
@@ -7,9 +7,8 @@ export interface SessionEmployee {
   name: string;
 }
 
-/** Opens a session and returns its token; only the token's hash is stored. */
-export async function createSession(db: Db, employeeId: number, ttlMs: number, now = Date.now()): Promise<string> {
-  const token = newToken();
+/** Opens a session for a freshly minted token; only the token's hash is stored. */
+export async function insertSession(db: Db, employeeId: number, token: string, ttlMs: number, now = Date.now()): Promise<void> {
   const q = kysely(db);
   // Expired sessions of this employee are of no more use: drop them as we go.
   await q.deleteFrom('sessions').where('employee_id', '=', employeeId).where('expires_at', '<=', now).execute();
@@ -17,7 +16,6 @@ export async function createSession(db: Db, employeeId: number, ttlMs: number, n
     .insertInto('sessions')
     .values({ employee_id: employeeId, token_hash: hashToken(token), created_at: now, expires_at: now + ttlMs })
     .execute();
-  return token;
 }
 
 /** The active employee a live session token names, or undefined. */

@@ -1,0 +1,141 @@
+/**
+ * Saving a record with files: the files first (streamed, fsync'd, renamed), then
+ * the row that names them; any failure before the row commits removes the files,
+ * and a file the new row replaces is removed only after it has committed. So a
+ * crash loses nothing that was acknowledged and a refusal leaves nothing behind.
+ *
+ * How a route uses it:
+ *
+ *   return withMediaSave(media, request.log, async (save) => {
+ *     const form = await readMultipart(request, { files: { video: { maxBytes, save: (part) =>
+ *       save.write(part.stream, HARVEST_VIDEO(settings)) } }, text: { ... } });
+ *     const checked = checkText(form.fields);            // may throw a Refusal: files go
+ *     return ok(await save.commit(() => upsertHarvest(app.store, ...), { replaced: oldNames }));
+ *   });
+ *
+ * `MEDIA_COLUMNS` lists every table column that names media files, for the sweep
+ * that removes files no row names; a module adding such a column registers it there.
+ */
+import { Refusal } from '../errors.js';
+import { MediaRefused, type MediaSource, type MediaSpec, type MediaStore, type StoredMedia } from '../files/media-store.js';
+
+export function sizeText(bytes: number): string {
+  const mib = 1024 * 1024;
+  if (bytes >= mib) return `${Math.round((bytes / mib) * 10) / 10} MB`;
+  return `${Math.max(1, Math.round(bytes / 1024))} KB`;
+}
+
+export function tooLarge(label: string, max: number): Refusal {
+  return new Refusal(`${label} is too large (at most ${sizeText(max)}).`);
+}
+
+/** A kind of upload: what the store needs, and the words of its refusals. */
+export interface MediaUpload extends MediaSpec {
+  /** The field's label on the form, e.g. "Attachment". */
+  label: string;
+  /** What it must be, to end "<label> must be ...", e.g. "a PDF, JPEG or PNG file". */
+  mustBe: string;
+}
+
+/** Where media names are kept: a later sweep removes files that none of these name. */
+export interface MediaColumn {
+  table: string;
+  column: string;
+  /** 'name': the column holds one name or null; 'json-list': a JSON array of names. */
+  holds: 'name' | 'json-list';
+}
+
+export const MEDIA_COLUMNS: MediaColumn[] = [
+  { table: 'farmers', column: 'image_file', holds: 'name' },
+  { table: 'farmers', column: 'signature_file', holds: 'name' },
+  { table: 'farmers', column: 'attachment_file', holds: 'name' },
+];
+
+/** Registers a further media column (visit tables do this where they are defined). */
+export function registerMediaColumn(column: MediaColumn): void {
+  if (!MEDIA_COLUMNS.some((c) => c.table === column.table && c.column === column.column)) MEDIA_COLUMNS.push(column);
+}
+
+interface Log {
+  error(obj: object, msg: string): void;
+}
+
+/** The files of one save in progress. Get one from `withMediaSave`. */
+export class MediaSave {
+  private readonly written: string[] = [];
+  private settled = false;
+
+  constructor(
+    private readonly store: MediaStore,
+    private readonly log?: Log,
+  ) {}
+
+  /**
+   * Streams one file to the store; refusals by content become the upload's
+   * sentences. Undefined for an empty source.
+   */
+  async write(source: MediaSource, upload: MediaUpload): Promise<StoredMedia | undefined> {
+    if (this.settled) throw new Error('media save already settled');
+    try {
+      const stored = await this.store.write(source, upload);
+      if (stored) this.written.push(stored.name);
+      return stored;
+    } catch (err) {
+      if (err instanceof MediaRefused) {
+        throw err.reason === 'too-large' ? tooLarge(upload.label, upload.maxBytes) : new Refusal(`${upload.label} must be ${upload.mustBe}.`);
+      }
+      throw err;
+    }
+  }
+
+  /** Names written so far, in order. */
+  get names(): readonly string[] {
+    return this.written;
+  }
+
+  /**
+   * Runs the row's commit. When it throws, or answers undefined (no row was
+   * written, e.g. a lost race on a unique key), the files written are removed.
+   * After it has committed, the files in `replaced` (those the old row named and
+   * the new one no longer does) are removed; a failure there is only logged,
+   * since the sweep takes what is left.
+   */
+  async commit<T>(row: () => Promise<T | undefined>, options: { replaced?: Iterable<string | null | undefined> } = {}): Promise<T | undefined> {
+    let result: T | undefined;
+    try {
+      result = await row();
+    } catch (err) {
+      await this.discard();
+      throw err;
+    }
+    if (result === undefined) {
+      await this.discard();
+      return undefined;
+    }
+    this.settled = true;
+    const keep = new Set(this.written);
+    const old = [...(options.replaced ?? [])].filter((n): n is string => !!n && !keep.has(n));
+    await this.store.remove(old).catch((err) => this.log?.error({ err }, 'removing replaced media failed'));
+    return result;
+  }
+
+  /** Removes every file written so far (nothing is committed). */
+  async discard(): Promise<void> {
+    if (this.settled) return;
+    this.settled = true;
+    await this.store.remove(this.written).catch((err) => this.log?.error({ err }, 'media clean-up failed'));
+  }
+}
+
+/**
+ * Runs `work` with a fresh MediaSave; whatever it throws, or when it returns
+ * without committing, the files it wrote are removed.
+ */
+export async function withMediaSave<T>(store: MediaStore, log: Log | undefined, work: (save: MediaSave) => Promise<T>): Promise<T> {
+  const save = new MediaSave(store, log);
+  try {
+    return await work(save);
+  } finally {
+    await save.discard();
+  }
+}
