@@ -2,10 +2,12 @@ import type { Migration } from 'kysely';
 import * as accounts from './001_accounts.js';
 import * as notifications from './002_notifications.js';
 import * as farmers from './003_farmers.js';
+import * as farmerEdits from './004_farmer_edits.js';
 
 // Ordered by name; a new migration gets the next number and is listed here.
 export const migrations: Record<string, Migration> = {
   '001_accounts': accounts,
   '002_notifications': notifications,
   '003_farmers': farmers,
+  '004_farmer_edits': farmerEdits,
 };
