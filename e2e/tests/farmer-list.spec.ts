@@ -32,7 +32,7 @@ test('farmer list: three cards in order, call, profile rows, and a reload when t
   await expect(list.card('Asha Devi').locator('img.avatar')).toHaveAttribute('loading', 'lazy');
   await expect(list.card('Asha Devi').locator('img.avatar')).toHaveJSProperty('complete', true);
   await expect(list.card('Bhola Nath').locator('img')).toHaveCount(0);
-  await expect(list.card('Bhola Nath').locator('.no-photo ion-icon')).toBeVisible();
+  await expect(list.card('Bhola Nath').locator('.no-photo svg')).toBeVisible();
   await expect(list.card('Chandni Bai').locator('img.avatar')).toBeVisible();
   await expect(list.card('Bhola Nath')).toContainText('9876500002');
   await snap(page, 'farmer-list');

@@ -41,7 +41,8 @@ export class FakeDisplayServiceProvider {
     FakeCalls<unknown, Envelope>
   >;
 
-  readonly showLoader = vi.fn(async (_message: string) => ({}) as HTMLIonLoadingElement);
+  /** Each overlay it hands out can be dismissed on its own (`dismiss` is a spy). */
+  readonly showLoader = vi.fn(async (_message: string) => ({ dismiss: vi.fn(async () => true) }) as unknown as HTMLIonLoadingElement);
   readonly hideLoader = vi.fn(async () => undefined);
   readonly showToast = vi.fn(async (_text: string, _position?: string | null, _duration?: number | null) => undefined);
   readonly showTransportFailure = vi.fn(async () => undefined);

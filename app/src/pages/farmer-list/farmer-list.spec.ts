@@ -14,9 +14,15 @@ import {
 } from '../../testing/fakes';
 import { FarmerDetailPage } from '../farmer-detail/farmer-detail';
 import { FarmerRegistrationPage } from '../farmer-registration/farmer-registration';
-import { EMPTY_LIST_TEXT, FARMER_LIST_KEY, FarmerListPage } from './farmer-list';
+import { EMPTY_LIST_TEXT, FARMER_LIST_KEY, FarmerListPage, STORE_DELAY_MS } from './farmer-list';
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** Draws the screen and waits until the list it shows has gone into the store. */
+async function drawnAndStored(): Promise<void> {
+  TestBed.tick();
+  await new Promise<void>((resolve) => setTimeout(resolve, STORE_DELAY_MS + 20));
+}
 
 const farmers = [
   { id: 12, name: 'Asha Devi', phone: '9876543210', image: 'http://media.example.org/files/a.jpg', count: '0' },
@@ -57,6 +63,7 @@ describe('FarmerListPage', () => {
     display.requests.getFarmerList.pending[0].resolve({ success: true, data: farmers });
     await settle();
     expect(page.data.map((f) => f.id)).toEqual([12, 4, 9]);
+    await drawnAndStored();
     expect(devices.storage.stored(FARMER_LIST_KEY)).toEqual(farmers);
     expect(display.hideLoader).toHaveBeenCalled();
     expect(page.hasPhoto(page.data[0])).toBe(true);
@@ -68,6 +75,7 @@ describe('FarmerListPage', () => {
     const { page } = await open();
     display.requests.getFarmerList.pending[0].resolve({ success: true, data: [] });
     await settle();
+    await drawnAndStored();
     expect(page.data).toEqual([]);
     expect(page.answered).toBe(true);
     expect(page.emptyText).toBe(EMPTY_LIST_TEXT);
@@ -82,6 +90,7 @@ describe('FarmerListPage', () => {
     const { page } = await open();
     display.requests.getFarmerList.pending[0].resolve({ success: true, data: farmers });
     await settle();
+    await drawnAndStored();
     void page.getFarmerList();
     await settle();
     expect(page.data).toEqual([]);
@@ -89,6 +98,7 @@ describe('FarmerListPage', () => {
     if (outcome === 'refused') call.resolve({ success: false, error: 'Something went wrong.' });
     else call.reject(new Error('offline'));
     await settle();
+    await drawnAndStored();
     expect(page.data).toEqual([]);
     expect(devices.storage.writes.filter((w) => w.key === FARMER_LIST_KEY)).toHaveLength(2);
     expect(devices.storage.stored(FARMER_LIST_KEY)).toEqual(farmers);
@@ -148,6 +158,7 @@ describe('FarmerListPage', () => {
     fixture.destroy();
     display.requests.getFarmerList.pending[0].resolve({ success: true, data: farmers });
     await settle();
+    await drawnAndStored();
     expect(page.data).toEqual([]);
     expect(devices.storage.stored(FARMER_LIST_KEY)).toBeUndefined();
   });

@@ -343,15 +343,21 @@ export async function runRequest(
   const stopWatching = watchEnd(screen, () => (ended = true));
   try {
     if (loader !== undefined) await feedback.showLoader(loader);
+    // The overlay's leave animation is not waited for: the screen shows the answer while the
+    // overlay fades (the fade alone takes over half a second on a slow phone), and the overlay
+    // still takes the taps until it is gone.
+    const hide = () => {
+      if (loader !== undefined) void feedback.hideLoader().catch(() => undefined);
+    };
     let reply: Envelope;
     try {
       reply = await operation();
     } catch {
-      if (loader !== undefined) await feedback.hideLoader();
+      hide();
       if (!ended) await feedback.showTransportFailure();
       return undefined;
     }
-    if (loader !== undefined) await feedback.hideLoader();
+    hide();
     if (ended) return undefined;
     if (!reply.success && refusal === 'toast') {
       await feedback.showToast(reply.error as string);
