@@ -2,7 +2,7 @@ import { writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { FarmerListScreen } from '../pages/farmers';
 import { apiLogin } from '../support/api';
-import { fixture, registerFarmer } from '../support/farmer';
+import { registerFarmer } from '../support/visits';
 import { signIn } from '../support/journeys';
 import { expect, test } from '../support/test';
 
@@ -40,25 +40,21 @@ test('farmer list at 5 000 farmers, 4x CPU slowdown: first cards after the reply
   employee,
 }) => {
   // One real farmer gives the shape and size of every record; the list is that record 5 000 times.
-  const session = await apiLogin(request, employee);
-  const model = await registerFarmer(request, session, { name: 'Model Farmer' });
+  const { token, id } = await apiLogin(request, employee);
+  const model = await registerFarmer(request, { token, empId: id }, 'Model Farmer', { veliver: true });
   const records = Array.from({ length: FARMERS }, (_, i) => ({
     ...model,
     id: i + 1,
     name: `Farmer ${String(i + 1).padStart(4, '0')}`,
     phone: String(9000000000 + i),
-    // Every fourth farmer without a photo; the others each with an address of its own.
+    // Every fourth farmer without a photo; the others each with an address of its own (the server
+    // ignores the extra member, so every photo is fetched and decoded on its own).
     image: process.env.NOIMG ? null : i % 4 === 3 ? null : `${model.image}&n=${i}`,
   }));
   const body = JSON.stringify({ success: true, data: records });
   await page.route(
     (url) => url.pathname === '/public/api/get-farmer',
     (route) => route.fulfill({ status: 200, contentType: 'application/json', body }),
-  );
-  const photo = fixture('farmer.jpg');
-  await page.route(
-    (url) => url.pathname.startsWith('/files/'),
-    (route) => route.fulfill({ status: 200, contentType: 'image/jpeg', body: photo, headers: { 'cache-control': 'private, max-age=600' } }),
   );
 
   // In the page: when the list reply has arrived, when the first card is drawn, long tasks and frames.

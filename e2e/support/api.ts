@@ -11,7 +11,8 @@ export interface Envelope {
   [key: string]: unknown;
 }
 
-async function envelope(reply: Awaited<ReturnType<APIRequestContext['post']>>): Promise<Envelope> {
+/** The envelope of a reply, which must have come with HTTP 200. */
+export async function envelope(reply: Awaited<ReturnType<APIRequestContext['post']>>): Promise<Envelope> {
   expect(reply.status(), `HTTP status of ${reply.url().replace(/token=[^&]+/, 'token=…')}`).toBe(200);
   return (await reply.json()) as Envelope;
 }
@@ -37,20 +38,7 @@ export async function getFarmers(request: APIRequestContext, token: string, empI
   );
 }
 
-/** A file part of a multipart request, as Playwright sends it. */
-export interface FilePart {
-  name: string;
-  mimeType: string;
-  buffer: Buffer;
-}
-
-/** Sends a farmer form to create-farmer as the app does (one part per field, in the given order). */
-export async function postFarmer(
-  request: APIRequestContext,
-  token: string,
-  form: Record<string, string | FilePart>,
-): Promise<Envelope> {
-  return envelope(
-    await request.post(`/public/api/create-farmer?token=${encodeURIComponent(token)}`, { multipart: form }),
-  );
+/** Any operation that carries the token, with a JSON body. */
+export async function apiCall(request: APIRequestContext, token: string, operation: string, body: object): Promise<Envelope> {
+  return envelope(await request.post(`/public/api/${operation}?token=${encodeURIComponent(token)}`, { data: body }));
 }

@@ -1,11 +1,11 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import type { FullConfig } from '@playwright/test';
-import { RUN_INFO_ENV, type Employee, type RunInfo } from './run-info';
+import { colleagueKey, RUN_INFO_ENV, type Employee, type RunInfo } from './run-info';
 
 const e2eDir = resolve(__dirname, '..');
 const repoDir = resolve(e2eDir, '..');
@@ -122,13 +122,18 @@ export default async function globalSetup(config: FullConfig): Promise<() => Pro
   // They are made before the server starts, so it never makes (and prints) a first employee of its own.
   const testDir = config.projects[0]?.testDir ?? join(e2eDir, 'tests');
   const employees: Record<string, Employee> = {};
+  const employee = (key: string): Employee => ({
+    email: `${key}@e2e.example.org`,
+    name: `Field Officer ${key}`,
+    password: randomBytes(12).toString('base64url'),
+  });
   for (const file of readdirSync(testDir).filter((f) => f.endsWith('.spec.ts'))) {
     const key = basename(file, '.spec.ts');
-    employees[key] = {
-      email: `${key}@e2e.example.org`,
-      name: `Field Officer ${key}`,
-      password: randomBytes(12).toString('base64url'),
-    };
+    employees[key] = employee(key);
+    // A second employee only for the files that ask for one (the `colleague` fixture).
+    if (/\bcolleague\b/.test(readFileSync(join(testDir, file), 'utf8'))) {
+      employees[colleagueKey(key)] = employee(`${key}-colleague`);
+    }
   }
 
   const port = await freePort();

@@ -1,3 +1,5 @@
+import type { Page, Request } from '@playwright/test';
+
 /** One part of a multipart/form-data body. */
 export interface FormPart {
   name: string;
@@ -33,4 +35,44 @@ export function parseMultipart(contentType: string, body: Buffer): FormPart[] {
     at = next;
   }
   return parts;
+}
+
+export interface SentForm {
+  parts: FormPart[];
+  /** Each part's text; a file part's text is its file name. */
+  text: Record<string, string>;
+  part(name: string): FormPart;
+}
+
+/**
+ * Records every multipart request the app sends to `path`, body included (Chromium hands a
+ * multipart body with a Blob to Playwright only through interception), and lets it through unchanged.
+ */
+export async function recordFormSends(page: Page, path: string): Promise<SentForm[]> {
+  const sent: SentForm[] = [];
+  await page.route(
+    (url) => url.pathname === path,
+    async (route) => {
+      sent.push(readForm(route.request(), path));
+      await route.continue();
+    },
+  );
+  return sent;
+}
+
+function readForm(request: Request, path: string): SentForm {
+  const body = request.postDataBuffer();
+  if (!body) throw new Error(`the ${path} request carried no body`);
+  const parts = parseMultipart(request.headers()['content-type'] ?? '', body);
+  const text: Record<string, string> = {};
+  for (const p of parts) text[p.name] = p.filename ?? p.body.toString('utf8');
+  return {
+    parts,
+    text,
+    part(name) {
+      const found = parts.find((p) => p.name === name);
+      if (!found) throw new Error(`no part "${name}" in the ${path} request`);
+      return found;
+    },
+  };
 }

@@ -4,7 +4,10 @@ import { readFileSync } from 'node:fs';
 export interface RunInfo {
   baseURL: string;
   dataDir: string;
-  /** One employee per journey file, keyed by the file's base name ("login" for login.spec.ts). */
+  /**
+   * One employee per journey file, keyed by the file's base name ("login" for login.spec.ts),
+   * and a second one under `colleagueKey(name)` for the files that use the `colleague` fixture.
+   */
   employees: Record<string, Employee>;
 }
 
@@ -12,6 +15,10 @@ export interface Employee {
   email: string;
   name: string;
   password: string;
+}
+
+export function colleagueKey(journey: string): string {
+  return `${journey}~colleague`;
 }
 
 export const RUN_INFO_ENV = 'KELV_E2E_RUN_INFO';

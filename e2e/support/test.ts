@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { test as base, expect, type Page, type TestInfo } from '@playwright/test';
-import { runInfo, type Employee } from './run-info';
+import { colleagueKey, runInfo, type Employee } from './run-info';
 
 export { expect };
 
@@ -40,7 +40,7 @@ export function journeyKey(info: TestInfo): string {
   return basename(info.file).replace(/\.spec\.ts$/, '');
 }
 
-export const test = base.extend<{ employee: Employee; dataDir: string }>({
+export const test = base.extend<{ employee: Employee; colleague: Employee; dataDir: string }>({
   baseURL: async ({}, use) => {
     await use(runInfo().baseURL);
   },
@@ -51,6 +51,12 @@ export const test = base.extend<{ employee: Employee; dataDir: string }>({
   employee: async ({}, use, info) => {
     const who = runInfo().employees[journeyKey(info)];
     if (!who) throw new Error(`no employee was created for ${info.file}`);
+    await use(who);
+  },
+  // A second employee of this journey file, for what one employee must not see of another's.
+  colleague: async ({}, use, info) => {
+    const who = runInfo().employees[colleagueKey(journeyKey(info))];
+    if (!who) throw new Error(`no colleague was created for ${info.file}`);
     await use(who);
   },
 });

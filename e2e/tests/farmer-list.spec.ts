@@ -1,16 +1,17 @@
 import { FarmerListScreen, ProfileScreen } from '../pages/farmers';
 import { Overlays } from '../pages/screen';
 import { apiLogin } from '../support/api';
-import { registerFarmer } from '../support/farmer';
+import { registerFarmer } from '../support/visits';
 import { signIn } from '../support/journeys';
 import { expect, snap, test } from '../support/test';
 
 test('farmer list: three cards in order, call, profile rows, and a reload when the profile closes', async ({ page, request, employee }) => {
-  const session = await apiLogin(request, employee);
-  await registerFarmer(request, session, { name: 'Asha Devi', phone: '9876500001', gender: 'Female', email: 'asha@example.org' });
-  // Only name, phone and the fields the registration requires; no photo.
-  await registerFarmer(request, session, { name: 'Bhola Nath', phone: '9876500002', image: '' });
-  await registerFarmer(request, session, { name: 'Chandni Bai', phone: '9876500003', gender: 'Female' });
+  const { token, id } = await apiLogin(request, employee);
+  const session = { token, empId: id };
+  await registerFarmer(request, session, 'Asha Devi', { veliver: true }, { phone: '9876500001', email: 'asha@example.org' });
+  // The fields the registration requires, and no photo.
+  await registerFarmer(request, session, 'Bhola Nath', { veliver: true }, { phone: '9876500002', gender: 'Male', image: '' });
+  await registerFarmer(request, session, 'Chandni Bai', { lemongrass: true }, { phone: '9876500003' });
 
   // The dialer opens through a new window on the web: keep the address it was given.
   await page.addInitScript(() => {
@@ -49,14 +50,14 @@ test('farmer list: three cards in order, call, profile rows, and a reload when t
   await expect(profile.photo).toHaveCount(0);
   expect(await profile.rows()).toEqual([
     'Name: Bhola Nath',
-    "Father's Name: Shiv Prasad",
+    "Father's Name: Hari Prasad",
     'Gender: Male',
-    'Age: 42',
+    'Age: 38',
     'Phone: 9876500002',
     'Occupation: Agriculture',
-    'Education: High_School',
-    'Aromatic Crop Area: 2.25',
-    'Total Land Area: 5.5',
+    'Education: Primary',
+    'Aromatic Crop Area: 2',
+    'Total Land Area: 4',
   ]);
   await expect(profile.editButton).toBeEnabled();
 

@@ -1,3 +1,4 @@
+import { ForgotPasswordScreen } from '../pages/forgot-password';
 import { LoginScreen } from '../pages/login';
 import { Overlays } from '../pages/screen';
 import { expect, snap, test } from '../support/test';
@@ -42,4 +43,31 @@ test("login: an invalid e-mail keeps Login off, a wrong password shows the serve
   await expect(login.password).toHaveValue(wrong);
   await expect(login.loginButton).toBeEnabled();
   expect(loginRequests).toHaveLength(1);
+});
+
+test('login: the e-mail fields keep exactly what is typed, spaces and non-ASCII domains included', async ({ page, employee }) => {
+  const login = new LoginScreen(page);
+  const recoveryBodies: string[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === '/public/api/forget-password') recoveryBodies.push(r.postData() ?? '');
+  });
+
+  await login.open();
+  // A leading space breaks the address rule: the field keeps it, so Login stays off.
+  await login.fill(` ${employee.email}`, employee.password);
+  await expect(login.email).toHaveValue(` ${employee.email}`);
+  await expect(login.emailError).toBeVisible();
+  await expect(login.loginButton).toBeDisabled();
+
+  // Recovery sends the address as typed, not its punycode form.
+  await login.forgotPassword.click();
+  const recovery = new ForgotPasswordScreen(page);
+  await recovery.expectShown();
+  const typed = 'ravi@bücher.example.in';
+  await recovery.email.fill(typed);
+  await expect(recovery.email).toHaveValue(typed);
+  const reply = page.waitForResponse((r) => new URL(r.url()).pathname === '/public/api/forget-password');
+  await recovery.submitButton.click();
+  await reply;
+  expect(recoveryBodies.map((b) => JSON.parse(b))).toEqual([{ email: typed }]);
 });

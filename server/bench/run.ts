@@ -19,7 +19,7 @@ import { hashPassword } from '../src/domain/passwords.js';
 import { readSettings } from '../src/settings.js';
 import { insertEmployee } from '../src/store/employees.js';
 import { analyzeFarmers, insertFarmers, listFarmersOfEmployee, type NewFarmer } from '../src/store/farmers.js';
-import { createSession } from '../src/store/sessions.js';
+import { createSession } from '../src/domain/tokens.js';
 
 const SMALL = 100;
 const MIDDLE = 1_000;
@@ -204,3 +204,6 @@ try {
   await app.close();
   rmSync(dataDir, { recursive: true, force: true });
 }
+
+// Visit media: a crop-growth save against bare multipart reception, and a harvest video's memory.
+await import('./visit-media.js');

@@ -6,6 +6,8 @@ import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { decoyHash } from './domain/passwords.js';
+import type { MediaStore } from './files/media-store.js';
+import { openMediaStore } from './files/stores.js';
 import { allowOrigins } from './http/cors.js';
 import { errorHandler } from './http/envelope.js';
 import { loggerOptions } from './http/logging.js';
@@ -14,14 +16,18 @@ import { createMailer, type Mailer } from './mail/mailer.js';
 import accountRoutes from './routes/account.js';
 import farmerRoutes from './routes/farmers.js';
 import fileRoutes from './routes/files.js';
+import healthRoutes from './routes/health.js';
 import notificationRoutes from './routes/notifications.js';
 import resetPageRoutes from './routes/reset-page.js';
+import visitRoutes from './routes/visits.js';
 import type { Settings } from './settings.js';
 import { openStore } from './store/db.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     settings: Settings;
+    /** Where uploaded files live: DATA_DIR/media or the S3 bucket. */
+    media: MediaStore;
     mailer: Mailer;
   }
 }
@@ -90,15 +96,24 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     ajv: { customOptions: AJV_OPTIONS },
   });
   const store = await openStore(settings);
+  let media: MediaStore;
+  try {
+    media = await openMediaStore(settings);
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
   // Ready before the first login, so an unknown e-mail costs the same time from the start.
   await decoyHash();
   app.decorate('store', store);
   app.decorate('settings', settings);
+  app.decorate('media', media);
   app.decorate('mailer', createMailer(settings, app.log));
   app.decorateRequest('employee', null as never);
   app.addHook('onClose', async () => {
     await app.mailer.close();
     await store.close();
+    await media.close();
   });
   app.setErrorHandler(errorHandler);
 
@@ -126,11 +141,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       await api.register(accountRoutes);
       await api.register(notificationRoutes);
       await api.register(farmerRoutes);
+      await api.register(visitRoutes);
     },
     { prefix: API_PREFIX },
   );
   await app.register(resetPageRoutes);
   await app.register(fileRoutes);
+  await app.register(healthRoutes);
 
   const indexPath = join(settings.appDir, 'index.html');
   const hasApp = existsSync(indexPath);

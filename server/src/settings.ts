@@ -3,6 +3,15 @@ import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+/** An S3-compatible bucket for the media (path-style addressing). */
+export interface S3Settings {
+  endpoint: string;
+  bucket: string;
+  region: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+}
+
 export interface Settings {
   port: number;
   host: string;
@@ -10,6 +19,8 @@ export interface Settings {
   dataDir: string;
   /** postgres://... for PostgreSQL; undefined = SQLite file in dataDir. */
   databaseUrl?: string;
+  /** PostgreSQL connections each server process keeps at most. */
+  databasePoolSize: number;
   /** Base of the links put in mail, without a trailing slash. */
   publicUrl: string;
   smtpUrl?: string;
@@ -35,6 +46,12 @@ export interface Settings {
   corsOrigins: string[];
   /** Fastify's trustProxy: false (default), true, a hop count, or the proxies' addresses. */
   trustProxy: boolean | number | string;
+  /** Server processes sharing the port (node:cluster); above 1 only on PostgreSQL. */
+  workers: number;
+  /** Media in this bucket; undefined = on disk in dataDir. */
+  s3?: S3Settings;
+  /** The institute's IANA time zone: decides when a planned visit's day has passed. */
+  timeZone: string;
 }
 
 export class SettingsError extends Error {}
@@ -89,6 +106,52 @@ function proxy(env: NodeJS.ProcessEnv): boolean | number | string {
   throw new SettingsError('TRUST_PROXY must be true, false, a number of proxies, or a comma-separated list of proxy addresses.');
 }
 
+const S3_NAMES = ['S3_ENDPOINT', 'S3_BUCKET', 'S3_REGION', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'];
+// S3's rules for bucket names (lower case, digits, dots and hyphens).
+const BUCKET = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
+
+/** The object store for media: all of S3_ENDPOINT, S3_BUCKET and the key pair, or none. */
+function objectStore(env: NodeJS.ProcessEnv): S3Settings | undefined {
+  if (!S3_NAMES.some((name) => text(env, name) !== undefined)) return undefined;
+  const endpoint = url(env, 'S3_ENDPOINT', ['http:', 'https:']);
+  const bucket = text(env, 'S3_BUCKET');
+  const accessKeyId = text(env, 'S3_ACCESS_KEY_ID');
+  const secretAccessKey = text(env, 'S3_SECRET_ACCESS_KEY');
+  const missing = (
+    [
+      ['S3_ENDPOINT', endpoint],
+      ['S3_BUCKET', bucket],
+      ['S3_ACCESS_KEY_ID', accessKeyId],
+      ['S3_SECRET_ACCESS_KEY', secretAccessKey],
+    ] as const
+  )
+    .filter(([, value]) => value === undefined)
+    .map(([name]) => name);
+  if (missing.length > 0) {
+    throw new SettingsError(`${missing.join(', ')} must be set too: media go to an object store only with S3_ENDPOINT, S3_BUCKET, S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY.`);
+  }
+  if (!BUCKET.test(bucket!)) {
+    throw new SettingsError(`S3_BUCKET must be a bucket name of 3 to 63 lower-case letters, digits, dots and hyphens, not "${bucket}".`);
+  }
+  return {
+    endpoint: endpoint!.replace(/\/+$/, ''),
+    bucket: bucket!,
+    region: text(env, 'S3_REGION') ?? 'us-east-1',
+    accessKeyId: accessKeyId!,
+    secretAccessKey: secretAccessKey!,
+  };
+}
+
+function timeZone(env: NodeJS.ProcessEnv): string {
+  const raw = text(env, 'TIME_ZONE') ?? 'Asia/Kolkata';
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: raw });
+    return raw;
+  } catch {
+    throw new SettingsError(`TIME_ZONE must be a time zone name such as Asia/Kolkata, not "${raw}".`);
+  }
+}
+
 /** Reads FILE_SECRET or the secret generated once into dataDir (mode 0600). */
 function fileSecret(env: NodeJS.ProcessEnv, dataDir: string): string {
   const given = text(env, 'FILE_SECRET');
@@ -126,6 +189,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const host = text(env, 'HOST') ?? '127.0.0.1';
   const dataDir = resolve(text(env, 'DATA_DIR') ?? './data');
   const databaseUrl = url(env, 'DATABASE_URL', ['postgres:', 'postgresql:']);
+  const workers = integer(env, 'WORKERS', 1, 1, 64);
+  if (workers > 1 && !databaseUrl) {
+    // The SQLite file belongs to one process; several need a database server.
+    throw new SettingsError('WORKERS above 1 needs PostgreSQL: set DATABASE_URL, or leave WORKERS unset for one process on SQLite.');
+  }
   const publicUrl = (url(env, 'PUBLIC_URL', ['http:', 'https:']) ??
     `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(/\/+$/, '');
   const smtpUrl = url(env, 'SMTP_URL', ['smtp:', 'smtps:']);
@@ -158,6 +226,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host,
     dataDir,
     databaseUrl,
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     publicUrl,
     smtpUrl,
     mailFrom,
@@ -176,5 +245,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel,
     trustProxy,
     corsOrigins,
+    workers,
+    s3: objectStore(env),
+    timeZone: timeZone(env),
   };
 }

@@ -1,13 +1,10 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { join } from 'node:path';
 import { test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { buildServer } from '../src/app.js';
 import { readSettings } from '../src/settings.js';
 import { freshEnvironment, post } from './helpers.js';
-
-const serverDir = join(fileURLToPath(import.meta.url), '..', '..');
+import { serverDir, startServer } from './server-process.js';
 
 /** Runs the employee command as its own process; `stdin` is written and closed. */
 function employee(env: NodeJS.ProcessEnv, args: string[], stdin = ''): Promise<{ code: number; out: string; err: string }> {
@@ -77,37 +74,13 @@ test('the employee command adds, lists, sets passwords and disables, on the serv
   }
 });
 
-/** Starts the server process and resolves with its printed output once it listens. */
-function startServer(env: NodeJS.ProcessEnv): Promise<{ out: string; url: string; stop: () => Promise<void> }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: serverDir,
-      env: { PATH: process.env.PATH, LOG_LEVEL: 'warn', ...env },
-    });
-    let out = '';
-    const stop = () =>
-      new Promise<void>((done) => {
-        if (child.exitCode !== null) return done();
-        child.once('exit', () => done());
-        child.kill('SIGTERM');
-      });
-    child.stdout.on('data', (c) => {
-      out += c;
-      const m = /listening on (http:\/\/\S+?)\/? /.exec(out);
-      if (m) resolve({ out, url: m[1], stop });
-    });
-    child.stderr.on('data', (c) => (out += c));
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${out}`)));
-  });
-}
-
 test('the server creates the first employee on an empty database, once, and prints the password', async (t) => {
   const { env, cleanup } = await freshEnvironment({ FIRST_EMPLOYEE_EMAIL: 'Boss@Example.org' });
   t.after(cleanup);
   const first = await startServer(env);
   t.after(first.stop);
-  const password = /password:\s+(\S+)/.exec(first.out)?.[1];
-  assert.match(first.out, /e-mail:\s+boss@example\.org/);
+  const password = /password:\s+(\S+)/.exec(first.out())?.[1];
+  assert.match(first.out(), /e-mail:\s+boss@example\.org/);
   assert.ok(password && password.length >= 12);
   const res = await fetch(`${first.url}/public/api/login`, {
     method: 'POST',
@@ -120,7 +93,7 @@ test('the server creates the first employee on an empty database, once, and prin
   const second = await startServer(env);
   t.after(second.stop);
   await second.stop();
-  assert.doesNotMatch(second.out, /password:/);
+  assert.doesNotMatch(second.out(), /password:/);
 
   const bad = await startServer({ ...env, PORT: 'x' }).then(
     (started) => {

@@ -47,3 +47,29 @@ test('base64 and data URLs decode strictly', () => {
   assert.equal(decodeDataUrl('data:image/png,hi'), undefined);
   assert.equal(decodeDataUrl('aGk='), undefined);
 });
+
+test('file links answer byte ranges, so a video plays and seeks as it arrives', async (t) => {
+  const { app, store } = await build(t);
+  const me = await createEmployee(store);
+  const created = await createFarmer(app, me.token, registration(me.id));
+  const url = localPath(created.body.data.image);
+  const size = PHOTO.length;
+  const cases: [string, string, number, Buffer, string | undefined][] = [
+    ['first bytes', 'bytes=0-9', 206, PHOTO.subarray(0, 10), `bytes 0-9/${size}`],
+    ['from an offset to the end', 'bytes=100-', 206, PHOTO.subarray(100), `bytes 100-${size - 1}/${size}`],
+    ['the last bytes', 'bytes=-20', 206, PHOTO.subarray(size - 20), `bytes ${size - 20}-${size - 1}/${size}`],
+    ['an end past the file', `bytes=${size - 5}-${size + 100}`, 206, PHOTO.subarray(size - 5), `bytes ${size - 5}-${size - 1}/${size}`],
+    ['several ranges: the whole file', 'bytes=0-1,5-6', 200, PHOTO, undefined],
+  ];
+  for (const [label, range, status, bytes, contentRange] of cases) {
+    const res = await app.inject({ method: 'GET', url, headers: { range } });
+    assert.equal(res.statusCode, status, label);
+    assert.ok(res.rawPayload.equals(bytes), label);
+    assert.equal(res.headers['content-range'], contentRange, label);
+    assert.equal(res.headers['accept-ranges'], 'bytes', label);
+    assert.equal(Number(res.headers['content-length']), bytes.length, label);
+  }
+  const outside = await app.inject({ method: 'GET', url, headers: { range: `bytes=${size}-` } });
+  assert.equal(outside.statusCode, 416);
+  assert.equal(outside.headers['content-range'], `bytes */${size}`);
+});

@@ -10,7 +10,9 @@ import { buildServer } from '../src/app.js';
 import { hashPassword } from '../src/domain/passwords.js';
 import { readSettings, type Settings } from '../src/settings.js';
 import type { Store } from '../src/store/db.js';
+import { FARMER_TEXT_FIELDS, type FarmerText } from '../src/domain/farmer.js';
 import { insertEmployee } from '../src/store/employees.js';
+import { insertFarmer } from '../src/store/farmers.js';
 import { createSession } from '../src/domain/tokens.js';
 
 export interface Built {
@@ -171,4 +173,37 @@ export function resetLink(text: string): URL {
   const match = /https?:\/\/\S+\/reset-password\?t=[A-Za-z0-9_-]+/.exec(text);
   if (!match) throw new Error(`no reset link in mail:\n${text}`);
   return new URL(match[0]);
+}
+
+let farmerSerial = 0;
+
+/** Writes a farmer of the employee straight into the store (no media); returns its id. */
+export async function createTestFarmer(
+  store: Store,
+  employeeId: number,
+  overrides: { name?: string; phone?: string | null } = {},
+): Promise<{ id: number; name: string; phone: string | null }> {
+  farmerSerial += 1;
+  const text = Object.fromEntries(FARMER_TEXT_FIELDS.map((f) => [f, null])) as FarmerText;
+  Object.assign(text, {
+    phone: overrides.phone === undefined ? '9876500000' : overrides.phone,
+    identification_number: `${process.pid}${String(farmerSerial).padStart(6, '0')}`,
+    name: overrides.name ?? `Farmer ${farmerSerial}`,
+    father_name: 'Father of a farmer',
+    declaration: 'true',
+    veliver: 'true',
+    lemongrass: 'true',
+  });
+  const row = await insertFarmer(store, {
+    ...text,
+    employee_id: employeeId,
+    count: 0,
+    image_file: null,
+    signature_file: null,
+    attachment_file: null,
+    content_hash: `test-${farmerSerial}`,
+    created_at: Date.now(),
+  });
+  if (!row) throw new Error('test farmer not inserted');
+  return { id: row.id, name: row.name!, phone: row.phone };
 }

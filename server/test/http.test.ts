@@ -143,3 +143,16 @@ test('with CORS_ORIGINS, the listed origins may call the API and others may not'
   assert.equal(foreign.headers['access-control-allow-origin'], undefined);
   assert.equal(foreign.headers['access-control-allow-credentials'], undefined);
 });
+
+test('/health answers 200 while the database answers and 503 once it does not', async (t) => {
+  const { app, store } = await build(t);
+  const up = await app.inject({ method: 'GET', url: '/health' });
+  assert.equal(up.statusCode, 200);
+  assert.deepEqual(up.json(), { success: true, data: { status: 'ok' } });
+  assert.equal(up.headers['cache-control'], 'no-store');
+
+  await store.close();
+  const down = await app.inject({ method: 'GET', url: '/health' });
+  assert.equal(down.statusCode, 503);
+  assert.equal(down.json().success, false);
+});

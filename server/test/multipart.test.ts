@@ -6,7 +6,7 @@ import { Readable } from 'node:stream';
 import { test, type TestContext } from 'node:test';
 import Fastify from 'fastify';
 import { tooLarge, withMediaSave, type MediaUpload } from '../src/domain/media-save.js';
-import { MediaStore } from '../src/files/media-store.js';
+import { DiskMediaStore } from '../src/files/media-store.js';
 import { ok } from '../src/http/envelope.js';
 import { errorHandler } from '../src/http/envelope.js';
 import { MALFORMED_FORM, readMultipart, useMultipart } from '../src/http/multipart.js';
@@ -18,7 +18,7 @@ const PHOTO_UPLOAD: MediaUpload = { role: 'visit-photo', accept: ['jpeg', 'png']
 /** A route like a visit's: several photos under one name and a note, photos streamed into the store. */
 async function visitApp(t: TestContext) {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelv-mp-'));
-  const media = new MediaStore(dataDir);
+  const media = new DiskMediaStore(dataDir);
   const app = Fastify();
   app.setErrorHandler(errorHandler);
   await useMultipart(app);
@@ -138,7 +138,7 @@ test('a body that is not a readable form is refused with a sentence, never a 5xx
 test('the media store sniffs a stream by its first bytes, however they are split', async (t) => {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelv-ms-'));
   t.after(() => rmSync(dataDir, { recursive: true, force: true }));
-  const media = new MediaStore(dataDir);
+  const media = new DiskMediaStore(dataDir);
   const mp4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypmp42'), Buffer.alloc(5000, 7)]);
   const bytewise = () => Readable.from([...mp4.subarray(0, 12)].map((b) => Buffer.from([b])).concat([mp4.subarray(12)]));
   const video = await media.write(bytewise(), { role: 'harvest-video', accept: ['mp4', 'mov'], maxBytes: 10_000 });

@@ -11,6 +11,13 @@ function tempDir(t: { after: (fn: () => void) => void }): string {
   return dir;
 }
 
+const S3 = {
+  S3_ENDPOINT: 'https://s3.example.org/',
+  S3_BUCKET: 'kelv-media',
+  S3_ACCESS_KEY_ID: 'AKEXAMPLE',
+  S3_SECRET_ACCESS_KEY: 'secret-example-key',
+};
+
 test('bad settings are refused with the name of the variable', (t) => {
   const DATA_DIR = tempDir(t);
   const cases: [Record<string, string>, RegExp][] = [
@@ -28,6 +35,14 @@ test('bad settings are refused with the name of the variable', (t) => {
     [{ FILE_SECRET: 'too-short' }, /^FILE_SECRET must be at least 32 characters/],
     [{ TRUST_PROXY: 'everyone; rm -rf' }, /^TRUST_PROXY must be/],
     [{ CORS_ORIGINS: 'https://localhost, *' }, /^CORS_ORIGINS must be a comma-separated list of origins/],
+    [{ WORKERS: '0' }, /^WORKERS must be a whole number between 1 and 64/],
+    [{ DATABASE_POOL_SIZE: '0' }, /^DATABASE_POOL_SIZE must be a whole number between 1 and 1000/],
+    [{ WORKERS: '2' }, /^WORKERS above 1 needs PostgreSQL: set DATABASE_URL/],
+    [{ S3_BUCKET: 'media' }, /^S3_ENDPOINT, S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY must be set too/],
+    [{ ...S3, S3_ENDPOINT: 'ftp://s3.example.org' }, /^S3_ENDPOINT must be a URL starting with http: or https:/],
+    [{ ...S3, S3_BUCKET: 'Media_Files' }, /^S3_BUCKET must be a bucket name/],
+    [{ TIME_ZONE: 'Mars/Olympus' }, /^TIME_ZONE must be a time zone name such as Asia\/Kolkata, not "Mars\/Olympus"/],
+    [{ TIME_ZONE: '+05:30' }, /^TIME_ZONE must be a time zone name/],
   ];
   for (const [env, message] of cases) {
     assert.throws(() => readSettings({ DATA_DIR, ...env }), (err: Error) => err instanceof SettingsError && message.test(err.message), JSON.stringify(env));
@@ -46,6 +61,18 @@ test('defaults are safe, and the file secret is generated once with mode 0600', 
   assert.equal(s.resetTtlMinutes, 60);
   assert.equal(s.firstEmployeeEmail, 'admin@example.org');
   assert.equal(s.trustProxy, false);
+  assert.equal(s.workers, 1);
+  assert.equal(s.s3, undefined);
+  assert.deepEqual(readSettings({ DATA_DIR, ...S3 }).s3, {
+    endpoint: 'https://s3.example.org',
+    bucket: 'kelv-media',
+    region: 'us-east-1',
+    accessKeyId: 'AKEXAMPLE',
+    secretAccessKey: 'secret-example-key',
+  });
+  assert.equal(readSettings({ DATA_DIR, WORKERS: '4', DATABASE_URL: 'postgres://db.example.org/kelv' }).workers, 4);
+  assert.equal(s.timeZone, 'Asia/Kolkata');
+  assert.equal(readSettings({ DATA_DIR, TIME_ZONE: 'Europe/Berlin' }).timeZone, 'Europe/Berlin');
   assert.equal(readSettings({ DATA_DIR, TRUST_PROXY: '10.0.0.0/8, loopback' }).trustProxy, '10.0.0.0/8,loopback');
   assert.equal(statSync(DATA_DIR).mode & 0o777, 0o700);
 

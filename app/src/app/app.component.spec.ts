@@ -14,8 +14,9 @@ import { FarmerListPage } from '../pages/farmer-list/farmer-list';
 import { FirstPage } from '../pages/first/first';
 import { ForgotPasswordPage } from '../pages/forgot-password/forgot-password';
 import { LoginPage } from '../pages/login/login';
+import { screens } from '../pages/screens';
 import { DataServiceProvider, Envelope } from '../providers/data-service/data-service';
-import { DisplayServiceProvider } from '../providers/display-service/display-service';
+import { DisplayServiceProvider, RunOptions, runRequest } from '../providers/display-service/display-service';
 import { fakeDevices, provideFakeDevices } from '../testing/fakes';
 import { MyApp } from './app.component';
 
@@ -24,6 +25,9 @@ type Button = { text: string; role?: string; handler?: () => void };
 function setUp() {
   let logout = () => Promise.resolve<Envelope>({ success: true });
   const display = {
+    run: (operation: () => Promise<Envelope>, options: RunOptions) => runRequest(display, operation, options),
+    showLoader: vi.fn(async () => undefined),
+    hideLoader: vi.fn(async () => undefined),
     showToast: vi.fn(async () => undefined),
     showTransportFailure: vi.fn(async () => undefined),
     dismissToast: vi.fn(async () => undefined),
@@ -180,7 +184,7 @@ describe('MyApp', () => {
   ])('logout after %s stops the poll and makes a fresh login screen the root', async (_n, reply) => {
     const { app, nav, display, logoutReplies } = setUp();
     logoutReplies(reply);
-    app.onLogout();
+    void app.onLogout();
     await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalledWith(LoginPage));
     expect(display.stopNotiCount).toHaveBeenCalledTimes(1);
   });
@@ -188,7 +192,7 @@ describe('MyApp', () => {
   it('a logout that does not reach the server changes nothing and says so', async () => {
     const { app, nav, display, logoutReplies } = setUp();
     logoutReplies(() => Promise.reject(new Error('offline')));
-    app.onLogout();
+    void app.onLogout();
     await vi.waitFor(() => expect(display.showTransportFailure).toHaveBeenCalled());
     expect(display.stopNotiCount).not.toHaveBeenCalled();
     expect(nav.setRoot).not.toHaveBeenCalled();
@@ -199,11 +203,11 @@ describe('MyApp', () => {
     showing(FirstPage);
     const entry = (title: string) => app.pages.find((p) => p.title === title)!;
     expect(app.pages.map((p) => p.title)).toEqual(['Home', 'Farmer List', 'Site Visit Detail', 'Notifications', 'Logout']);
-    app.openPage(entry('Home'));
-    app.openPage(entry('Farmer List'));
-    expect(nav.setRoot.mock.calls).toEqual([[FirstPage], [FarmerListPage]]);
+    await app.openPage(entry('Home'));
+    await app.openPage(entry('Farmer List'));
+    expect(nav.setRoot.mock.calls).toEqual([[await screens.first()], [await screens.farmerList()]]);
     expect(menu.close).toHaveBeenCalledTimes(2);
-    app.openPage(entry('Logout'));
+    void app.openPage(entry('Logout'));
     expect(display.logout).toHaveBeenCalledTimes(1);
     await vi.waitFor(() => expect(nav.setRoot).toHaveBeenLastCalledWith(LoginPage));
   });

@@ -1,4 +1,4 @@
-import { Component, Type, ViewChild, inject } from '@angular/core';
+import { Component, ViewChild, inject } from '@angular/core';
 import {
   ActionSheetController,
   AlertController,
@@ -20,12 +20,8 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { home, leaf, logOut, notifications, people } from 'ionicons/icons';
-import { FarmerListPage } from '../pages/farmer-list/farmer-list';
-import { FirstPage } from '../pages/first/first';
-import { ForgotPasswordPage } from '../pages/forgot-password/forgot-password';
 import { LoginPage } from '../pages/login/login';
-import { NotificationsPage } from '../pages/notifications/notifications';
-import { SiteVisitPage } from '../pages/site-visit/site-visit';
+import { ScreenName, screens } from '../pages/screens';
 import { DataServiceProvider } from '../providers/data-service/data-service';
 import { DisplayServiceProvider } from '../providers/display-service/display-service';
 import { LogProvider } from '../providers/log/log';
@@ -35,14 +31,16 @@ import { PlatformProvider } from '../providers/platform/platform';
 export interface MenuEntry {
   title: string;
   /** No screen: the entry logs out. */
-  component: Type<unknown> | null;
+  screen: ScreenName | null;
   icon: string;
 }
 
 export const MENU_ID = 'main';
 
-/** Screens shown while nobody is signed in: the side menu stays shut on them. */
-const SIGNED_OUT_SCREENS: readonly Type<unknown>[] = [LoginPage, ForgotPasswordPage];
+/** Screens shown while nobody is signed in say so with a static `signedOut`: the side menu stays shut on them. */
+function isSignedOutScreen(component: unknown): boolean {
+  return (component as { signedOut?: boolean } | undefined)?.signedOut === true;
+}
 
 @Component({
   selector: 'app-root',
@@ -68,11 +66,11 @@ export class MyApp {
   @ViewChild(IonNav, { static: true }) nav!: IonNav;
 
   readonly pages: MenuEntry[] = [
-    { title: 'Home', component: FirstPage, icon: 'home' },
-    { title: 'Farmer List', component: FarmerListPage, icon: 'people' },
-    { title: 'Site Visit Detail', component: SiteVisitPage, icon: 'leaf' },
-    { title: 'Notifications', component: NotificationsPage, icon: 'notifications' },
-    { title: 'Logout', component: null, icon: 'log-out' },
+    { title: 'Home', screen: 'first', icon: 'home' },
+    { title: 'Farmer List', screen: 'farmerList', icon: 'people' },
+    { title: 'Site Visit Detail', screen: 'siteVisit', icon: 'leaf' },
+    { title: 'Notifications', screen: 'notifications', icon: 'notifications' },
+    { title: 'Logout', screen: null, icon: 'log-out' },
   ];
 
   /** A back-button question is showing. */
@@ -102,24 +100,22 @@ export class MyApp {
     this.backButton();
   }
 
-  openPage(page: MenuEntry): void {
+  async openPage(page: MenuEntry): Promise<void> {
     void this.menu.close(MENU_ID);
-    if (page.component === null) {
-      this.onLogout();
+    if (page.screen === null) {
+      await this.onLogout();
       return;
     }
     // Replacing the root also rebuilds the screen that is already showing.
-    void this.nav.setRoot(page.component);
+    await this.nav.setRoot(await screens[page.screen]());
   }
 
-  onLogout(): void {
-    this.display.logout().then(
-      () => {
-        this.display.stopNotiCount();
-        void this.nav.setRoot(LoginPage);
-      },
-      () => void this.display.showTransportFailure(),
-    );
+  /** Any reply ends the session on this device, a refusal too (the server may have ended it already). */
+  async onLogout(): Promise<void> {
+    const reply = await this.display.run(() => this.display.logout(), { refusal: 'return' });
+    if (!reply) return;
+    this.display.stopNotiCount();
+    await this.nav.setRoot(LoginPage);
   }
 
   backButton(): void {
@@ -133,7 +129,7 @@ export class MyApp {
 
   async onScreenChanged(): Promise<void> {
     const top = await this.nav.getActive();
-    const signedOut = !top || SIGNED_OUT_SCREENS.includes(top.component as Type<unknown>);
+    const signedOut = !top || isSignedOutScreen(top.component);
     await this.menu.enable(!signedOut, MENU_ID);
   }
 
@@ -149,7 +145,7 @@ export class MyApp {
       } else if (await this.nav.canGoBack()) {
         await this.nav.pop();
       } else {
-        await this.ask('Do you want to logout?', 'Cancel', 'Ok', () => this.onLogout());
+        await this.ask('Do you want to logout?', 'Cancel', 'Ok', () => void this.onLogout());
       }
     } finally {
       this.handlingBack = false;

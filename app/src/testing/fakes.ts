@@ -78,5 +78,5 @@ export function fakeDevices(): FakeDevices {
   };
 }
 
-export { FakeDisplayServiceProvider, fakeDisplay, provideFakeDisplay, type OperationName } from './display.fake';
+export { FakeDisplayServiceProvider, fakeDisplay, provideFakeDisplay, type FakeOverlay, type OperationName } from './display.fake';
 export { FakeModalController, fakeModals, provideFakeModals, type FakeModal } from './modal.fake';

@@ -63,6 +63,8 @@ interface Log {
 /** The files of one save in progress. Get one from `withMediaSave`. */
 export class MediaSave {
   private readonly written: string[] = [];
+  /** The files still being made durable (fsync, rename); a commit waits for them. */
+  private readonly pending: Promise<void>[] = [];
   private settled = false;
 
   constructor(
@@ -71,15 +73,18 @@ export class MediaSave {
   ) {}
 
   /**
-   * Streams one file to the store; refusals by content become the upload's
+   * Streams one file to the store (made durable, side by side with the next
+   * ones, before `commit` runs the row); refusals by content become the upload's
    * sentences. Undefined for an empty source.
    */
   async write(source: MediaSource, upload: MediaUpload): Promise<StoredMedia | undefined> {
     if (this.settled) throw new Error('media save already settled');
     try {
-      const stored = await this.store.write(source, upload);
-      if (stored) this.written.push(stored.name);
-      return stored;
+      const received = await this.store.receive(source, upload);
+      if (!received) return undefined;
+      this.written.push(received.stored.name);
+      this.pending.push(received.durable);
+      return received.stored;
     } catch (err) {
       if (err instanceof MediaRefused) {
         throw err.reason === 'too-large' ? tooLarge(upload.label, upload.maxBytes) : new Refusal(`${upload.label} must be ${upload.mustBe}.`);
@@ -103,6 +108,8 @@ export class MediaSave {
   async commit<T>(row: () => Promise<T | undefined>, options: { replaced?: Iterable<string | null | undefined> } = {}): Promise<T | undefined> {
     let result: T | undefined;
     try {
+      // Every file is durable before the row that names it commits.
+      await Promise.all(this.pending);
       result = await row();
     } catch (err) {
       await this.discard();
@@ -123,6 +130,8 @@ export class MediaSave {
   async discard(): Promise<void> {
     if (this.settled) return;
     this.settled = true;
+    // A file still being renamed into place would otherwise survive its removal.
+    await Promise.allSettled(this.pending);
     await this.store.remove(this.written).catch((err) => this.log?.error({ err }, 'media clean-up failed'));
   }
 }

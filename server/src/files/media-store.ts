@@ -1,19 +1,24 @@
 /**
  * The media store: where uploaded files live, under names only the server chooses.
+ * One interface, two implementations: files on disk (`DiskMediaStore`, the default)
+ * and objects in an S3-compatible bucket (`S3MediaStore`, chosen by the S3_* settings).
  *
- * `write(source, spec)` streams a Buffer or any stream of Buffers to a temporary
- * file in DATA_DIR/media/tmp, recognises the kind from the first bytes (never
- * from a name or a declared type), counts bytes as they come and refuses past
- * `spec.maxBytes`, fsyncs, and only then renames it to its final name (and
- * fsyncs the directory). A refused or failed write leaves no file behind; the
- * error is a `MediaRefused` (too large, wrong kind) or the stream's own.
+ * `write(source, spec)` streams a Buffer or any stream of Buffers into the store,
+ * recognises the kind from the first bytes (never from a name or a declared type),
+ * counts bytes as they come and refuses past `spec.maxBytes`, and answers only once
+ * the file is durable (on disk: temporary name, fsync, rename, directory fsync; in a
+ * bucket: the upload has completed). `receive` answers once the bytes are written
+ * and hands over the wait for durability. A refused or failed write leaves no file behind;
+ * the error is a `MediaRefused` (too large, wrong kind) or the stream's own.
  *
- * Routes do not call this directly: they go through `domain/media-save.ts`,
+ * Routes do not call `write` directly: they go through `domain/media-save.ts`,
  * which also removes the files again when the row naming them is not committed.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 import { CONTENT_TYPE, EXTENSION, SNIFF_BYTES, sniff, type MediaKind } from './sniff.js';
 
 /**
@@ -74,12 +79,116 @@ export class MediaRefused extends Error {
 
 export type MediaSource = Buffer | AsyncIterable<Buffer | Uint8Array>;
 
+/** A byte range of a stored file, both ends included. */
+export interface ByteRange {
+  start: number;
+  end: number;
+}
+
+/** A file whose bytes are all written; `durable` settles once it is kept for good. */
+export interface ReceivedMedia {
+  stored: StoredMedia;
+  /**
+   * Settles once the file survives a crash (on disk: fsync'd, renamed to its name,
+   * its directory fsync'd). When it fails, no file is left under the name.
+   */
+  durable: Promise<void>;
+}
+
+export interface MediaStore {
+  /**
+   * Streams the source into a new file and makes it durable before answering, so
+   * a row naming it may be committed next. An empty source writes nothing and
+   * gives undefined (an empty file part is no file).
+   */
+  write(source: MediaSource, spec: MediaSpec): Promise<StoredMedia | undefined>;
+  /**
+   * Like `write`, but answers as soon as the bytes are written: a form with many
+   * files thus makes them durable side by side while the next ones arrive, and the
+   * one who commits a row naming them waits for `durable` first.
+   */
+  receive(source: MediaSource, spec: MediaSpec): Promise<ReceivedMedia | undefined>;
+  /** Removes files that no committed row names (a refused or failed save, a replaced file). */
+  remove(names: Iterable<string>): Promise<void>;
+  /** Size of a stored file, or undefined when there is none. */
+  size(name: string): Promise<number | undefined>;
+  /** The file's bytes (or one range of them) as a stream. */
+  read(name: string, range?: ByteRange): Promise<Readable>;
+  /** Lets go of connections; the store is not used afterwards. */
+  close(): Promise<void>;
+}
+
 async function* chunksOf(source: MediaSource): AsyncIterable<Buffer> {
   if (Buffer.isBuffer(source)) {
     yield source;
     return;
   }
   for await (const chunk of source) yield Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk);
+}
+
+/** A source being checked as it passes: its kind is known, its bytes still flow. */
+export interface CheckedSource {
+  kind: MediaKind;
+  /** Every byte of the source; iterating past `maxBytes` throws MediaRefused. */
+  chunks: AsyncIterable<Buffer>;
+  /** Size and SHA-256 of what has flowed (all of it, once `chunks` is done). */
+  summary(): { size: number; sha256: string };
+}
+
+/**
+ * Reads the first bytes of a source to tell its kind (refusing a kind the spec
+ * does not accept), and hands back the whole source, counted against the spec's
+ * size limit and hashed as it flows. Undefined for an empty source.
+ */
+export async function checkSource(source: MediaSource, spec: MediaSpec): Promise<CheckedSource | undefined> {
+  const iterator = chunksOf(source)[Symbol.asyncIterator]();
+  const hash = createHash('sha256');
+  let size = 0;
+  const count = (chunk: Buffer) => {
+    size += chunk.length;
+    if (size > spec.maxBytes) throw new MediaRefused('too-large');
+    hash.update(chunk);
+  };
+  const head: Buffer[] = [];
+  let ended = false;
+  try {
+    // Hold the first bytes until there are enough to tell the kind.
+    while (size < SNIFF_BYTES) {
+      const next = await iterator.next();
+      if (next.done) {
+        ended = true;
+        break;
+      }
+      count(next.value);
+      head.push(next.value);
+    }
+  } catch (err) {
+    await iterator.return?.();
+    throw err;
+  }
+  if (size === 0) return undefined;
+  const kind = sniff(Buffer.concat(head));
+  if (!kind || !spec.accept.includes(kind)) {
+    await iterator.return?.();
+    throw new MediaRefused('wrong-kind');
+  }
+  async function* chunks(): AsyncIterable<Buffer> {
+    yield* head;
+    if (ended) return;
+    for (;;) {
+      const next = await iterator.next();
+      if (next.done) return;
+      count(next.value);
+      yield next.value;
+    }
+  }
+  let digest: string | undefined;
+  return { kind, chunks: chunks(), summary: () => ({ size, sha256: (digest ??= hash.digest('hex')) }) };
+}
+
+/** The name a new file of this role and kind gets: 128 random bits, hex. */
+export function newMediaName(role: MediaRole, kind: MediaKind, random = randomBytes(16).toString('hex')): string {
+  return `${MEDIA_ROLES[role]}${random}.${EXTENSION[kind]}`;
 }
 
 async function syncDir(dir: string): Promise<void> {
@@ -91,8 +200,8 @@ async function syncDir(dir: string): Promise<void> {
   }
 }
 
-/** The blob store on disk: DATA_DIR/media/<first two hex digits>/<name>, temporary files in media/tmp. */
-export class MediaStore {
+/** The store on disk: DATA_DIR/media/<first two hex digits>/<name>, temporary files in media/tmp. */
+export class DiskMediaStore implements MediaStore {
   readonly root: string;
   readonly tmpDir: string;
 
@@ -108,80 +217,56 @@ export class MediaStore {
     return join(this.root, match[2], name);
   }
 
-  /**
-   * Streams the source to a new file and makes it durable before answering, so
-   * a row naming it may be committed next. An empty source writes nothing and
-   * gives undefined (an empty file part is no file).
-   */
   async write(source: MediaSource, spec: MediaSpec): Promise<StoredMedia | undefined> {
+    const received = await this.receive(source, spec);
+    if (!received) return undefined;
+    await received.durable;
+    return received.stored;
+  }
+
+  async receive(source: MediaSource, spec: MediaSpec): Promise<ReceivedMedia | undefined> {
     await mkdir(this.tmpDir, { recursive: true, mode: 0o700 });
+    const checked = await checkSource(source, spec);
+    if (!checked) return undefined;
     const random = randomBytes(16).toString('hex');
     const tmpPath = join(this.tmpDir, `${random}.part`);
-    let handle: FileHandle | undefined = await open(tmpPath, 'wx', 0o600);
+    const file = await open(tmpPath, 'wx', 0o600);
+    let stored: StoredMedia;
     try {
-      const hash = createHash('sha256');
-      let size = 0;
-      let head: Buffer[] = [];
-      let kind: MediaKind | undefined;
-      const put = async (chunk: Buffer) => {
-        hash.update(chunk);
-        await handle!.write(chunk);
-      };
-      const decide = () => {
-        const found = sniff(Buffer.concat(head));
-        if (!found || !spec.accept.includes(found)) throw new MediaRefused('wrong-kind');
-        return found;
-      };
-      for await (const chunk of chunksOf(source)) {
-        size += chunk.length;
-        if (size > spec.maxBytes) throw new MediaRefused('too-large');
-        if (kind) {
-          await put(chunk);
-          continue;
-        }
-        // Hold the first bytes until there are enough to tell the kind.
-        head.push(chunk);
-        if (size >= SNIFF_BYTES) {
-          kind = decide();
-          for (const held of head) await put(held);
-          head = [];
-        }
-      }
-      if (size === 0) {
-        await handle.close();
-        handle = undefined;
-        await rm(tmpPath, { force: true });
-        return undefined;
-      }
-      if (!kind) {
-        kind = decide();
-        for (const held of head) await put(held);
-      }
-      await handle.sync();
-      await handle.close();
-      handle = undefined;
-      const name = `${MEDIA_ROLES[spec.role]}${random}.${EXTENSION[kind]}`;
-      const path = this.pathOf(name);
-      const dir = join(path, '..');
-      await mkdir(dir, { recursive: true, mode: 0o700 });
-      await rename(tmpPath, path);
-      await syncDir(dir);
-      return { name, kind, size, sha256: hash.digest('hex') };
+      for await (const chunk of checked.chunks) await file.write(chunk);
+      stored = { name: newMediaName(spec.role, checked.kind, random), kind: checked.kind, ...checked.summary() };
     } catch (err) {
-      await handle?.close().catch(() => undefined);
+      await file.close().catch(() => undefined);
       await rm(tmpPath, { force: true });
       throw err;
     }
+    const durable = (async () => {
+      try {
+        await file.sync();
+        await file.close();
+        const path = this.pathOf(stored.name);
+        const dir = join(path, '..');
+        await mkdir(dir, { recursive: true, mode: 0o700 });
+        await rename(tmpPath, path);
+        await syncDir(dir);
+      } catch (err) {
+        await file.close().catch(() => undefined);
+        await rm(tmpPath, { force: true });
+        await rm(this.pathOf(stored.name), { force: true });
+        throw err;
+      }
+    })();
+    // Whoever commits awaits it; a failure nobody waits for must not end the process.
+    durable.catch(() => undefined);
+    return { stored, durable };
   }
 
-  /** Removes files that no committed row names (a refused or failed save, a replaced file). */
   async remove(names: Iterable<string>): Promise<void> {
     for (const name of names) {
       await rm(this.pathOf(name), { force: true });
     }
   }
 
-  /** Size of a stored file, or undefined when there is none. */
   async size(name: string): Promise<number | undefined> {
     try {
       const info = await stat(this.pathOf(name));
@@ -190,4 +275,10 @@ export class MediaStore {
       return undefined;
     }
   }
+
+  async read(name: string, range?: ByteRange): Promise<Readable> {
+    return createReadStream(this.pathOf(name), range ? { start: range.start, end: range.end } : {});
+  }
+
+  async close(): Promise<void> {}
 }

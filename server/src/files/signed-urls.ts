@@ -34,3 +34,22 @@ export function checkFileSignature(
   if (given.length !== wanted.length || !timingSafeEqual(given, wanted)) return 'invalid';
   return Number(expires) < nowSeconds ? 'expired' : 'valid';
 }
+
+/**
+ * The stored file an address of ours names, whatever its expiry (a record sent
+ * back after its links expired still names its own files); undefined for any
+ * address this server did not sign.
+ */
+export function issuedFileName(secret: string, address: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(address, 'http://local.invalid');
+  } catch {
+    return undefined;
+  }
+  if (!url.pathname.startsWith(FILES_PREFIX)) return undefined;
+  const name = url.pathname.slice(FILES_PREFIX.length);
+  const expires = url.searchParams.get('expires');
+  const check = checkFileSignature(secret, name, expires ?? undefined, url.searchParams.get('sig') ?? undefined, 0);
+  return check === 'valid' ? name : undefined;
+}

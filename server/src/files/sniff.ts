@@ -1,5 +1,5 @@
 /** The kinds of media file the server keeps, recognised by their first bytes. */
-export type MediaKind = 'jpeg' | 'png' | 'pdf' | 'mp4' | 'mov' | '3gp' | 'webm';
+export type MediaKind = 'jpeg' | 'png' | 'pdf' | 'mp4' | 'mov' | '3gp' | 'webm' | 'mkv';
 
 export const EXTENSION: Record<MediaKind, string> = {
   jpeg: 'jpg',
@@ -9,6 +9,7 @@ export const EXTENSION: Record<MediaKind, string> = {
   mov: 'mov',
   '3gp': '3gp',
   webm: 'webm',
+  mkv: 'mkv',
 };
 
 export const CONTENT_TYPE: Record<MediaKind, string> = {
@@ -19,25 +20,36 @@ export const CONTENT_TYPE: Record<MediaKind, string> = {
   mov: 'video/quicktime',
   '3gp': 'video/3gpp',
   webm: 'video/webm',
+  mkv: 'video/x-matroska',
 };
 
 export const IMAGE_KINDS: readonly MediaKind[] = ['jpeg', 'png'];
-export const VIDEO_KINDS: readonly MediaKind[] = ['mp4', 'mov', '3gp', 'webm'];
+export const VIDEO_KINDS: readonly MediaKind[] = ['mp4', 'mov', '3gp', 'webm', 'mkv'];
 
-/** How many leading bytes `sniff` needs to tell every kind apart. */
-export const SNIFF_BYTES = 12;
+/** How many leading bytes `sniff` needs to tell every kind apart (Matroska names its DocType within them). */
+export const SNIFF_BYTES = 64;
 
 const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const PDF_MAGIC = Buffer.from('%PDF-', 'latin1');
 // Matroska / WebM.
 const EBML_MAGIC = Buffer.from([0x1a, 0x45, 0xdf, 0xa3]);
+const DOCTYPE_ID = Buffer.from([0x42, 0x82]);
 
 /** What the bytes are by their content, whatever name or type the sender gave them. */
 export function sniff(bytes: Buffer): MediaKind | undefined {
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
   if (bytes.length >= PNG_MAGIC.length && bytes.subarray(0, PNG_MAGIC.length).equals(PNG_MAGIC)) return 'png';
   if (bytes.length >= PDF_MAGIC.length && bytes.subarray(0, PDF_MAGIC.length).equals(PDF_MAGIC)) return 'pdf';
-  if (bytes.length >= EBML_MAGIC.length && bytes.subarray(0, EBML_MAGIC.length).equals(EBML_MAGIC)) return 'webm';
+  if (bytes.length >= EBML_MAGIC.length && bytes.subarray(0, EBML_MAGIC.length).equals(EBML_MAGIC)) {
+    // The EBML header's DocType element (0x42 0x82, a length, the name) tells WebM from Matroska.
+    const head = bytes.subarray(0, SNIFF_BYTES);
+    const at = head.indexOf(DOCTYPE_ID);
+    if (at < 0 || at + 3 > head.length) return undefined;
+    const docType = head.toString('latin1', at + 3, at + 3 + (head[at + 2] & 0x7f));
+    if (docType === 'webm') return 'webm';
+    if (docType === 'matroska') return 'mkv';
+    return undefined;
+  }
   // ISO base media (MP4, QuickTime, 3GPP): a box "ftyp" at offset 4, its brand after it.
   if (bytes.length >= 12 && bytes.toString('latin1', 4, 8) === 'ftyp') {
     const brand = bytes.toString('latin1', 8, 12);
@@ -45,6 +57,8 @@ export function sniff(bytes: Buffer): MediaKind | undefined {
     if (brand.startsWith('3g')) return '3gp';
     return 'mp4';
   }
+  // Older QuickTime files start with a movie or media box and no "ftyp".
+  if (bytes.length >= 8 && ['moov', 'mdat', 'wide'].includes(bytes.toString('latin1', 4, 8))) return 'mov';
   return undefined;
 }
 

@@ -26,7 +26,7 @@ import {
   type FarmerText,
 } from '../domain/farmer.js';
 import { fileLinker } from '../files/links.js';
-import { MediaStore, type StoredMedia } from '../files/media-store.js';
+import type { StoredMedia } from '../files/media-store.js';
 import { tooLarge, withMediaSave, type MediaSave, type MediaUpload } from '../domain/media-save.js';
 import { base64Length } from '../files/sniff.js';
 import { requireEmployee } from '../http/auth.js';
@@ -108,7 +108,7 @@ const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex
 
 export default async function farmerRoutes(app: FastifyInstance): Promise<void> {
   const settings = app.settings;
-  const media = new MediaStore(settings.dataDir);
+  const media = app.media;
   const uploads = farmerUploads(settings);
   await useMultipart(app);
 
@@ -194,14 +194,14 @@ export default async function farmerRoutes(app: FastifyInstance): Promise<void> 
 
     const text = validateFarmerText(fields);
     const limits = { maxImageBytes: settings.maxImageBytes, maxSignatureBytes: settings.maxSignatureBytes, fileSecret: settings.fileSecret };
-    const media: Record<MediaField, MediaChoice> = {
+    const choices: Record<MediaField, MediaChoice> = {
       image: chooseMedia('image', fields.get('image'), current, limits),
       signature: chooseMedia('signature', fields.get('signature'), current, limits),
       attachment: attachmentPart
         ? { kind: 'stored', name: attachmentPart.name, sha256: attachmentPart.sha256 }
         : chooseMedia('attachment', fields.get('attachment'), current, limits),
     };
-    const hash = editHash(text, media, sha256);
+    const hash = editHash(text, choices, sha256);
     if (count === current.count && current.edit_hash === hash) return answerUpdate(current);
     if (count !== current.count + 1) throw new Refusal(STALE_EDIT);
 
@@ -210,7 +210,7 @@ export default async function farmerRoutes(app: FastifyInstance): Promise<void> 
       if (holder && holder.id !== id) throw new Refusal(DUPLICATE_ID_CARD);
     }
     const fileOf = async (field: MediaField, upload: MediaUpload): Promise<string | null> => {
-      const choice = media[field];
+      const choice = choices[field];
       if (choice.kind === 'keep' || choice.kind === 'stored') return choice.name;
       if (choice.kind === 'none') return null;
       return (await save.write(choice.file.bytes, upload))?.name ?? null;

@@ -1,15 +1,38 @@
-import { createReadStream } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import { contentTypeOf, isMediaName, MediaStore } from '../files/media-store.js';
+import { contentTypeOf, isMediaName } from '../files/media-store.js';
 import { checkFileSignature } from '../files/signed-urls.js';
 
 export const LINK_INVALID = 'This file link is not valid.';
 export const LINK_EXPIRED = 'This file link has expired. Open the list again to get a new one.';
 export const NO_SUCH_FILE = 'There is no such file.';
 
-/** Stored media, served only through the signed, expiring addresses the records carry. */
+/**
+ * The one byte range of a Range header ("bytes=0-99", "bytes=100-", "bytes=-500"),
+ * 'unsatisfiable' when it lies outside the file, or undefined to send the whole
+ * file (no header, several ranges, or one we do not understand).
+ */
+export function byteRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | undefined {
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header?.trim() ?? '');
+  if (!match || (match[1] === '' && match[2] === '')) return undefined;
+  if (match[1] === '') {
+    const suffix = Number(match[2]);
+    if (suffix === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(match[1]);
+  const end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+  if (start >= size || end < start) return 'unsatisfiable';
+  return { start, end };
+}
+
+/**
+ * Stored media, served only through the signed, expiring addresses the records
+ * carry. Byte ranges are answered, so a phone plays a harvest video as it
+ * arrives and can seek in it. The bytes come from the media store, on disk or in
+ * the bucket; the bucket itself is never exposed.
+ */
 export default async function fileRoutes(app: FastifyInstance): Promise<void> {
-  const media = new MediaStore(app.settings.dataDir);
+  const media = app.media;
 
   app.get<{ Params: { name: string }; Querystring: Record<string, unknown> }>('/files/:name', async (request, reply) => {
     const { name } = request.params;
@@ -21,12 +44,23 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
     const size = await media.size(name);
     if (size === undefined) return reply.code(404).send({ success: false, error: NO_SUCH_FILE });
     const maxAge = Math.max(0, Number(request.query.expires) - now);
-    return reply
+    reply
       .header('Content-Type', contentTypeOf(name))
-      .header('Content-Length', size)
+      .header('Accept-Ranges', 'bytes')
       .header('X-Content-Type-Options', 'nosniff')
       .header('Cache-Control', `private, max-age=${maxAge}`)
-      .header('Content-Disposition', `inline; filename="${name}"`)
-      .send(createReadStream(media.pathOf(name)));
+      .header('Content-Disposition', `inline; filename="${name}"`);
+    const range = byteRange(request.headers.range, size);
+    if (range === 'unsatisfiable') {
+      return reply.code(416).header('Content-Range', `bytes */${size}`).send();
+    }
+    if (range) {
+      return reply
+        .code(206)
+        .header('Content-Range', `bytes ${range.start}-${range.end}/${size}`)
+        .header('Content-Length', range.end - range.start + 1)
+        .send(await media.read(name, range));
+    }
+    return reply.header('Content-Length', size).send(await media.read(name));
   });
 }

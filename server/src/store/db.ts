@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SqliteDatabaseDriver from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import pg from 'pg';
 import type { Settings } from '../settings.js';
 import { migrations } from './migrations/index.js';
@@ -24,6 +24,17 @@ export function kysely(db: Db): Kysely<Database> {
 export function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+/** Resolves when the database answers a trivial query. */
+export async function ping(db: Db): Promise<void> {
+  await sql`select 1`.execute(kysely(db));
+}
+
+/** Runs `work` in one transaction: all of its changes commit together or none does. */
+export function inTransaction<T>(db: Db, work: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
+  const k = kysely(db);
+  return k.isTransaction ? work(k) : k.transaction().execute(work);
 }
 
 export const SQLITE_FILE = 'kelv-odrim.sqlite';
@@ -66,10 +77,10 @@ function openSqlite(settings: Settings): Kysely<Database> {
 
 const INT8_OID = 20;
 
-function openPostgres(url: string): Kysely<Database> {
+function openPostgres(url: string, poolSize: number): Kysely<Database> {
   const pool = new pg.Pool({
     connectionString: url,
-    max: 10,
+    max: poolSize,
     // 64-bit integers (counts, epoch milliseconds) come back as numbers, not strings.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -82,7 +93,8 @@ function openPostgres(url: string): Kysely<Database> {
 }
 
 export async function migrate(db: Kysely<Database>): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  // Numbers are reserved for work that lands in another order; each runs once all the same.
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');
@@ -94,7 +106,7 @@ export async function migrate(db: Kysely<Database>): Promise<void> {
 /** Opens the database the settings name and brings its schema up to date. */
 export async function openStore(settings: Settings): Promise<Store> {
   const dialect = settings.databaseUrl ? 'postgres' : 'sqlite';
-  const db = settings.databaseUrl ? openPostgres(settings.databaseUrl) : openSqlite(settings);
+  const db = settings.databaseUrl ? openPostgres(settings.databaseUrl, settings.databasePoolSize) : openSqlite(settings);
   try {
     await migrate(db);
   } catch (err) {

@@ -1,4 +1,8 @@
+import { sql, type Kysely, type Selectable } from 'kysely';
 import { kysely, type Db } from './db.js';
+import type { Database, NotificationTable } from './schema.js';
+
+export type NotificationRow = Selectable<NotificationTable>;
 
 /** Unread notifications of one employee: one lookup on (employee_id, is_read). */
 export async function countUnread(db: Db, employeeId: number): Promise<number> {
@@ -9,4 +13,87 @@ export async function countUnread(db: Db, employeeId: number): Promise<number> {
     .where('is_read', '=', 0)
     .executeTakeFirstOrThrow();
   return Number(row.n);
+}
+
+/**
+ * One employee's notifications: the coming dates first, soonest first; then the
+ * dates that have passed (before `today`, ISO text), most recent first; undated last.
+ * One query on the (employee_id, remind_after) index.
+ */
+export async function listNotifications(db: Db, employeeId: number, today: string): Promise<NotificationRow[]> {
+  return kysely(db)
+    .selectFrom('notifications')
+    .selectAll()
+    .where('employee_id', '=', employeeId)
+    .orderBy(sql`CASE WHEN remind_after IS NULL THEN 2 WHEN remind_after < ${today} THEN 1 ELSE 0 END`)
+    .orderBy(sql`CASE WHEN remind_after >= ${today} THEN remind_after END`, 'asc')
+    .orderBy('remind_after', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+}
+
+/** A notification of this employee, or undefined (unknown, or someone else's). */
+export async function findOwnNotification(db: Db, id: number, employeeId: number): Promise<NotificationRow | undefined> {
+  return kysely(db).selectFrom('notifications').selectAll().where('id', '=', id).where('employee_id', '=', employeeId).executeTakeFirst();
+}
+
+/** Marks the employee's notification read; the row as now stored, or undefined when it is not theirs. */
+export async function markRead(db: Db, id: number, employeeId: number): Promise<NotificationRow | undefined> {
+  return kysely(db)
+    .updateTable('notifications')
+    .set({ is_read: 1 })
+    .where('id', '=', id)
+    .where('employee_id', '=', employeeId)
+    .returningAll()
+    .executeTakeFirst();
+}
+
+/**
+ * Stores the reason and marks the notification read, unless it was cancelled
+ * already or its day has passed (checked in the same statement, so two cancels
+ * at once succeed once). Undefined when nothing was changed.
+ */
+export async function cancelNotification(
+  db: Db,
+  id: number,
+  employeeId: number,
+  reason: string,
+  today: string,
+): Promise<NotificationRow | undefined> {
+  return kysely(db)
+    .updateTable('notifications')
+    .set({ reason, is_read: 1 })
+    .where('id', '=', id)
+    .where('employee_id', '=', employeeId)
+    .where('reason', 'is', null)
+    .where((eb) => eb.or([eb('remind_after', 'is', null), eb('remind_after', '>=', today)]))
+    .returningAll()
+    .executeTakeFirst();
+}
+
+// -- Notifications raised by crop-growth visits ---------------------------------------------
+
+export async function notificationsOfVisit(trx: Kysely<Database>, visitId: number): Promise<NotificationRow[]> {
+  return trx.selectFrom('notifications').selectAll().where('visit_id', '=', visitId).orderBy('id').execute();
+}
+
+export async function insertNotification(
+  trx: Kysely<Database>,
+  values: { employee_id: number; farmer_id: number; visit_id: number; name: string; phone: string | null; remind_after: string },
+  now = Date.now(),
+): Promise<void> {
+  await trx.insertInto('notifications').values({ ...values, is_read: 0, created_at: now }).execute();
+}
+
+/** A new date for a planned visit: unread again, with the farmer's contact as it is now. */
+export async function moveNotification(
+  trx: Kysely<Database>,
+  id: number,
+  values: { remind_after: string; name: string; phone: string | null },
+): Promise<void> {
+  await trx.updateTable('notifications').set({ ...values, is_read: 0 }).where('id', '=', id).execute();
+}
+
+export async function deleteNotification(trx: Kysely<Database>, id: number): Promise<void> {
+  await trx.deleteFrom('notifications').where('id', '=', id).execute();
 }

@@ -1,5 +1,6 @@
 import type { Generated } from 'kysely';
 import type { FarmerTextField } from '../farmer-fields.js';
+import type { VisitTables } from './visit-tables.js';
 
 // Times are epoch milliseconds (bigint columns) and flags are 0/1 integers on
 // both databases, so no value depends on the driver's date or boolean handling.
@@ -56,10 +57,13 @@ export interface NotificationTable {
   farmer_id: number | null;
   name: string;
   phone: string | null;
+  /** The planned day, ISO text ("2026-12-24"). */
   remind_after: string | null;
-  remind_after_passed: Generated<number>;
   is_read: Generated<number>;
+  /** Set when the visit was cancelled, with the employee's reason. */
   reason: string | null;
+  /** The crop-growth visit whose "Remind After" date raised it. */
+  visit_id: number | null;
   created_at: number;
 }
 
@@ -102,4 +106,4 @@ export interface FarmerTables {
   farmer_edits: FarmerEditTable;
 }
 
-export interface Database extends AccountTables, NotificationTables, FarmerTables {}
+export interface Database extends AccountTables, NotificationTables, FarmerTables, VisitTables {}

@@ -1,18 +1,18 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonNav, ModalController } from '@ionic/angular';
-import { FarmerDetail, SignatureResult } from '../../interfaces/common-interface';
+import { CROPS, FarmerDetail, SignatureResult } from '../../interfaces/common-interface';
 import { DataServiceProvider, Envelope } from '../../providers/data-service/data-service';
-import { DisplayServiceProvider } from '../../providers/display-service/display-service';
-import { FakeDevices, fakeDevices, provideFakeDevices } from '../../testing/fakes';
-import { FirstPage } from '../first/first';
-import { SignaturePage } from '../signature/signature';
+import {
+  FakeCall,
+  FakeDevices,
+  FakeDisplayServiceProvider,
+  fakeDevices,
+  fakeDisplay,
+  provideFakeDevices,
+  provideFakeDisplay,
+} from '../../testing/fakes';
+import { screens } from '../screens';
 import { FarmerRegistrationPage } from './farmer-registration';
-
-interface FakeOverlay {
-  message: string;
-  dismissals: number;
-  dismiss(): Promise<boolean>;
-}
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -22,51 +22,6 @@ function deferred<T>() {
     reject = rej;
   });
   return { promise, resolve, reject };
-}
-
-/** DisplayServiceProvider as this screen uses it: overlays are handed out and counted one by one. */
-class DisplayStub {
-  overlays: FakeOverlay[] = [];
-  toasts: string[] = [];
-  transportFailures = 0;
-  hideLoaderCalls = 0;
-  saves: { record: FarmerDetail; snapshot: Record<string, unknown>; reply: ReturnType<typeof deferred<Envelope>> }[] = [];
-  sheet: { gallery: () => void; camera: () => void } | null = null;
-
-  async showLoader(message: string) {
-    const overlay: FakeOverlay = {
-      message,
-      dismissals: 0,
-      async dismiss() {
-        overlay.dismissals++;
-        return true;
-      },
-    };
-    this.overlays.push(overlay);
-    return overlay as unknown as HTMLIonLoadingElement;
-  }
-  async hideLoader() {
-    this.hideLoaderCalls++;
-  }
-  async showToast(text: string) {
-    this.toasts.push(text);
-  }
-  async showTransportFailure() {
-    this.transportFailures++;
-  }
-  async showProfileActionSheet(gallery: () => void, camera: () => void) {
-    this.sheet = { gallery, camera };
-  }
-  createFarmer(record: FarmerDetail): Promise<Envelope> {
-    const reply = deferred<Envelope>();
-    this.saves.push({ record, snapshot: { ...record }, reply });
-    return reply.promise;
-  }
-  overlay(message: string): FakeOverlay {
-    const found = this.overlays.filter((o) => o.message === message);
-    expect(found.length).toBe(1);
-    return found[0];
-  }
 }
 
 class ModalStub {
@@ -80,10 +35,13 @@ class ModalStub {
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
 
+/** The record as handed to the i-th createFarmer, as it is now. */
+const sentNow = (i: number) => ({ ...(fakeDisplay().requests.createFarmer.asked[i] as FarmerDetail) });
+
 describe('FarmerRegistrationPage', () => {
   let fixture: ComponentFixture<FarmerRegistrationPage>;
   let page: FarmerRegistrationPage;
-  let display: DisplayStub;
+  let display: FakeDisplayServiceProvider;
   let modals: ModalStub;
   let nav: { setRoot: ReturnType<typeof vi.fn>; pop: ReturnType<typeof vi.fn>; canGoBack: ReturnType<typeof vi.fn> };
   let devices: FakeDevices;
@@ -97,19 +55,19 @@ describe('FarmerRegistrationPage', () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
-    display = new DisplayStub();
     modals = new ModalStub();
     nav = { setRoot: vi.fn(async () => true), pop: vi.fn(async () => true), canGoBack: vi.fn(async () => true) };
     TestBed.configureTestingModule({
       providers: [
         provideFakeDevices(),
-        { provide: DisplayServiceProvider, useValue: display },
+        provideFakeDisplay(),
         { provide: ModalController, useValue: modals },
         { provide: IonNav, useValue: nav },
       ],
     });
     TestBed.overrideComponent(FarmerRegistrationPage, { set: { template: '' } });
     devices = fakeDevices();
+    display = fakeDisplay();
     DataServiceProvider.userDetail = { id: 7, token: 'abc' };
   });
 
@@ -121,7 +79,7 @@ describe('FarmerRegistrationPage', () => {
     open(1);
     expect(page.canSave).toBe(false);
     await page.onSave();
-    expect(display.saves).toHaveLength(0);
+    expect(display.requests.createFarmer.all).toHaveLength(0);
 
     page.data.declaration = true;
     expect(page.canSave).toBe(true);
@@ -142,8 +100,8 @@ describe('FarmerRegistrationPage', () => {
       await flush();
 
       expect(display.overlays.map((o) => o.message)).toEqual(['Please Wait...']);
-      expect(display.saves).toHaveLength(1);
-      const sent = display.saves[0].snapshot;
+      expect(display.requests.createFarmer.all).toHaveLength(1);
+      const sent = sentNow(0);
       expect(sent['kelv_beneficiary_through']).toBeNull();
       expect(sent['farm_machinery']).toBeNull();
       expect(sent['cultivating_aromatic_crop']).toBe(
@@ -154,13 +112,13 @@ describe('FarmerRegistrationPage', () => {
       expect(sent['name']).toBe('Ramesh');
       expect(sent['veliver']).toBe(true);
 
-      display.saves[0].reply.resolve({ success: true });
+      display.requests.createFarmer.all[0].resolve({ success: true });
       await flush();
       expect(display.overlay('Please Wait...').dismissals).toBe(1);
       expect(display.toasts).toEqual(['Farmer created successfully.']);
       expect(page.data).toEqual(new FarmerDetail());
       if (root) {
-        expect(nav.setRoot).toHaveBeenCalledWith(FirstPage);
+        expect(nav.setRoot).toHaveBeenCalledWith(await screens.first());
         expect(nav.pop).not.toHaveBeenCalled();
       } else {
         expect(nav.pop).toHaveBeenCalledTimes(1);
@@ -174,7 +132,8 @@ describe('FarmerRegistrationPage', () => {
       page.data.declaration = true;
       void page.onSave();
       await flush();
-      display.saves[0].reply.resolve({ success: false, error: 'Place is required.' });
+      const first = sentNow(0);
+      display.requests.createFarmer.all[0].resolve({ success: false, error: 'Place is required.' });
       await flush();
 
       expect(display.toasts).toEqual(['Place is required.']);
@@ -186,9 +145,9 @@ describe('FarmerRegistrationPage', () => {
 
       void page.onSave();
       await flush();
-      expect(display.saves).toHaveLength(2);
-      expect(display.saves[1].snapshot).toEqual(display.saves[0].snapshot);
-      expect(display.saves[1].snapshot['count']).toBe(0);
+      expect(display.requests.createFarmer.all).toHaveLength(2);
+      expect(sentNow(1)).toEqual(first);
+      expect(sentNow(1)['count']).toBe(0);
     });
 
     it('hides its overlay and gives the transport-failure toast when the server cannot be reached', async () => {
@@ -197,11 +156,11 @@ describe('FarmerRegistrationPage', () => {
       page.data.declaration = true;
       void page.onSave();
       await flush();
-      display.saves[0].reply.reject(new Error('offline'));
+      display.requests.createFarmer.all[0].reject(new Error('offline'));
       await flush();
 
       expect(display.overlays[0].dismissals).toBe(1);
-      expect(display.transportFailures).toBe(1);
+      expect(display.showTransportFailure).toHaveBeenCalledTimes(1);
       expect(display.toasts).toEqual([]);
       expect(page.data.name).toBe('Ramesh');
       expect(nav.setRoot).not.toHaveBeenCalled();
@@ -232,12 +191,10 @@ describe('FarmerRegistrationPage', () => {
         const expected = k === key ? [20.296059123456, 85.824539987654] : [null, null];
         expect([page.data[`${k}_lat`], page.data[`${k}_long`]]).toEqual(expected);
       }
-      const crop = page.crops.find((c) => c.key === key);
-      if (crop) expect(page.hasPosition(crop)).toBe(true);
 
       await vi.advanceTimersByTimeAsync(15000);
       expect(display.overlay('Fetching location..').dismissals).toBe(1);
-      expect(display.hideLoaderCalls).toBe(0);
+      expect(display.hideLoader).not.toHaveBeenCalled();
     });
 
     it('frees the screen after 15 000 ms when no answer comes, and a late answer still writes', async () => {
@@ -250,12 +207,27 @@ describe('FarmerRegistrationPage', () => {
       expect(overlay.dismissals).toBe(0);
       await vi.advanceTimersByTimeAsync(1);
       expect(overlay.dismissals).toBe(1);
-      expect(page.hasPosition(page.crops[3])).toBe(false);
+      expect([page.data.palmarosa_lat, page.data.palmarosa_long]).toEqual([null, null]);
 
       devices.location.pending[0].resolve({ latitude: 21.5, longitude: 86.25 });
       await flush();
       expect(overlay.dismissals).toBe(1);
       expect([page.data.palmarosa_lat, page.data.palmarosa_long]).toEqual([21.5, 86.25]);
+    });
+
+    it('starts the cap and the lookup at once, not when the overlay has finished appearing', async () => {
+      open(1);
+      let appear!: (overlay: HTMLIonLoadingElement) => void;
+      display.showLoader.mockImplementationOnce(() => new Promise((resolve) => (appear = resolve)));
+      void page.getCurrentPosition(1);
+      await flush();
+      expect(devices.location.pending).toHaveLength(1);
+
+      await vi.advanceTimersByTimeAsync(15000);
+      const overlay = { dismiss: vi.fn(async () => true) };
+      appear(overlay as unknown as HTMLIonLoadingElement);
+      await flush();
+      expect(overlay.dismiss).toHaveBeenCalledTimes(1);
     });
 
     it('logs a failure and leaves the overlay to the cap', async () => {
@@ -296,7 +268,7 @@ describe('FarmerRegistrationPage', () => {
 
       expect(saveOverlay.dismissals).toBe(0);
       expect(display.overlay('Fetching location..').dismissals).toBe(1);
-      expect(display.hideLoaderCalls).toBe(0);
+      expect(display.hideLoader).not.toHaveBeenCalled();
     });
   });
 
@@ -304,12 +276,12 @@ describe('FarmerRegistrationPage', () => {
     it.each([
       {
         source: 'Gallery',
-        pick: (s: DisplayStub) => s.sheet!.gallery(),
+        pick: (s: FakeDisplayServiceProvider) => s.showProfileActionSheet.mock.lastCall![0](),
         asked: { source: 'gallery', quality: 100, width: 1000, height: 1000, correctOrientation: true },
       },
       {
         source: 'Camera',
-        pick: (s: DisplayStub) => s.sheet!.camera(),
+        pick: (s: FakeDisplayServiceProvider) => s.showProfileActionSheet.mock.lastCall![1](),
         asked: { source: 'camera', width: 1000, height: 1000 },
       },
     ])('from the $source sets image and imageSrc; backing out changes nothing', async ({ pick, asked }) => {
@@ -345,33 +317,18 @@ describe('FarmerRegistrationPage', () => {
   it('replaces the signature with what the chooser hands back and keeps it when it hands back nothing', async () => {
     open(1);
     void page.takeSignature();
-    await flush();
-    expect(modals.opened[0].component).toBe(SignaturePage);
+    await vi.waitFor(() => expect(modals.opened).toHaveLength(1));
+    expect(modals.opened[0].component).toBe(await screens.signature());
     const result: SignatureResult = { signature: 'data:image/png;base64,AAA' };
     modals.opened[0].closed.resolve({ data: result });
     await flush();
     expect(page.data.signature).toBe('data:image/png;base64,AAA');
 
     void page.takeSignature();
-    await flush();
+    await vi.waitFor(() => expect(modals.opened).toHaveLength(2));
     modals.opened[1].closed.resolve({ data: null });
     await flush();
     expect(page.data.signature).toBe('data:image/png;base64,AAA');
-  });
-
-  it('shows the planting-material rows from the project crop flags only', () => {
-    open(1);
-    expect(page.plantingMaterial).toEqual({ seeds: false, slips: true, suckers: false });
-    page.cultivatingAromaticCrop.palmarosa = true;
-    page.cultivatingAromaticCrop.mentha = true;
-    expect(page.plantingMaterial).toEqual({ seeds: false, slips: true, suckers: false });
-
-    page.data.planting_material_no_of_slips = 400;
-    page.data.veliver = false;
-    page.data.palmarosa = true;
-    page.data.ocimum = true;
-    expect(page.plantingMaterial).toEqual({ seeds: true, slips: false, suckers: true });
-    expect(page.data.planting_material_no_of_slips).toBe(400);
   });
 
   describe('after the screen has ended', () => {
@@ -407,7 +364,7 @@ describe('FarmerRegistrationPage', () => {
     it('a signature writes nothing', async () => {
       open(1);
       void page.takeSignature();
-      await flush();
+      await vi.waitFor(() => expect(modals.opened).toHaveLength(1));
       fixture.destroy();
       modals.opened[0].closed.resolve({ data: { signature: 'data:image/png;base64,AAA' } });
       await flush();
@@ -415,9 +372,9 @@ describe('FarmerRegistrationPage', () => {
     });
 
     it.each([
-      { reply: 'success', settle: (r: ReturnType<typeof deferred<Envelope>>) => r.resolve({ success: true }) },
-      { reply: 'refusal', settle: (r: ReturnType<typeof deferred<Envelope>>) => r.resolve({ success: false, error: 'No.' }) },
-      { reply: 'transport failure', settle: (r: ReturnType<typeof deferred<Envelope>>) => r.reject(new Error('offline')) },
+      { reply: 'success', settle: (r: FakeCall<unknown, Envelope>) => r.resolve({ success: true }) },
+      { reply: 'refusal', settle: (r: FakeCall<unknown, Envelope>) => r.resolve({ success: false, error: 'No.' }) },
+      { reply: 'transport failure', settle: (r: FakeCall<unknown, Envelope>) => r.reject(new Error('offline')) },
     ])('a save $reply only hides its overlay', async ({ settle }) => {
       open(1);
       page.data.name = 'Ramesh';
@@ -425,14 +382,87 @@ describe('FarmerRegistrationPage', () => {
       void page.onSave();
       await flush();
       page.ionViewWillLeave();
-      settle(display.saves[0].reply);
+      settle(display.requests.createFarmer.all[0]);
       await flush();
       expect(display.overlays[0].dismissals).toBe(1);
       expect(display.toasts).toEqual([]);
-      expect(display.transportFailures).toBe(0);
+      expect(display.showTransportFailure).not.toHaveBeenCalled();
       expect(nav.setRoot).not.toHaveBeenCalled();
       expect(nav.pop).not.toHaveBeenCalled();
       expect(page.data.name).toBe('Ramesh');
     });
+  });
+});
+
+describe('FarmerRegistrationPage, as rendered', () => {
+  let fixture: ComponentFixture<FarmerRegistrationPage>;
+  let page: FarmerRegistrationPage;
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({
+      providers: [
+        provideFakeDevices(),
+        provideFakeDisplay(),
+        { provide: ModalController, useValue: new ModalStub() },
+        { provide: IonNav, useValue: { setRoot: vi.fn(), pop: vi.fn() } },
+      ],
+    });
+    fixture = TestBed.createComponent(FarmerRegistrationPage);
+    fixture.componentRef.setInput('type', 1);
+    fixture.detectChanges();
+    page = fixture.componentInstance;
+  });
+
+  const root = () => fixture.nativeElement as HTMLElement;
+  /** The labels of the planting-material rows shown. */
+  const plantingRows = () =>
+    Array.from(root().querySelectorAll('farmer-planting-material ion-input')).map((el) => el.getAttribute('label'));
+  const positionRows = () =>
+    Array.from(root().querySelectorAll('farmer-crops .position ion-input')).map((el) => [
+      el.getAttribute('label'),
+      (el as HTMLIonInputElement).value,
+      (el as HTMLIonInputElement).readonly,
+    ]);
+  const saveButton = () => root().querySelector('ion-footer ion-button.save') as HTMLIonButtonElement;
+
+  it('enables Save exactly while the declaration is ticked', () => {
+    expect(saveButton().disabled).toBe(true);
+    page.data.declaration = true;
+    fixture.detectChanges();
+    expect(saveButton().disabled).toBe(false);
+    page.data.declaration = false;
+    fixture.detectChanges();
+    expect(saveButton().disabled).toBe(true);
+  });
+
+  it('shows the planting-material rows from the project crop flags only, keeping hidden values', () => {
+    expect(plantingRows()).toEqual(['No. of Slips']);
+    page.cultivatingAromaticCrop.palmarosa = true;
+    page.cultivatingAromaticCrop.mentha = true;
+    fixture.detectChanges();
+    expect(plantingRows()).toEqual(['No. of Slips']);
+
+    page.data.planting_material_no_of_slips = 400;
+    page.data.veliver = false;
+    page.data.palmarosa = true;
+    page.data.ocimum = true;
+    fixture.detectChanges();
+    expect(plantingRows()).toEqual(['Seeds', 'Suckers']);
+    expect(page.data.planting_material_no_of_slips).toBe(400);
+  });
+
+  it("shows a crop's position rows, read-only, once either value is set", () => {
+    expect(positionRows()).toEqual([]);
+    page.data.palmarosa_lat = 21.5;
+    fixture.detectChanges();
+    expect(positionRows()).toEqual([
+      ['Latitude', 21.5, true],
+      ['Longitude', null, true],
+    ]);
+  });
+
+  it('lists the crops of the catalogue in code order, Vetiver ticked', () => {
+    const boxes = Array.from(root().querySelectorAll('farmer-crops .crop-row ion-checkbox')) as HTMLIonCheckboxElement[];
+    expect(boxes.map((b) => b.textContent?.trim())).toEqual(CROPS.map((c) => c.label));
   });
 });

@@ -5,10 +5,7 @@ import { IonNav } from '@ionic/angular';
 import { DataServiceProvider, Envelope } from '../../providers/data-service/data-service';
 import { DisplayServiceProvider } from '../../providers/display-service/display-service';
 import { fakeDevices, provideFakeDevices } from '../../testing/fakes';
-import { FarmerListPage } from '../farmer-list/farmer-list';
-import { FarmerRegistrationPage } from '../farmer-registration/farmer-registration';
-import { NotificationsPage } from '../notifications/notifications';
-import { SiteVisitPage } from '../site-visit/site-visit';
+import { screens } from '../screens';
 import { FirstPage } from './first';
 import { QUEUE_KEY } from './pending-registrations';
 
@@ -21,7 +18,7 @@ interface Upload {
 function setUp() {
   const uploads: Upload[] = [];
   const display = {
-    getNotiCount: vi.fn(),
+    startNotiCount: vi.fn(),
     createFarmer: vi.fn(
       (record: { name: string }) =>
         new Promise<Envelope>((resolve, reject) => uploads.push({ record, resolve, reject })),
@@ -66,25 +63,20 @@ describe('FirstPage', () => {
     const { open, nav } = setUp();
     const page = await open();
     expect(page.menus.map((m) => m.title)).toEqual(['Farmer Registration', 'Site Visit Detail', 'Farmer List', 'Notifications']);
-    for (const tile of page.menus) page.openPage(tile);
+    for (const tile of page.menus) await page.openPage(tile);
     expect(nav.setRoot.mock.calls).toEqual([
-      [FarmerRegistrationPage, { type: 1 }],
-      [SiteVisitPage, undefined],
-      [FarmerListPage, undefined],
-      [NotificationsPage, undefined],
+      [await screens.farmerRegistration(), { type: 1 }],
+      [await screens.siteVisit(), undefined],
+      [await screens.farmerList(), undefined],
+      [await screens.notifications(), undefined],
     ]);
   });
 
-  it('restarts the count poll at each opening and takes the count only from a successful reply', async () => {
+  it('restarts the count poll at each opening', async () => {
     const { open, display } = setUp();
     await open();
     await open();
-    expect(display.getNotiCount.mock.calls.map((c) => c[0])).toEqual([{ emp_id: 7 }, { emp_id: 7 }]);
-    const onCount = display.getNotiCount.mock.calls[1][1] as (r: Envelope) => void;
-    const data = TestBed.inject(DataServiceProvider);
-    onCount({ success: true, data: 3 });
-    onCount({ success: false, data: 8 });
-    expect(data.notiCount).toBe(3);
+    expect(display.startNotiCount).toHaveBeenCalledTimes(2);
   });
 
   it('reads the queue only once the platform is ready', async () => {

@@ -1,4 +1,4 @@
-import { Component, OnInit, Type, inject } from '@angular/core';
+import { Component, OnInit, inject } from '@angular/core';
 import { IonBadge, IonButtons, IonContent, IonHeader, IonIcon, IonMenuButton, IonNav, IonRippleEffect, IonTitle, IonToolbar } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { leaf, notifications, people, personAdd } from 'ionicons/icons';
@@ -8,15 +8,12 @@ import { DisplayServiceProvider } from '../../providers/display-service/display-
 import { LogProvider } from '../../providers/log/log';
 import { PlatformProvider } from '../../providers/platform/platform';
 import { StorageProvider } from '../../providers/storage/storage';
-import { FarmerListPage } from '../farmer-list/farmer-list';
-import { FarmerRegistrationPage } from '../farmer-registration/farmer-registration';
-import { NotificationsPage } from '../notifications/notifications';
-import { SiteVisitPage } from '../site-visit/site-visit';
+import { ScreenName, screens } from '../screens';
 import { PendingRegistrations } from './pending-registrations';
 
 export interface DashboardTile {
   title: string;
-  component: Type<unknown>;
+  screen: ScreenName;
   params?: Record<string, unknown>;
   icon: string;
 }
@@ -37,10 +34,10 @@ export class FirstPage implements OnInit {
   readonly data = inject(DataServiceProvider);
 
   readonly menus: DashboardTile[] = [
-    { title: 'Farmer Registration', component: FarmerRegistrationPage, params: { type: 1 }, icon: 'person-add' },
-    { title: 'Site Visit Detail', component: SiteVisitPage, icon: 'leaf' },
-    { title: 'Farmer List', component: FarmerListPage, icon: 'people' },
-    { title: 'Notifications', component: NotificationsPage, icon: 'notifications' },
+    { title: 'Farmer Registration', screen: 'farmerRegistration', params: { type: 1 }, icon: 'person-add' },
+    { title: 'Site Visit Detail', screen: 'siteVisit', icon: 'leaf' },
+    { title: 'Farmer List', screen: 'farmerList', icon: 'people' },
+    { title: 'Notifications', screen: 'notifications', icon: 'notifications' },
   ];
 
   constructor() {
@@ -48,7 +45,7 @@ export class FirstPage implements OnInit {
   }
 
   ngOnInit(): void {
-    this.getNotiCount();
+    this.display.startNotiCount();
     this.platform
       .ready()
       .then(() => this.storage.ready())
@@ -56,18 +53,12 @@ export class FirstPage implements OnInit {
       .catch((err) => this.log.log('Pending registrations were not read', err));
   }
 
-  openPage(tile: DashboardTile): void {
-    void this.nav.setRoot(tile.component, tile.params);
+  async openPage(tile: DashboardTile): Promise<void> {
+    await this.nav.setRoot(await screens[tile.screen](), tile.params);
   }
 
   /** Sends one queued registration (only while the network flag is up). */
   saveFarmerDetail(record: FarmerDetail): void {
     this.pending.saveFarmerDetail(record);
-  }
-
-  getNotiCount(): void {
-    this.display.getNotiCount({ emp_id: DataServiceProvider.userDetail?.id }, (reply) => {
-      if (reply.success) this.data.notiCount = reply.data as number;
-    });
   }
 }

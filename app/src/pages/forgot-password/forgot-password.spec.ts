@@ -1,25 +1,21 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { IonNav } from '@ionic/angular';
-import { Envelope } from '../../providers/data-service/data-service';
-import { DisplayServiceProvider } from '../../providers/display-service/display-service';
-import { provideFakeDevices } from '../../testing/fakes';
-import { LoginPage } from '../login/login';
+import { IonNav, LoadingController, ToastController } from '@ionic/angular';
+import { DataServiceProvider, Envelope } from '../../providers/data-service/data-service';
+import { FakeCalls, fakeDisplay, provideFakeDevices, provideFakeDisplay } from '../../testing/fakes';
+import { screens } from '../screens';
 import { ForgotPasswordPage } from './forgot-password';
 
-function setUp(reply: () => Promise<Envelope>) {
-  const display = {
-    showLoader: vi.fn(async () => ({}) as HTMLIonLoadingElement),
-    hideLoader: vi.fn(async () => undefined),
-    showToast: vi.fn(async () => undefined),
-    showTransportFailure: vi.fn(async () => undefined),
-    forgotPassword: vi.fn((_body: unknown) => reply()),
-  };
+function setUp(answer: (calls: FakeCalls<unknown, Envelope>) => void) {
   const nav = { push: vi.fn(async () => true) };
   TestBed.configureTestingModule({
-    providers: [provideFakeDevices(), { provide: DisplayServiceProvider, useValue: display }, { provide: IonNav, useValue: nav }],
+    providers: [provideFakeDevices(), provideFakeDisplay(), { provide: IonNav, useValue: nav }],
   });
   TestBed.overrideComponent(ForgotPasswordPage, { set: { template: '' } });
   const fixture = TestBed.createComponent(ForgotPasswordPage);
+  const display = fakeDisplay();
+  answer(display.requests.forgotPassword);
   return { fixture, page: fixture.componentInstance, display, nav };
 }
 
@@ -30,42 +26,74 @@ describe('ForgotPasswordPage', () => {
   it.each([
     ['never typed: no email member at all', undefined, '{}'],
     ['typed and cleared: the empty text', '', '{"email":""}'],
-    ['typed: the address', 'ravi@cimap.in', '{"email":"ravi@cimap.in"}'],
+    ['typed: the address', 'ravi@example.in', '{"email":"ravi@example.in"}'],
   ])('sends the request even when empty (%s)', async (_name, typed, body) => {
-    const { page, display } = setUp(async () => ({ success: false, error: 'x' }));
+    const { page, display } = setUp((calls) => calls.respondWith({ success: false, error: 'x' }));
     if (typed !== undefined) page.data.email = typed;
     await page.onSubmit();
     expect(display.showLoader).toHaveBeenCalledWith('Please wait..');
-    expect(JSON.stringify(display.forgotPassword.mock.calls[0][0])).toBe(body);
+    expect(JSON.stringify(display.requests.forgotPassword.asked[0])).toBe(body);
   });
 
   it('on success shows the message and 7000 ms later pushes a login screen, even after the screen was left', async () => {
-    const { fixture, page, display, nav } = setUp(async () => ({ success: true, message: 'Check your mail.' }));
-    page.data.email = 'ravi@cimap.in';
+    const { fixture, page, display, nav } = setUp((calls) => calls.respondWith({ success: true, message: 'Check your mail.' }));
+    const login = await screens.login();
+    page.data.email = 'ravi@example.in';
     await page.onSubmit();
     expect(display.hideLoader).toHaveBeenCalled();
-    expect(display.showToast).toHaveBeenCalledWith('Check your mail.');
+    expect(display.toasts).toEqual(['Check your mail.']);
 
-    page.onLoginClick();
+    await page.onLoginClick();
     fixture.destroy();
     await vi.advanceTimersByTimeAsync(6999);
-    expect(nav.push.mock.calls).toEqual([[LoginPage]]);
+    expect(nav.push.mock.calls).toEqual([[login]]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(nav.push.mock.calls).toEqual([[LoginPage], [LoginPage]]);
+    expect(nav.push.mock.calls).toEqual([[login], [login]]);
   });
 
   it.each([
-    ['a refusal shows its error', async () => ({ success: false, error: 'Unknown address.' }) as Envelope, ['Unknown address.'], 0],
-    ['a transport failure shows the one failure toast', () => Promise.reject(new Error('offline')), [], 1],
-  ] as const)('%s, keeps the address and goes nowhere', async (_name, reply, toasts, failures) => {
-    const { page, display, nav } = setUp(reply);
-    page.data.email = 'ravi@cimap.in';
+    ['a refusal shows its error', (c: FakeCalls<unknown, Envelope>) => c.respondWith({ success: false, error: 'Unknown address.' }), ['Unknown address.'], 0],
+    ['a transport failure shows the one failure toast', (c: FakeCalls<unknown, Envelope>) => c.failWith(new Error('offline')), [], 1],
+  ] as const)('%s, keeps the address and goes nowhere', async (_name, answer, toasts, failures) => {
+    const { page, display, nav } = setUp(answer);
+    page.data.email = 'ravi@example.in';
     await page.onSubmit();
     await vi.advanceTimersByTimeAsync(10000);
     expect(display.hideLoader).toHaveBeenCalled();
-    expect(display.showToast.mock.calls.map((c) => (c as unknown[])[0])).toEqual(toasts);
+    expect(display.toasts).toEqual(toasts);
     expect(display.showTransportFailure).toHaveBeenCalledTimes(failures);
-    expect(page.data.email).toBe('ravi@cimap.in');
+    expect(page.data.email).toBe('ravi@example.in');
     expect(nav.push).not.toHaveBeenCalled();
+  });
+});
+
+describe('ForgotPasswordPage, as rendered, through the real services', () => {
+  it('an untouched form sends the body {} on the wire; the address is a text input with the e-mail keyboard', async () => {
+    const overlay = { present: async () => undefined, dismiss: async () => true, onDidDismiss: async () => ({}) };
+    const overlays = { create: async () => overlay, getTop: async () => undefined };
+    TestBed.configureTestingModule({
+      providers: [
+        provideFakeDevices(),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: LoadingController, useValue: overlays },
+        { provide: ToastController, useValue: overlays },
+        { provide: IonNav, useValue: { push: vi.fn() } },
+      ],
+    });
+    DataServiceProvider.apiBaseURL = 'https://odrim.test/public/api/';
+    const fixture = TestBed.createComponent(ForgotPasswordPage);
+    fixture.detectChanges();
+    await fixture.whenStable();
+    const root = fixture.nativeElement as HTMLElement;
+    const email = root.querySelector('ion-input') as HTMLIonInputElement;
+    expect([email.type, email.inputmode, email.autocomplete]).toEqual(['text', 'email', 'email']);
+
+    (root.querySelector('ion-button') as HTMLElement).click();
+    const http = TestBed.inject(HttpTestingController);
+    const request = await vi.waitFor(() => http.expectOne('https://odrim.test/public/api/forget-password'));
+    expect(request.request.body).toBe('{}');
+    request.flush(JSON.stringify({ success: false, error: 'x' }));
+    http.verify();
   });
 });

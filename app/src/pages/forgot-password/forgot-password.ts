@@ -1,9 +1,9 @@
-import { Component, OnDestroy, inject } from '@angular/core';
+import { Component, DestroyRef, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton, IonCard, IonCardContent, IonCol, IonContent, IonGrid, IonInput, IonNav, IonRow } from '@ionic/angular';
 import { ForgotPassword } from '../../interfaces/common-interface';
 import { DisplayServiceProvider } from '../../providers/display-service/display-service';
-import { LoginPage } from '../login/login';
+import { screens } from '../screens';
 
 /** How long the server's message stays readable before the login screen comes back. */
 export const RETURN_TO_LOGIN_MS = 7000;
@@ -20,41 +20,31 @@ function blankRequest(): ForgotPassword {
   templateUrl: './forgot-password.html',
   styleUrl: './forgot-password.scss',
 })
-export class ForgotPasswordPage implements OnDestroy {
+export class ForgotPasswordPage {
+  /** Nobody is signed in while this screen shows: the shell keeps the side menu shut. */
+  static readonly signedOut = true;
+
   private readonly nav = inject(IonNav);
   private readonly display = inject(DisplayServiceProvider);
-  private ended = false;
+  private readonly screen = inject(DestroyRef);
 
   /** `email` stays absent until the user types, so an untouched form sends `{}`. */
   data = blankRequest();
 
-  ngOnDestroy(): void {
-    this.ended = true;
-  }
-
   async onSubmit(): Promise<void> {
-    await this.display.showLoader('Please wait..');
-    let reply;
-    try {
-      reply = await this.display.forgotPassword(this.data);
-    } catch {
-      await this.display.hideLoader();
-      if (!this.ended) await this.display.showTransportFailure();
-      return;
-    }
-    await this.display.hideLoader();
-    if (this.ended) return;
-    if (!reply.success) {
-      await this.display.showToast(reply.error as string);
-      return;
-    }
+    const reply = await this.display.run(() => this.display.forgotPassword(this.data), {
+      loader: 'Please wait..',
+      screen: this.screen,
+    });
+    if (!reply) return;
     void this.display.showToast(reply.message as string);
     // Not cancelled when the screen is left: the login screen always comes back on this stack.
     const nav = this.nav;
-    setTimeout(() => void nav.push(LoginPage), RETURN_TO_LOGIN_MS);
+    const login = screens.login();
+    setTimeout(() => void login.then((page) => nav.push(page)), RETURN_TO_LOGIN_MS);
   }
 
-  onLoginClick(): void {
-    void this.nav.push(LoginPage);
+  async onLoginClick(): Promise<void> {
+    await this.nav.push(await screens.login());
   }
 }

@@ -2,46 +2,22 @@ import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular';
-import { Envelope } from '../../providers/data-service/data-service';
-import { DataServiceProvider } from '../../providers/data-service/data-service';
-import { DisplayServiceProvider } from '../../providers/display-service/display-service';
+import { DataServiceProvider, Envelope } from '../../providers/data-service/data-service';
 import { StorageProvider } from '../../providers/storage/storage';
-import { FakeStorageProvider, provideFakeDevices } from '../../testing/fakes';
-import { FirstPage } from '../first/first';
-import { ForgotPasswordPage } from '../forgot-password/forgot-password';
+import { FakeStorageProvider, fakeDisplay, provideFakeDevices, provideFakeDisplay } from '../../testing/fakes';
+import { screens } from '../screens';
 import { LoginPage } from './login';
 
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
-  return { promise, resolve, reject };
-}
-
-function setUp() {
-  const login = deferred<Envelope>();
-  const display = {
-    showLoader: vi.fn(async () => ({}) as HTMLIonLoadingElement),
-    hideLoader: vi.fn(async () => undefined),
-    showToast: vi.fn(async () => undefined),
-    showTransportFailure: vi.fn(async () => undefined),
-    login: vi.fn((_body: { email: string; password: string }) => login.promise),
-    getNotiCount: vi.fn(),
-  };
+function setUp(options: { template?: boolean } = {}) {
   const nav = { setRoot: vi.fn(async () => true), push: vi.fn(async () => true) };
   TestBed.configureTestingModule({
-    providers: [
-      provideFakeDevices(),
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      { provide: DisplayServiceProvider, useValue: display },
-      { provide: IonNav, useValue: nav },
-    ],
+    providers: [provideFakeDevices(), provideHttpClient(), provideHttpClientTesting(), provideFakeDisplay(), { provide: IonNav, useValue: nav }],
   });
-  TestBed.overrideComponent(LoginPage, { set: { template: '' } });
-  const page = TestBed.createComponent(LoginPage).componentInstance;
+  if (!options.template) TestBed.overrideComponent(LoginPage, { set: { template: '' } });
+  const fixture = TestBed.createComponent(LoginPage);
   const storage = TestBed.inject(StorageProvider) as FakeStorageProvider;
-  return { page, display, nav, storage, login, data: TestBed.inject(DataServiceProvider) };
+  const display = fakeDisplay();
+  return { fixture, page: fixture.componentInstance, display, login: display.requests.login, nav, storage };
 }
 
 describe('LoginPage', () => {
@@ -52,22 +28,22 @@ describe('LoginPage', () => {
 
   describe('the e-mail rule', () => {
     it.each([
-      ['ravi@cimap.res.in', true],
+      ['ravi@field.example.in', true],
       ['first.last@farm-office.org', true],
-      ['"Ravi Kumar"@cimap.in', true],
+      ['"Ravi Kumar"@example.in', true],
       ['ravi@[10.0.12.255]', true],
       ['ravi', false],
       ['ravi@', false],
-      ['@cimap.in', false],
-      ['ravi@cimap', false],
-      ['ravi@cimap.i', false],
-      ['ravi@cimap.i2', false],
-      ['ravi@cimap.in2', false],
-      ['ra vi@cimap.in', false],
-      ['ravi..k@cimap.in', false],
-      ['.ravi@cimap.in', false],
+      ['@example.in', false],
+      ['ravi@example', false],
+      ['ravi@example.i', false],
+      ['ravi@example.i2', false],
+      ['ravi@example.in2', false],
+      ['ra vi@example.in', false],
+      ['ravi..k@example.in', false],
+      ['.ravi@example.in', false],
       ['ravi@[10.0.12]', false],
-      ['ravi@cimap.in ', false],
+      ['ravi@example.in ', false],
     ])('%s is valid: %s', (email, valid) => {
       const { page } = setUp();
       page.loginForm.setValue({ email, password: 'x' });
@@ -77,9 +53,9 @@ describe('LoginPage', () => {
     it('needs both fields and accepts a one-character password', () => {
       const { page } = setUp();
       expect(page.loginForm.valid).toBe(false);
-      page.loginForm.setValue({ email: 'ravi@cimap.in', password: '' });
+      page.loginForm.setValue({ email: 'ravi@example.in', password: '' });
       expect(page.loginForm.valid).toBe(false);
-      page.loginForm.setValue({ email: 'ravi@cimap.in', password: 'p' });
+      page.loginForm.setValue({ email: 'ravi@example.in', password: 'p' });
       expect(page.loginForm.valid).toBe(true);
     });
   });
@@ -88,41 +64,37 @@ describe('LoginPage', () => {
     const { page, display } = setUp();
     page.loginForm.setValue({ email: 'ravi', password: 'secret' });
     await page.onLogin();
-    expect(display.login).not.toHaveBeenCalled();
+    expect(display.requests.login.all).toHaveLength(0);
     expect(display.showLoader).not.toHaveBeenCalled();
   });
 
   it('signs in: stores the session copies in order without waiting, sets the session, opens Home, starts the poll', async () => {
-    const { page, display, nav, storage, login, data } = setUp();
+    const { page, display, nav, storage, login } = setUp();
     // Writes that never finish must not hold up the dashboard.
     const set = vi.spyOn(storage, 'set').mockReturnValue(new Promise(() => undefined));
-    page.loginForm.setValue({ email: 'ravi@cimap.in', password: 'secret' });
+    page.loginForm.setValue({ email: 'ravi@example.in', password: 'secret' });
+    // The poll reads the session as it starts: it must start only once the session is set.
+    display.startNotiCount.mockImplementation(() => expect(DataServiceProvider.token).toBe('tok-7'));
     const done = page.onLogin();
-    await vi.waitFor(() => expect(display.login).toHaveBeenCalled());
+    await vi.waitFor(() => expect(login.all).toHaveLength(1));
     expect(display.showLoader).toHaveBeenCalledWith('Please wait..');
-    expect(display.login).toHaveBeenCalledWith({ email: 'ravi@cimap.in', password: 'secret' });
-    expect(Object.keys(display.login.mock.calls[0][0])).toEqual(['email', 'password']);
+    expect(login.asked[0]).toEqual({ email: 'ravi@example.in', password: 'secret' });
+    expect(Object.keys(login.asked[0] as object)).toEqual(['email', 'password']);
 
     const detail = { id: 7, token: 'tok-7', name: 'Ravi' };
-    login.resolve({ success: true, data: detail });
+    login.pending[0].resolve({ success: true, data: detail });
     await done;
 
     expect(display.hideLoader).toHaveBeenCalled();
     expect(set.mock.calls).toEqual([
-      ['user', { email: 'ravi@cimap.in' }],
+      ['user', { email: 'ravi@example.in' }],
       ['userDetail', detail],
       ['token', 'tok-7'],
     ]);
     expect(DataServiceProvider.userDetail).toBe(detail);
     expect(DataServiceProvider.token).toBe('tok-7');
-    expect(nav.setRoot).toHaveBeenCalledWith(FirstPage);
-    expect(display.getNotiCount).toHaveBeenCalledWith({ emp_id: 7 }, expect.any(Function));
-
-    const onCount = display.getNotiCount.mock.calls[0][1] as (r: Envelope) => void;
-    onCount({ success: true, data: 4 });
-    expect(data.notiCount).toBe(4);
-    onCount({ success: false, data: 9 });
-    expect(data.notiCount).toBe(4);
+    expect(nav.setRoot).toHaveBeenCalledWith(await screens.first());
+    expect(display.startNotiCount).toHaveBeenCalledTimes(1);
   });
 
   type Settle = (login: { resolve(v: Envelope): void; reject(e: unknown): void }) => void;
@@ -134,26 +106,57 @@ describe('LoginPage', () => {
     ['a transport failure shows the one failure toast', unreachable, [], 1],
   ] as const)('%s and keeps the form', async (_name, settle, toasts, failureToasts) => {
     const { page, display, nav, storage, login } = setUp();
-    page.loginForm.setValue({ email: 'ravi@cimap.in', password: 'secret' });
+    page.loginForm.setValue({ email: 'ravi@example.in', password: 'secret' });
     const done = page.onLogin();
-    await vi.waitFor(() => expect(display.login).toHaveBeenCalled());
-    settle(login);
+    await vi.waitFor(() => expect(login.all).toHaveLength(1));
+    settle(login.pending[0]);
     await done;
 
     expect(display.hideLoader).toHaveBeenCalled();
-    expect(display.showToast.mock.calls.map((c) => (c as unknown[])[0])).toEqual(toasts);
+    expect(display.toasts).toEqual(toasts);
     expect(display.showTransportFailure).toHaveBeenCalledTimes(failureToasts);
-    expect(page.loginForm.getRawValue()).toEqual({ email: 'ravi@cimap.in', password: 'secret' });
+    expect(page.loginForm.getRawValue()).toEqual({ email: 'ravi@example.in', password: 'secret' });
     expect(page.loginForm.valid).toBe(true);
     expect(nav.setRoot).not.toHaveBeenCalled();
     expect(storage.writes).toEqual([]);
     expect(DataServiceProvider.token).toBeNull();
-    expect(display.getNotiCount).not.toHaveBeenCalled();
+    expect(display.startNotiCount).not.toHaveBeenCalled();
   });
 
-  it('"Forgot Password?" pushes the recovery screen', () => {
+  it('"Forgot Password?" pushes the recovery screen', async () => {
     const { page, nav } = setUp();
-    page.goToForgotPwPage();
-    expect(nav.push).toHaveBeenCalledWith(ForgotPasswordPage);
+    await page.goToForgotPwPage();
+    expect(nav.push).toHaveBeenCalledWith(await screens.forgotPassword());
+  });
+
+  describe('as rendered', () => {
+    const loginButton = (root: HTMLElement) => root.querySelector('ion-button[type="submit"]') as HTMLIonButtonElement;
+
+    it('enables Login exactly while the form is valid and shows the e-mail error once the address was edited', () => {
+      const { fixture, page } = setUp({ template: true });
+      fixture.detectChanges();
+      const root = fixture.nativeElement as HTMLElement;
+      expect(loginButton(root).disabled).toBe(true);
+      expect(root.textContent).not.toContain('Enter valid Email Id*.');
+
+      page.loginForm.controls.email.setValue(' ravi@example.in');
+      page.loginForm.controls.email.markAsDirty();
+      page.loginForm.controls.password.setValue('secret');
+      fixture.detectChanges();
+      expect(loginButton(root).disabled).toBe(true);
+      expect(root.textContent).toContain('Enter valid Email Id*.');
+
+      page.loginForm.controls.email.setValue('ravi@example.in');
+      fixture.detectChanges();
+      expect(loginButton(root).disabled).toBe(false);
+      expect(root.textContent).not.toContain('Enter valid Email Id*.');
+    });
+
+    it('takes the address as a text input with the e-mail keyboard, so nothing typed is altered', () => {
+      const { fixture } = setUp({ template: true });
+      fixture.detectChanges();
+      const email = (fixture.nativeElement as HTMLElement).querySelector('ion-input[formcontrolname="email"]') as HTMLIonInputElement;
+      expect([email.type, email.inputmode, email.autocomplete]).toEqual(['text', 'email', 'email']);
+    });
   });
 });

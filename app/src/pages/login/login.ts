@@ -1,4 +1,4 @@
-import { Component, OnDestroy, inject } from '@angular/core';
+import { Component, DestroyRef, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton, IonCard, IonCardContent, IonContent, IonInput, IonNav, IonText } from '@ionic/angular';
 import { UserDetail } from '../../interfaces/common-interface';
@@ -6,8 +6,7 @@ import { DataServiceProvider } from '../../providers/data-service/data-service';
 import { DisplayServiceProvider } from '../../providers/display-service/display-service';
 import { LogProvider } from '../../providers/log/log';
 import { StorageProvider } from '../../providers/storage/storage';
-import { FirstPage } from '../first/first';
-import { ForgotPasswordPage } from '../forgot-password/forgot-password';
+import { screens } from '../screens';
 
 /** The address rule of the sign-in form, applied to the whole text. */
 export const EMAIL_PATTERN =
@@ -19,42 +18,30 @@ export const EMAIL_PATTERN =
   templateUrl: './login.html',
   styleUrl: './login.scss',
 })
-export class LoginPage implements OnDestroy {
+export class LoginPage {
+  /** Nobody is signed in while this screen shows: the shell keeps the side menu shut. */
+  static readonly signedOut = true;
+
   private readonly nav = inject(IonNav);
-  private readonly data = inject(DataServiceProvider);
   private readonly display = inject(DisplayServiceProvider);
   private readonly storage = inject(StorageProvider);
   private readonly log = inject(LogProvider);
-  private ended = false;
+  private readonly screen = inject(DestroyRef);
 
   readonly loginForm = new FormGroup({
     email: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.pattern(EMAIL_PATTERN)] }),
     password: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
   });
 
-  ngOnDestroy(): void {
-    this.ended = true;
-  }
-
   async onLogin(): Promise<void> {
     // A malformed address never reaches the server, even if the button was reached some other way.
     if (this.loginForm.invalid) return;
     const { email, password } = this.loginForm.getRawValue();
-    await this.display.showLoader('Please wait..');
-    let reply;
-    try {
-      reply = await this.display.login({ email, password });
-    } catch {
-      await this.display.hideLoader();
-      if (!this.ended) await this.display.showTransportFailure();
-      return;
-    }
-    await this.display.hideLoader();
-    if (this.ended) return;
-    if (!reply.success) {
-      await this.display.showToast(reply.error as string);
-      return;
-    }
+    const reply = await this.display.run(() => this.display.login({ email, password }), {
+      loader: 'Please wait..',
+      screen: this.screen,
+    });
+    if (!reply) return;
     const detail = reply.data as UserDetail;
     // The copies in the store are for later runs; nothing here waits for them.
     this.store('user', { email });
@@ -62,18 +49,12 @@ export class LoginPage implements OnDestroy {
     DataServiceProvider.userDetail = detail;
     DataServiceProvider.token = detail.token;
     this.store('token', detail.token);
-    void this.nav.setRoot(FirstPage);
-    this.getNotiCount();
+    this.display.startNotiCount();
+    void this.nav.setRoot(await screens.first());
   }
 
-  getNotiCount(): void {
-    this.display.getNotiCount({ emp_id: DataServiceProvider.userDetail?.id }, (reply) => {
-      if (reply.success) this.data.notiCount = reply.data as number;
-    });
-  }
-
-  goToForgotPwPage(): void {
-    void this.nav.push(ForgotPasswordPage);
+  async goToForgotPwPage(): Promise<void> {
+    await this.nav.push(await screens.forgotPassword());
   }
 
   private store(key: string, value: unknown): void {

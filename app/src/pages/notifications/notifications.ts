@@ -1,9 +1,111 @@
-import { Component } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { ScrollingModule } from '@angular/cdk/scrolling';
+import { ScrollingModule as AutoSizeScrolling } from '@angular/cdk-experimental/scrolling';
+import { Component, DestroyRef, OnInit, inject } from '@angular/core';
+import { AlertController, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { NotificationEntry, NumberValue } from '../../interfaces/common-interface';
+import { DataServiceProvider } from '../../providers/data-service/data-service';
+import { DialerProvider } from '../../providers/dialer/dialer';
+import { DisplayServiceProvider } from '../../providers/display-service/display-service';
+import { LogProvider } from '../../providers/log/log';
+import { StorageProvider } from '../../providers/storage/storage';
+import { NotificationCard } from './notification-card';
+
+/** The key under which the last list received is kept on the device. */
+export const NOTI_DATA_KEY = 'notiData';
+
+/** A number and the text of the same digits name the same notification. */
+function sameId(a: unknown, b: unknown): boolean {
+  return a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b);
+}
 
 @Component({
   selector: 'page-notifications',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, ScrollingModule, AutoSizeScrolling, NotificationCard],
   templateUrl: './notifications.html',
+  styleUrl: './notifications.scss',
 })
-export class NotificationsPage {}
+export class NotificationsPage implements OnInit {
+  private readonly display = inject(DisplayServiceProvider);
+  private readonly alerts = inject(AlertController);
+  private readonly dialer = inject(DialerProvider);
+  private readonly storage = inject(StorageProvider);
+  private readonly log = inject(LogProvider);
+  private readonly destroyRef = inject(DestroyRef);
+
+  /** The entries of the last successful load, in the server's order. */
+  notiData: NotificationEntry[] = [];
+  /** The cancel request being prepared; one value reused by every prompt. */
+  saveData: { id: NumberValue | undefined; reason: string | null | undefined } = { id: null, reason: null };
+
+  ngOnInit(): void {
+    void this.getNotifications();
+  }
+
+  async getNotifications(): Promise<void> {
+    this.notiData = [];
+    const reply = await this.display.run(() => this.display.getNotiList({ emp_id: DataServiceProvider.userDetail?.id }), {
+      loader: 'Please wait..',
+      screen: this.destroyRef,
+    });
+    if (!reply) return;
+    // A list is all this screen can show; anything else shows as no notifications.
+    const list = Array.isArray(reply.data) ? (reply.data as NotificationEntry[]) : [];
+    this.notiData = list;
+    // A copy: read marks made later on this screen are not written to the store.
+    this.storage.set(NOTI_DATA_KEY, structuredClone(list)).catch((err) => this.log.log(`Could not store ${NOTI_DATA_KEY}`, err));
+  }
+
+  /** No overlay: several marks may be under way, each applied to the list held when it is answered. */
+  async readNotification(id: NumberValue | undefined): Promise<void> {
+    const reply = await this.display.run(() => this.display.readNotification({ id, is_read: 1 }), {
+      screen: this.destroyRef,
+      refusal: 'return',
+    });
+    if (reply?.success) this.updateNotificationStatus(id);
+  }
+
+  updateNotificationStatus(id: NumberValue | undefined): void {
+    const entry = this.notiData.find((e) => sameId(e.id, id));
+    if (entry) entry.is_read = 1;
+  }
+
+  async showCommentPrompt(id: NumberValue | undefined): Promise<void> {
+    this.saveData.id = id;
+    const alert = await this.alerts.create({
+      inputs: [{ name: 'reason', type: 'text', placeholder: 'Enter reason' }],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Post', handler: (values: { reason?: string }) => void this.saveComment(values) },
+      ],
+    });
+    await alert.present();
+  }
+
+  async saveComment(values: { reason?: string | null }): Promise<void> {
+    this.saveData.reason = values?.reason;
+    // Only empty text is refused here; the server judges the rest (blanks included).
+    if (this.saveData.reason === '' || this.saveData.reason === null || this.saveData.reason === undefined) {
+      void this.display.showToast('Please add reason.');
+      return;
+    }
+    const reply = await this.display.run(() => this.display.saveCancelVisit(this.saveData), {
+      loader: 'Please wait',
+      screen: this.destroyRef,
+    });
+    if (!reply) return;
+    void this.getNotifications();
+    void this.display.showToast('Reason added successfully.');
+  }
+
+  /** Rows are recycled by position: entries may share an id, and a reload replaces them all. */
+  byPosition(index: number): number {
+    return index;
+  }
+
+  onCall(phone: NumberValue | undefined): void {
+    this.dialer.call(String(phone ?? '')).then(
+      (res) => this.log.log('Launched dialer!', res),
+      (err) => this.log.log('Error launching dialer', err),
+    );
+  }
+}

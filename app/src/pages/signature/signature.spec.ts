@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular';
-import { RegisterPage } from '../register/register';
+import { screens } from '../screens';
 import { SignaturePage } from './signature';
 
 function deferred<T>() {
@@ -34,16 +34,17 @@ describe('SignaturePage', () => {
   });
 
   it('stays open when the capture closes with nothing, and closes with the capture it hands back', async () => {
+    const capture = await screens.register();
     const back = page.goToSign(2);
-    await Promise.resolve();
-    expect(opened[0].options).toEqual({ component: RegisterPage, componentProps: { data: { type: 2 } } });
+    await vi.waitFor(() => expect(opened).toHaveLength(1));
+    expect(opened[0].options).toEqual({ component: capture, componentProps: { data: { type: 2 } } });
     opened[0].closed.resolve({ data: null });
     await back;
     expect(dismissed).toEqual([]);
 
     const signed = page.goToSign(1);
-    await Promise.resolve();
-    expect(opened[1].options).toEqual({ component: RegisterPage, componentProps: { data: { type: 1 } } });
+    await vi.waitFor(() => expect(opened).toHaveLength(2));
+    expect(opened[1].options).toEqual({ component: capture, componentProps: { data: { type: 1 } } });
     opened[1].closed.resolve({ data: { signature: 'data:image/png;base64,AAA' } });
     await signed;
     expect(dismissed).toEqual([{ signature: 'data:image/png;base64,AAA' }]);

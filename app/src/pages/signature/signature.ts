@@ -1,7 +1,7 @@
 import { Component, inject } from '@angular/core';
 import { IonButton, IonContent, IonFooter, IonHeader, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
 import { SignatureResult } from '../../interfaces/common-interface';
-import { RegisterPage } from '../register/register';
+import { screens } from '../screens';
 
 /** Chooser modal: drawn signature or photographed thumb impression. Hands back a SignatureResult or nothing. */
 @Component({
@@ -15,7 +15,7 @@ export class SignaturePage {
 
   /** Opens the capture screen; a capture closes this chooser with it, nothing keeps the chooser open. */
   async goToSign(type: 1 | 2): Promise<void> {
-    const modal = await this.modalCtrl.create({ component: RegisterPage, componentProps: { data: { type } } });
+    const modal = await this.modalCtrl.create({ component: await screens.register(), componentProps: { data: { type } } });
     await modal.present();
     const { data } = await modal.onDidDismiss<SignatureResult | null>();
     if (data) await this.dismiss(data);

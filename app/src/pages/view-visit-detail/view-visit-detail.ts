@@ -1,7 +1,77 @@
-import { Component } from '@angular/core';
+import { Component, DestroyRef, OnInit, inject, input } from '@angular/core';
+import {
+  IonBackButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonNav,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { FarmerDetail } from '../../interfaces/common-interface';
+import { DisplayServiceProvider, PhaseDetailBody } from '../../providers/display-service/display-service';
+import { screens } from '../screens';
 
+/** A recorded crop-growth visit as the server sends it. */
+export interface RecordedVisit {
+  [key: string]: unknown;
+  visit_no?: unknown;
+  photos?: unknown;
+  growth_performance?: unknown;
+  problem_faced?: unknown;
+  weeding_date?: unknown;
+  irrigation_date?: unknown;
+}
+
+/** The crop-growth visits of one farmer and crop, with their photos. */
 @Component({
   selector: 'page-view-visit-detail',
-  template: '',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent],
+  templateUrl: './view-visit-detail.html',
+  styleUrl: './view-visit-detail.scss',
 })
-export class ViewVisitDetailPage {}
+export class ViewVisitDetailPage implements OnInit {
+  readonly dataParam = input<FarmerDetail | undefined>(undefined, { alias: 'data' });
+  readonly selectedCropParam = input<string | undefined>(undefined, { alias: 'selectedCrop' });
+
+  private readonly nav = inject(IonNav);
+  private readonly display = inject(DisplayServiceProvider);
+  private readonly destroyRef = inject(DestroyRef);
+
+  data: FarmerDetail = new FarmerDetail();
+  selectedCrop: string | undefined;
+  siteData: RecordedVisit[] = [];
+
+  ngOnInit(): void {
+    this.data = this.dataParam() ?? new FarmerDetail();
+    this.selectedCrop = this.selectedCropParam();
+    // The employee stored on the farmer record, not necessarily the one signed in.
+    void this.getVisitDetail({ emp_id: this.data.emp_id, farmer_id: this.data.id, seed_name: this.selectedCrop });
+  }
+
+  async getVisitDetail(body: PhaseDetailBody): Promise<void> {
+    const reply = await this.display.run(() => this.display.getVisitDetail(body), {
+      loader: 'Please wait..',
+      screen: this.destroyRef,
+    });
+    if (!reply) return;
+    this.siteData = Array.isArray(reply.data) ? (reply.data as RecordedVisit[]) : [];
+  }
+
+  photosOf(visit: RecordedVisit): string[] {
+    return Array.isArray(visit.photos) ? (visit.photos as string[]) : [];
+  }
+
+  /** A value as received; nothing stands for nothing. */
+  shown(value: unknown): string {
+    return value === null || value === undefined ? '' : String(value);
+  }
+
+  async onPhotoClick(photos: string[], index: number): Promise<void> {
+    await this.nav.push(await screens.visitPhotosSlides(), { data: photos, imgIndex: index });
+  }
+}

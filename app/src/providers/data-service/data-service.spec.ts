@@ -1,4 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
+import { HttpEventType, provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { normalizeApiBaseUrl, resolveApiBaseUrl } from '../../app/app-settings';
@@ -40,6 +40,8 @@ function parts(body: unknown): [string, Part][] {
 
 const JPEG_BYTES = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]);
 
+const jpg = (file: string) => ({ file, type: 'image/jpeg', size: 6 });
+
 function jpeg(name: string, path?: string) {
   return new PhotoFile(new Blob([JPEG_BYTES], { type: '' }), name, path);
 }
@@ -65,7 +67,6 @@ describe('multipart encoders', () => {
     nothing: [],
   };
   const pdf = (file: string, size: number) => ({ file, type: 'application/pdf', size });
-  const jpg = (file: string) => ({ file, type: 'image/jpeg', size: 6 });
   const common: [string, Part][] = [
     ['none', ''],
     ['missing', ''],
@@ -140,6 +141,27 @@ describe('multipart encoders', () => {
     const form = service.photoForm({ photos: [jpeg('IMG_1.jpg')] });
     const file = form.get('photos[]') as File;
     expect(new Uint8Array(await file.arrayBuffer())).toEqual(JPEG_BYTES);
+  });
+
+  it('sends a photo read from a browser File under its kept name, or nameless in the plain form', () => {
+    // The browser's picker hands over the File itself, already typed image/jpeg.
+    const picked = new File([JPEG_BYTES], 'IMG_7.jpg', { type: 'image/jpeg' });
+    const record = { photos: [new PhotoFile(picked, 'IMG_7.jpg')] };
+    expect(parts(service.photoForm(record))).toEqual([['photos[]', jpg('IMG_7.jpg')]]);
+    expect(parts(service.plainForm(record))).toEqual([['photos[]', jpg('blob')]]);
+  });
+
+  it('reports upload progress to a multipart send that asks for it, and still settles once with the reply', async () => {
+    const seen: number[] = [];
+    const reply = service.postFormData(ADDR, { photos: [jpeg('IMG_1.jpg')] }, (f) => seen.push(f));
+    const req = http.expectOne(ADDR);
+    expect(req.request.reportProgress).toBe(true);
+    req.event({ type: HttpEventType.UploadProgress, loaded: 40, total: 100 });
+    req.event({ type: HttpEventType.UploadProgress, loaded: 5, total: 0 }); // no total known: nothing to tell
+    req.event({ type: HttpEventType.UploadProgress, loaded: 100, total: 100 });
+    req.flush('{"success":true}');
+    await expect(reply).resolves.toEqual({ success: true });
+    expect(seen).toEqual([0.4, 1]);
   });
 
   it('sends a fresh registration in field order with its defaults', () => {

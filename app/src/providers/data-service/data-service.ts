@@ -1,6 +1,6 @@
-import { HttpClient, HttpErrorResponse, HttpHeaders, HttpResponse } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse, HttpEvent, HttpEventType, HttpHeaders, HttpResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable } from 'rxjs';
+import { Observable, filter, tap } from 'rxjs';
 import { resolveApiBaseUrl } from '../../app/app-settings';
 import { PhotoFile, UserDetail, isFileValue } from '../../interfaces/common-interface';
 import { LogProvider } from '../log/log';
@@ -40,6 +40,9 @@ export class TransportFailure extends Error {
 function statusMessage(status: number): string {
   return status === 0 ? 'No connection' : `Refused with status ${status}`;
 }
+
+/** Told how much of a multipart body has gone up, as a fraction from 0 to 1. */
+export type UploadProgress = (fraction: number) => void;
 
 type Accept = (status: number) => boolean;
 const ANY_2XX: Accept = (s) => s >= 200 && s <= 299;
@@ -123,19 +126,21 @@ export class DataServiceProvider {
 
   // -- Multipart sends -------------------------------------------------------------------------
 
+  // Each takes an optional `onProgress`, told as the body goes up (photos and videos are large).
+
   /** Multipart, photo form: list files go under their own names. */
-  postPhotoData(url: string, record: object): Promise<Envelope> {
-    return this.sendMultipart(url, this.photoForm(record));
+  postPhotoData(url: string, record: object, onProgress?: UploadProgress): Promise<Envelope> {
+    return this.sendMultipart(url, this.photoForm(record), onProgress);
   }
 
   /** Multipart, plain form: list files go as bare bytes (a device file keeps its name, a photo is "blob"). */
-  postFormData(url: string, record: object): Promise<Envelope> {
-    return this.sendMultipart(url, this.plainForm(record));
+  postFormData(url: string, record: object, onProgress?: UploadProgress): Promise<Envelope> {
+    return this.sendMultipart(url, this.plainForm(record), onProgress);
   }
 
   /** Multipart, nested form: empty values are left out, list members are indexed. */
-  mulPhotoPostFormData(url: string, record: object): Promise<Envelope> {
-    return this.sendMultipart(url, this.nestedForm(record));
+  mulPhotoPostFormData(url: string, record: object, onProgress?: UploadProgress): Promise<Envelope> {
+    return this.sendMultipart(url, this.nestedForm(record), onProgress);
   }
 
   photoForm(record: object): FormData {
@@ -235,9 +240,21 @@ export class DataServiceProvider {
     return this.send(request, ANY_2XX, (failure) => this.handleError(failure), true);
   }
 
-  private sendMultipart(url: string, form: FormData): Promise<Envelope> {
+  private sendMultipart(url: string, form: FormData, onProgress?: UploadProgress): Promise<Envelope> {
     // No headers: the client sets the multipart content type with its boundary.
-    const request = this.http.post(url, form, { observe: 'response', responseType: 'text' });
+    const events: Observable<HttpEvent<string>> = this.http.post(url, form, {
+      observe: 'events',
+      reportProgress: onProgress !== undefined,
+      responseType: 'text',
+    });
+    const request = events.pipe(
+      tap((event) => {
+        if (event.type === HttpEventType.UploadProgress && onProgress && event.total) {
+          onProgress(Math.min(1, event.loaded / event.total));
+        }
+      }),
+      filter((event): event is HttpResponse<string> => event.type === HttpEventType.Response),
+    );
     return this.send(request, ONLY_200, (failure) => this.rawBodyFailure(failure), false);
   }
 

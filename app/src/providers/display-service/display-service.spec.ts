@@ -238,6 +238,20 @@ describe('unread count poll', () => {
     expect(replies).toEqual([2, 1]);
   });
 
+  it("startNotiCount polls for the signed-in employee and takes the count only from a good reply", async () => {
+    DataServiceProvider.userDetail = { id: 7, token: 'tok-1' };
+    const counts = data as unknown as { notiCount: unknown };
+    counts.notiCount = 0;
+    display.startNotiCount();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(countRequests().map((s) => JSON.stringify(s.body))).toEqual(['{"emp_id":7}']);
+    countRequests()[0].resolve({ success: true, data: 4 });
+    await vi.advanceTimersByTimeAsync(10_000);
+    countRequests()[1].resolve({ success: false, data: 9 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(counts.notiCount).toBe(4);
+  });
+
   it('ends at the first failed request, not at a reply with success false', async () => {
     const replies: unknown[] = [];
     display.getNotiCount({ emp_id: 4 }, (r) => replies.push(r.success));

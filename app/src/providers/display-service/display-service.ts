@@ -1,4 +1,4 @@
-import { DestroyRef, Injectable, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { ActionSheetController, LoadingController, ToastController } from '@ionic/angular';
 import {
   CropGrowth,
@@ -11,7 +11,8 @@ import {
   NumberValue,
   UserRegister,
 } from '../../interfaces/common-interface';
-import { DataServiceProvider, Envelope } from '../data-service/data-service';
+import { DataServiceProvider, Envelope, UploadProgress } from '../data-service/data-service';
+import { ScreenEnd } from './screen-life';
 
 export interface EmployeeBody {
   emp_id: NumberValue | undefined;
@@ -34,12 +35,21 @@ interface OverlayController<T extends Overlay> {
   getTop(): Promise<T | undefined>;
 }
 
+/**
+ * One server operation as a screen hands it to `run`. An upload passes `progress` on to its send:
+ * the overlay then shows how much has gone up ("Please wait... 40%").
+ */
+export type ScreenOperation = (progress: UploadProgress) => Promise<Envelope>;
+
 /** How a screen runs one server operation through `run`. */
 export interface RunOptions {
   /** Text of a loading overlay kept up for the request's whole life; no overlay when absent. */
   loader?: string;
-  /** The screen's `DestroyRef`: once the screen has ended, the outcome is dropped and nothing is shown. */
-  screen?: DestroyRef;
+  /**
+   * The screen's `DestroyRef` (or a `ScreenLife` for a screen that ends as it starts to leave): once
+   * the screen has ended, the outcome is dropped and nothing is shown.
+   */
+  screen?: ScreenEnd;
   /**
    * What a reply with `success` false does: `'toast'` (the default) shows its `error` unchanged and
    * hands back nothing; `'return'` hands the refused reply to the screen, which decides.
@@ -145,8 +155,10 @@ export class DisplayServiceProvider {
     });
   }
 
+  /** A record whose `email` was never set sends no member at all: `{}`. */
   forgotPassword(r: ForgotPassword): Promise<Envelope> {
-    return this.dataService.postData(this.forgotPasswordUrl, { email: r.email });
+    const body = r.email === undefined ? {} : { email: r.email };
+    return this.dataService.postData(this.forgotPasswordUrl, body);
   }
 
   logout(): Promise<Envelope> {
@@ -156,8 +168,8 @@ export class DisplayServiceProvider {
   // -- Farmers ---------------------------------------------------------------------------------
 
   /** Registration and update alike; the whole record goes, members the server added included. */
-  createFarmer(farmer: FarmerDetail): Promise<Envelope> {
-    return this.dataService.postFormData(this.tokenized(this.createFarmerUrl), farmer);
+  createFarmer(farmer: FarmerDetail, onProgress?: UploadProgress): Promise<Envelope> {
+    return this.dataService.postFormData(this.tokenized(this.createFarmerUrl), farmer, onProgress);
   }
 
   getFarmerList(body: EmployeeBody): Promise<Envelope> {
@@ -166,12 +178,12 @@ export class DisplayServiceProvider {
 
   // -- Visit phases (records go whole: a record held from an answer is sent back as received) --
 
-  saveCropGrowth(r: CropGrowth): Promise<Envelope> {
-    return this.dataService.postPhotoData(this.tokenized(this.saveCropGrowthUrl), r);
+  saveCropGrowth(r: CropGrowth, onProgress?: UploadProgress): Promise<Envelope> {
+    return this.dataService.postPhotoData(this.tokenized(this.saveCropGrowthUrl), r, onProgress);
   }
 
-  saveCropHarvesting(r: CropHarvesting): Promise<Envelope> {
-    return this.dataService.postFormData(this.tokenized(this.saveHarvestingUrl), r);
+  saveCropHarvesting(r: CropHarvesting, onProgress?: UploadProgress): Promise<Envelope> {
+    return this.dataService.postFormData(this.tokenized(this.saveHarvestingUrl), r, onProgress);
   }
 
   saveManufacturingPhase(r: ManufacturingPhase): Promise<Envelope> {
@@ -256,7 +268,7 @@ export class DisplayServiceProvider {
    * so does a refusal, after its toast, unless the screen asked for refusals. Once the screen has
    * ended, nothing is shown and nothing is handed back.
    */
-  async run(operation: () => Promise<Envelope>, options: RunOptions = {}): Promise<Envelope | undefined> {
+  async run(operation: ScreenOperation, options: RunOptions = {}): Promise<Envelope | undefined> {
     return runRequest(this, operation, options);
   }
 
@@ -327,7 +339,8 @@ export class DisplayServiceProvider {
 
 /** The feedback `runRequest` needs; the shared test fake runs the same steps with its own. */
 export interface RequestFeedback {
-  showLoader(message: string): Promise<unknown>;
+  /** Hands back the overlay shown; setting its `message` changes the text on screen. */
+  showLoader(message: string): Promise<{ message?: unknown } | undefined>;
   hideLoader(): Promise<void>;
   showToast(text: string): Promise<void>;
   showTransportFailure(): Promise<void>;
@@ -336,13 +349,21 @@ export interface RequestFeedback {
 /** The steps of `DisplayServiceProvider.run`, on any feedback. */
 export async function runRequest(
   feedback: RequestFeedback,
-  operation: () => Promise<Envelope>,
+  operation: ScreenOperation,
   { loader, screen, refusal = 'toast' }: RunOptions,
 ): Promise<Envelope | undefined> {
   let ended = false;
   const stopWatching = watchEnd(screen, () => (ended = true));
   try {
-    if (loader !== undefined) await feedback.showLoader(loader);
+    const overlay = loader !== undefined ? await feedback.showLoader(loader) : undefined;
+    let shown: number | undefined;
+    const progress: UploadProgress = (fraction) => {
+      if (!overlay || ended) return;
+      const percent = Math.floor(Math.min(1, Math.max(0, fraction)) * 100);
+      if (percent === shown) return;
+      shown = percent;
+      overlay.message = progressText(loader!, percent);
+    };
     // The overlay's leave animation is not waited for: the screen shows the answer while the
     // overlay fades (the fade alone takes over half a second on a slow phone), and the overlay
     // still takes the taps until it is gone.
@@ -351,7 +372,7 @@ export async function runRequest(
     };
     let reply: Envelope;
     try {
-      reply = await operation();
+      reply = await operation(progress);
     } catch {
       hide();
       if (!ended) await feedback.showTransportFailure();
@@ -370,13 +391,18 @@ export async function runRequest(
 }
 
 /** Calls `onEnd` when the screen ends (at once if it has); hands back the means to stop watching. */
-function watchEnd(screen: DestroyRef | undefined, onEnd: () => void): () => void {
+function watchEnd(screen: ScreenEnd | undefined, onEnd: () => void): () => void {
   if (!screen) return () => undefined;
   if (screen.destroyed) {
     onEnd();
     return () => undefined;
   }
   return screen.onDestroy(onEnd);
+}
+
+/** The overlay's text while an upload is under way: "Please wait... 40%". */
+export function progressText(loader: string, percent: number): string {
+  return `${loader} ${percent}%`;
 }
 
 function phaseDetail(body: PhaseDetailBody): PhaseDetailBody {

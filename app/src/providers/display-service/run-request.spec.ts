@@ -44,6 +44,39 @@ describe('running a screen request', () => {
     },
   );
 
+  it('shows an upload\'s progress in its overlay, a whole percent at a time, and nothing once the screen has ended', async () => {
+    const display = new FakeDisplayServiceProvider();
+    const page = screen();
+    const texts: unknown[] = [];
+    let finish!: (reply: Envelope) => void;
+    const outcome = display.run(
+      (progress) => {
+        const overlay = display.showLoader.mock.results[0].value as Promise<{ message: unknown }>;
+        return overlay.then(async (shown) => {
+          for (const fraction of [0.004, 0.4, 0.404, 1]) {
+            progress(fraction);
+            texts.push(shown.message);
+          }
+          page.end();
+          progress(0.5);
+          texts.push(shown.message);
+          return new Promise<Envelope>((resolve) => (finish = resolve));
+        });
+      },
+      { loader: 'Please wait...', screen: page.ref },
+    );
+    await vi.waitFor(() => expect(finish).toBeDefined());
+    finish(accepted);
+    await outcome;
+    expect(texts).toEqual([
+      'Please wait... 0%',
+      'Please wait... 40%',
+      'Please wait... 40%',
+      'Please wait... 100%',
+      'Please wait... 100%',
+    ]);
+  });
+
   it('without overlay text shows and hides no overlay', async () => {
     const display = new FakeDisplayServiceProvider();
     await display.run(() => Promise.reject(new Error('offline')));

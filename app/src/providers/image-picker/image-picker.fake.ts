@@ -1,16 +1,17 @@
 import { Injectable } from '@angular/core';
 import { FakeCalls } from '../../testing/fake-calls';
-import { ImagePickerProvider } from './image-picker';
+import { ImagePickerProvider, PickOptions } from './image-picker';
 
 @Injectable()
 export class FakeImagePickerProvider extends ImagePickerProvider {
-  readonly calls = new FakeCalls<void, string[]>();
+  /** Each call's argument is the options asked with. */
+  readonly calls = new FakeCalls<PickOptions, string[]>();
 
   get pending() {
     return this.calls.pending;
   }
 
-  getPictures(): Promise<string[]> {
-    return this.calls.start(undefined);
+  getPictures(options: PickOptions): Promise<string[]> {
+    return this.calls.start(options);
   }
 }

@@ -35,7 +35,7 @@ describe('DeviceImagePickerProvider and DeviceFileReaderProvider in the browser'
   it('hands out one path per picked file, in order, and reads each back with its name and type', async () => {
     const plot = new File(['plot'], 'plot.jpg', { type: 'image/jpeg' });
     const leaf = new File(['leaf'], 'leaf.png', { type: 'image/png' });
-    const picked = picker.getPictures();
+    const picked = picker.getPictures({ maximumImagesCount: 10, width: 320, height: 500 });
     const input = fileInput();
     Object.defineProperty(input, 'files', { value: [plot, leaf] });
     input.dispatchEvent(new Event('change'));
@@ -48,9 +48,19 @@ describe('DeviceImagePickerProvider and DeviceFileReaderProvider in the browser'
   });
 
   it('resolves with no paths when the user cancels', async () => {
-    const picked = picker.getPictures();
+    const picked = picker.getPictures({ maximumImagesCount: 10, width: 320, height: 500 });
     fileInput().dispatchEvent(new Event('cancel'));
     expect(await picked).toEqual([]);
+  });
+
+  it('takes no more files than a pick may hold', async () => {
+    const files = [1, 2, 3].map((n) => new File([`p${n}`], `p${n}.jpg`, { type: 'image/jpeg' }));
+    const picked = picker.getPictures({ maximumImagesCount: 2, width: 320, height: 500 });
+    const input = fileInput();
+    Object.defineProperty(input, 'files', { value: files });
+    input.dispatchEvent(new Event('change'));
+    const paths = await picked;
+    expect(await Promise.all(paths.map(async (p) => (await reader.readFile(p)).name))).toEqual(['p1.jpg', 'p2.jpg']);
   });
 
   it('rejects reading a path it never handed out', async () => {

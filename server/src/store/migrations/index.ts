@@ -3,6 +3,8 @@ import * as accounts from './001_accounts.js';
 import * as notifications from './002_notifications.js';
 import * as farmers from './003_farmers.js';
 import * as farmerEdits from './004_farmer_edits.js';
+import * as visits from './005_visits.js';
+import * as visitNotifications from './006_visit_notifications.js';
 
 // Ordered by name; a new migration gets the next number and is listed here.
 export const migrations: Record<string, Migration> = {
@@ -10,4 +12,6 @@ export const migrations: Record<string, Migration> = {
   '002_notifications': notifications,
   '003_farmers': farmers,
   '004_farmer_edits': farmerEdits,
+  '005_visits': visits,
+  '006_visit_notifications': visitNotifications,
 };

@@ -1,0 +1,31 @@
+import { Component, input, output } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton, IonIcon, IonInput, IonItem, IonList } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { add } from 'ionicons/icons';
+import { FarmerDetail } from '../../interfaces/common-interface';
+
+/** Place, the signature or thumb impression with its image, and the identity-card attachment. */
+@Component({
+  selector: 'farmer-documents',
+  imports: [FormsModule, IonList, IonItem, IonInput, IonButton, IonIcon],
+  templateUrl: './documents-section.html',
+  styleUrl: './documents-section.scss',
+})
+export class DocumentsSectionComponent {
+  readonly farmer = input.required<FarmerDetail>();
+  readonly signatureLabel = input('Signature / Thumb impression');
+  /** The round add button with a plus, or a text button (e.g. "Edit Signature"). */
+  readonly signatureButtonText = input<string | null>(null);
+  /** Whether the file chooser lets several files be chosen (the first is kept). */
+  readonly multipleFiles = input(true);
+
+  /** The signature button was tapped. */
+  readonly sign = output<void>();
+  /** Files were chosen: the chooser's change event. */
+  readonly filesChosen = output<Event>();
+
+  constructor() {
+    addIcons({ add });
+  }
+}

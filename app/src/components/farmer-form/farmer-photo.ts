@@ -1,0 +1,22 @@
+import { Component, input, output } from '@angular/core';
+import { IonButton, IonIcon } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { camera } from 'ionicons/icons';
+
+/** The farmer's photo, or the placeholder while there is none, with the button that takes one. */
+@Component({
+  selector: 'farmer-photo',
+  imports: [IonButton, IonIcon],
+  templateUrl: './farmer-photo.html',
+  styleUrl: './farmer-photo.scss',
+})
+export class FarmerPhotoComponent {
+  /** The picture to show; empty or null shows the placeholder. */
+  readonly src = input<string | null | undefined>(null);
+  /** The camera button was tapped. */
+  readonly take = output<void>();
+
+  constructor() {
+    addIcons({ camera });
+  }
+}

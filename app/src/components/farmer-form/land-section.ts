@@ -1,0 +1,31 @@
+import { Component, input } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonInput, IonItem, IonList, IonSelect, IonSelectOption } from '@ionic/angular';
+import { FIELD_CONDITION_OPTIONS, FarmerDetail, IRRIGATION_OPTIONS } from '../../interfaces/common-interface';
+
+/**
+ * The farmer's land: the two areas, then field condition and irrigation facility, bound to
+ * `farmer`. Rows a screen adds go after the areas (`[afterAreas]`) or at the end.
+ */
+@Component({
+  selector: 'farmer-land',
+  imports: [FormsModule, IonList, IonItem, IonInput, IonSelect, IonSelectOption],
+  templateUrl: './land-section.html',
+  styleUrl: './land-section.scss',
+})
+export class LandSectionComponent {
+  readonly farmer = input.required<FarmerDetail>();
+  readonly totalAreaLabel = input('Total Land Area(Acre)');
+  /** Whether the total land area carries the required mark. */
+  readonly totalAreaRequired = input(true);
+  /** Whether field condition and irrigation facility are offered. */
+  readonly showConditions = input(true);
+
+  // Getters: a field set straight to an imported constant came out undefined in the test build.
+  get fieldConditionOptions() {
+    return FIELD_CONDITION_OPTIONS;
+  }
+  get irrigationOptions() {
+    return IRRIGATION_OPTIONS;
+  }
+}

@@ -1,0 +1,31 @@
+import { Component, input } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonInput, IonItem, IonList, IonRadio, IonRadioGroup, IonSelect, IonSelectOption } from '@ionic/angular';
+import { EDUCATION_OPTIONS, FarmerDetail, GENDER_OPTIONS } from '../../interfaces/common-interface';
+
+/**
+ * The farmer's personal rows: name, father's name, mobile number, gender and age, education and
+ * the identity card number, bound to `farmer`. A screen adds rows of its own through the marked
+ * places: `[afterPhone]`, `[besideEducation]` and, at the end, any other content.
+ */
+@Component({
+  selector: 'farmer-personal',
+  imports: [FormsModule, IonList, IonItem, IonInput, IonRadioGroup, IonRadio, IonSelect, IonSelectOption],
+  templateUrl: './personal-section.html',
+  styleUrl: './personal-section.scss',
+})
+export class PersonalSectionComponent {
+  readonly farmer = input.required<FarmerDetail>();
+  /** Whether "Mobile Number" carries the required mark. */
+  readonly phoneRequired = input(true);
+  /** Whether the gender and age rows are offered. */
+  readonly showGenderAge = input(true);
+
+  // Getters: a field set straight to an imported constant came out undefined in the test build.
+  get genderOptions() {
+    return GENDER_OPTIONS;
+  }
+  get educationOptions() {
+    return EDUCATION_OPTIONS;
+  }
+}

@@ -1,0 +1,21 @@
+import { Component, input } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonInput, IonItem, IonList } from '@ionic/angular';
+import { FarmerDetail, plantingMaterialShown } from '../../interfaces/common-interface';
+
+/** The planting material quantities the farmer's project crops call for; hidden ones keep their values. */
+@Component({
+  selector: 'farmer-planting-material',
+  imports: [FormsModule, IonList, IonItem, IonInput],
+  templateUrl: './planting-material-section.html',
+  styleUrl: './planting-material-section.scss',
+})
+export class PlantingMaterialSectionComponent {
+  readonly farmer = input.required<FarmerDetail>();
+  readonly slipsPlaceholder = input('No. Of Slips');
+
+  /** Read at every check: the flags are plain members that the crop rows change. */
+  get shown(): { seeds: boolean; slips: boolean; suckers: boolean } {
+    return plantingMaterialShown(this.farmer());
+  }
+}

@@ -1,0 +1,62 @@
+import { TestBed } from '@angular/core/testing';
+import { IonNav } from '@ionic/angular';
+import { fakeDisplay, provideFakeDevices, provideFakeDisplay } from '../../testing/fakes';
+import { ListPage } from '../list/list';
+import { ViewVisitDetailPage } from '../view-visit-detail/view-visit-detail';
+import { CropModalPage } from './crop-modal';
+
+describe('CropModalPage', () => {
+  let nav: { push: ReturnType<typeof vi.fn> };
+
+  function open(data: Record<string, unknown>, type: number) {
+    const fixture = TestBed.createComponent(CropModalPage);
+    fixture.componentRef.setInput('data', data);
+    fixture.componentRef.setInput('type', type);
+    fixture.detectChanges();
+    return fixture.componentInstance;
+  }
+
+  beforeEach(() => {
+    nav = { push: vi.fn(async () => true) };
+    TestBed.configureTestingModule({
+      providers: [provideFakeDevices(), provideFakeDisplay(), { provide: IonNav, useValue: nav }],
+    });
+    TestBed.overrideComponent(CropModalPage, { set: { template: '' } });
+  });
+
+  it.each([
+    [
+      'every flag the text "true": its own order, not the catalogue\'s',
+      { veliver: 'true', lemongrass: 'true', ocimum: 'true', palmarosa: 'true', mentha: 'true' },
+      ['Vetiver', 'Palmarosa', 'Ocimum', 'Mentha', 'Lemongrass'],
+    ],
+    ['Vetiver and Lemongrass', { veliver: 'true', lemongrass: 'true', ocimum: 'false' }, ['Vetiver', 'Lemongrass']],
+    ['a JSON boolean true is no text "true"', { veliver: true, mentha: 'TRUE', palmarosa: 'true' }, ['Palmarosa']],
+    ['none set', { veliver: 'false', lemongrass: null }, []],
+  ])('shows the crop rows: %s', (_name, flags, labels) => {
+    expect(open(flags, 1).rows.map((row) => row.label)).toEqual(labels);
+  });
+
+  it('asks for a crop when none is chosen, and stays', async () => {
+    const page = open({ veliver: 'true' }, 1);
+    await page.goToSiteVisit();
+    expect(fakeDisplay().toasts).toEqual(['Please select crop.']);
+    expect(nav.push).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [1, ListPage],
+    [2, ViewVisitDetailPage],
+    [3, ViewVisitDetailPage],
+  ])('type %s opens its screen with the farmer and the crop, again on each Submit', async (type, target) => {
+    const farmer = { id: 9, veliver: 'true', lemongrass: 'true' };
+    const page = open(farmer, type);
+    page.selectedCrop = 'lemongrass';
+    await page.goToSiteVisit();
+    await page.goToSiteVisit();
+    expect(nav.push.mock.calls).toEqual([
+      [target, { data: farmer, selectedCrop: 'lemongrass' }],
+      [target, { data: farmer, selectedCrop: 'lemongrass' }],
+    ]);
+  });
+});

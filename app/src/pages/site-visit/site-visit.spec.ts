@@ -1,0 +1,71 @@
+import { TestBed } from '@angular/core/testing';
+import { IonNav } from '@ionic/angular';
+import { DataServiceProvider } from '../../providers/data-service/data-service';
+import { fakeDevices, fakeDisplay, provideFakeDevices, provideFakeDisplay } from '../../testing/fakes';
+import { CropModalPage } from '../crop-modal/crop-modal';
+import { SiteVisitPage } from './site-visit';
+
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+describe('SiteVisitPage', () => {
+  let nav: { push: ReturnType<typeof vi.fn> };
+
+  function open() {
+    const fixture = TestBed.createComponent(SiteVisitPage);
+    fixture.detectChanges();
+    return fixture;
+  }
+
+  beforeEach(() => {
+    nav = { push: vi.fn(async () => true) };
+    TestBed.configureTestingModule({
+      providers: [provideFakeDevices(), provideFakeDisplay(), { provide: IonNav, useValue: nav }],
+    });
+    TestBed.overrideComponent(SiteVisitPage, { set: { template: '' } });
+    DataServiceProvider.userDetail = { id: 7, token: 't' };
+  });
+
+  it('loads the employee\'s farmers under "Please wait.." and stores the list received', async () => {
+    const farmers = [{ id: 1, name: 'Asha Devi', phone: '9876543210', emp_id: 7 }];
+    const page = open().componentInstance;
+    const display = fakeDisplay();
+    await settle();
+    expect(display.requests.getFarmerList.asked).toEqual([{ emp_id: 7 }]);
+    expect(display.showLoader).toHaveBeenCalledWith('Please wait..');
+    display.requests.getFarmerList.pending[0].resolve({ success: true, data: farmers });
+    await settle();
+    expect(page.data).toEqual(farmers);
+    expect(fakeDevices().storage.stored('siteFarmerList')).toEqual(farmers);
+    expect(display.hideLoader).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves the list empty and says nothing on a refusal, and keeps the stored list', async () => {
+    const storage = fakeDevices().storage;
+    await storage.set('siteFarmerList', [{ id: 3 }]);
+    const page = open().componentInstance;
+    await settle();
+    fakeDisplay().requests.getFarmerList.pending[0].resolve({ success: false, error: 'Employee unknown.' });
+    await settle();
+    expect(page.data).toEqual([]);
+    expect(fakeDisplay().toasts).toEqual([]);
+    expect(storage.stored('siteFarmerList')).toEqual([{ id: 3 }]);
+  });
+
+  it('opens crop selection with the farmer and the type', async () => {
+    const page = open().componentInstance;
+    const farmer = { id: 4, name: 'Ravi' } as never;
+    await page.goToSiteVisit(farmer, 2);
+    expect(nav.push).toHaveBeenCalledWith(CropModalPage, { data: farmer, type: 2 });
+  });
+
+  it('hands the number to the dialer unchanged; a failure, as for an empty phone, is only logged', async () => {
+    const page = open().componentInstance;
+    const { dialer, log } = fakeDevices();
+    page.onCall('98765 43210');
+    dialer.pending[0].reject(new Error('Not a phone number.'));
+    await settle();
+    expect(dialer.calls.asked).toEqual(['98765 43210']);
+    expect(log.messages).toEqual(['Error launching dialer']);
+    expect(fakeDisplay().toasts).toEqual([]);
+  });
+});

@@ -1,0 +1,238 @@
+import { createHash } from 'node:crypto';
+import { Refusal } from '../errors.js';
+import { isIsoDate } from './calendar.js';
+
+/** The visit crop values, in the order of the crop catalogue. */
+export const SEED_NAMES = ['vetiver', 'lemongrass', 'ocimum', 'palmarosa', 'mentha'] as const;
+export type SeedName = (typeof SEED_NAMES)[number];
+
+export const STORAGE_TYPES = ['plastic', 'gi', 'other'] as const;
+export const SELLING_MEDIA = ['manufacturer', 'middle_man', 'through_kelv'] as const;
+
+export type Phase = 'growth' | 'harvest' | 'manufacturing' | 'market' | 'cost';
+
+type Rule =
+  | { kind: 'text'; label: string; required?: boolean; max: number }
+  | { kind: 'date'; label: string; required?: boolean }
+  | { kind: 'amount'; label: string; required?: boolean; whole?: boolean }
+  | { kind: 'coordinate'; label: string; limit: number }
+  | { kind: 'choice'; label: string; required?: boolean; options: readonly string[] }
+  | { kind: 'mobile'; label: string };
+
+const amount = (label: string, whole = false): Rule => ({ kind: 'amount', label, required: true, whole });
+
+/**
+ * The values of each phase record, in the order the app declares them, with the
+ * label of the card's control (refusals name the field by it). What the cards mark
+ * as required is required here: the server's sentence is the check the employee sees.
+ */
+export const PHASE_FIELDS: Record<Phase, [string, Rule][]> = {
+  growth: [
+    ['growth_performance', { kind: 'text', label: 'Crop growth status', required: true, max: 500 }],
+    ['problem_faced', { kind: 'text', label: 'Problem faced by Farmers', required: true, max: 5000 }],
+    ['weeding_date', { kind: 'date', label: 'Weeding Date', required: true }],
+    ['irrigation_date', { kind: 'date', label: 'Irrigation Date', required: true }],
+    ['gps_lat', { kind: 'coordinate', label: 'Latitude', limit: 90 }],
+    ['gps_long', { kind: 'coordinate', label: 'Longitude', limit: 180 }],
+    ['remind_after', { kind: 'date', label: 'Remind After' }],
+  ],
+  harvest: [
+    ['harvesting_after_planting', amount('Days of Harvesting after plantation', true)],
+    ['herbs_quantity', amount('Quantity of Herbs')],
+  ],
+  manufacturing: [
+    ['oil_review', amount('Oil Received')],
+    ['distillation_duration_hours', { kind: 'amount', label: 'Hours of the Duration of Distillation' }],
+    ['distillation_duration_minutes', { kind: 'amount', label: 'Mins of the Duration of Distillation' }],
+    ['total_expenditure', amount('Total expenditure')],
+    ['seed_received', amount('Seed Received')],
+    ['storage_type', { kind: 'choice', label: 'Type of storage', required: true, options: STORAGE_TYPES }],
+  ],
+  market: [
+    ['oil_selling_medium', { kind: 'choice', label: 'Oil selling medium', required: true, options: SELLING_MEDIA }],
+    ['name', { kind: 'text', label: 'Name', max: 30 }],
+    ['phone', { kind: 'mobile', label: 'Mobile' }],
+  ],
+  cost: [
+    ['land_preparation', amount('Land preparation')],
+    ['fertiliser_cost', amount('Fertilizer')],
+    ['labour_cost', amount('Labor cost(No. of labour deployed)')],
+    ['irrigation', amount('Irrigation')],
+    ['plant_protection', amount('Plant protection')],
+    ['weeding_cost', amount('Weeding')],
+    ['harvesting_cost', amount('Harvesting(No. of labours)')],
+    ['transportation_cost', amount('Transportation cost')],
+    ['distillation_charge', amount('Distillation charge')],
+    ['interest_on_variable', amount('Interest on variable cost@ 7 %interest')],
+    ['oil_price', amount('Oil price')],
+    ['seed_cost', amount('Cost of Seed')],
+    ['oil_quantity', amount('Oil quantity')],
+  ],
+};
+
+/** Members every record carries that the server sets or checks itself. */
+const OWN_MEMBERS = ['id', 'emp_id', 'farmer_id', 'seed_name'];
+/** Members with files, read by the form reader; and members only the server's answers carry. */
+const MEDIA_MEMBERS: Record<Phase, string[]> = { growth: ['photos'], harvest: ['photos', 'video'], manufacturing: [], market: [], cost: [] };
+const ANSWER_ONLY = ['visit_no'];
+
+const MAX_EXTRA_MEMBERS = 40;
+const MAX_EXTRA_JSON = 16 * 1024;
+const NUMBER_TEXT_MAX = 32;
+const DECIMAL = /^[-+]?(?:\d+\.?\d*|\.\d+)(?:[eE][-+]?\d+)?$/;
+
+export const DATE_FORM = 'a date written as YYYY-MM-DD, e.g. 2026-12-24';
+
+/** The members of a request: from a JSON object, or the text parts of a form. */
+export type Members = ReadonlyMap<string, unknown>;
+
+/** A phase record's values as kept: text per column (null for none), and what is not ours to read. */
+export interface PhaseValues {
+  columns: Record<string, string | null>;
+  /** The members that arrived as JSON numbers; the others came as text. */
+  jsonNumbers: string[];
+  /** Members no column holds, as sent. */
+  extra: [string, unknown][];
+}
+
+/** The identifiers every visit request names. */
+export interface VisitKeys {
+  id?: number;
+  empId?: number;
+  farmerId: number;
+  seedName: SeedName;
+}
+
+function wholeId(value: unknown, label: string): number | undefined {
+  if (value === undefined || value === null || value === '') return undefined;
+  const n =
+    typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d{1,15}\s*$/.test(value) ? Number(value) : NaN;
+  if (!Number.isSafeInteger(n) || n < 0) throw new Refusal(`${label} must be a whole number.`);
+  return n;
+}
+
+export function readVisitKeys(members: Members, options: { withId: boolean }): VisitKeys {
+  const farmerId = wholeId(members.get('farmer_id'), 'farmer_id');
+  if (farmerId === undefined) throw new Refusal('farmer_id is required: the farmer of the visit.');
+  const seed = members.get('seed_name');
+  const seedName = typeof seed === 'string' ? seed.trim() : '';
+  if (!seedName) throw new Refusal('seed_name is required: the crop of the visit.');
+  if (!(SEED_NAMES as readonly string[]).includes(seedName)) {
+    throw new Refusal(`seed_name must be one of: ${SEED_NAMES.join(', ')}.`);
+  }
+  return {
+    id: options.withId ? wholeId(members.get('id'), 'id') : undefined,
+    empId: wholeId(members.get('emp_id'), 'emp_id'),
+    farmerId,
+    seedName: seedName as SeedName,
+  };
+}
+
+function numberText(value: unknown, rule: Extract<Rule, { kind: 'amount' | 'coordinate' }>): string {
+  const text = typeof value === 'number' ? String(value) : String(value).trim();
+  const n = text.length <= NUMBER_TEXT_MAX && DECIMAL.test(text) ? Number(text) : NaN;
+  if (!Number.isFinite(n)) throw new Refusal(`${rule.label} must be a number.`);
+  if (rule.kind === 'coordinate') {
+    if (Math.abs(n) > rule.limit) throw new Refusal(`${rule.label} must be a number between -${rule.limit} and ${rule.limit}.`);
+  } else {
+    if (n < 0) throw new Refusal(`${rule.label} must not be negative.`);
+    if (rule.whole && !Number.isInteger(n)) throw new Refusal(`${rule.label} must be a whole number.`);
+  }
+  return text;
+}
+
+/** One value as kept, or null for none; refuses a value that does not fit its rule. */
+function checkValue(rule: Rule, value: unknown): string | null {
+  if (value === undefined || value === null || (typeof value === 'string' && value.trim() === '')) {
+    if ('required' in rule && rule.required) throw new Refusal(`${rule.label} is required.`);
+    return null;
+  }
+  if (typeof value !== 'string' && typeof value !== 'number') {
+    throw new Refusal(`${rule.label} must be ${rule.kind === 'text' ? 'text' : rule.kind === 'date' ? DATE_FORM : 'a number'}.`);
+  }
+  switch (rule.kind) {
+    case 'text': {
+      const text = String(value);
+      if ([...text].length > rule.max) throw new Refusal(`${rule.label} must be at most ${rule.max} characters.`);
+      return text;
+    }
+    case 'date': {
+      const text = String(value).trim();
+      if (!isIsoDate(text)) throw new Refusal(`${rule.label} must be ${DATE_FORM}, not "${text.slice(0, 40)}".`);
+      return text;
+    }
+    case 'amount':
+    case 'coordinate':
+      return numberText(value, rule);
+    case 'choice': {
+      const text = String(value).trim();
+      if (!rule.options.includes(text)) throw new Refusal(`${rule.label} must be one of: ${rule.options.join(', ')}.`);
+      return text;
+    }
+    case 'mobile': {
+      const text = String(value).trim();
+      if (!/^\d{6,15}$/.test(text)) throw new Refusal(`${rule.label} must be a phone number of 6 to 15 digits.`);
+      return text;
+    }
+  }
+}
+
+/**
+ * Checks the values of one phase record; the first fault is refused with a
+ * sentence naming the field by its label.
+ */
+export function readPhaseValues(phase: Phase, members: Members): PhaseValues {
+  const columns: Record<string, string | null> = {};
+  const jsonNumbers: string[] = [];
+  const middleMan = phase === 'market' && members.get('oil_selling_medium') === 'middle_man';
+  for (const [field, rule] of PHASE_FIELDS[phase]) {
+    const value = members.get(field);
+    // The middle man's name and mobile are asked for only with that medium; hidden, they are kept as typed.
+    const effective: Rule =
+      phase === 'market' && (field === 'name' || field === 'phone')
+        ? middleMan
+          ? ({ ...rule, required: true } as Rule)
+          : { kind: 'text', label: rule.label, max: 30 }
+        : rule;
+    columns[field] = checkValue(effective, value);
+    if (typeof value === 'number' && columns[field] !== null) jsonNumbers.push(field);
+  }
+  const known = new Set([...OWN_MEMBERS, ...MEDIA_MEMBERS[phase], ...ANSWER_ONLY, ...PHASE_FIELDS[phase].map(([f]) => f)]);
+  const extra = [...members].filter(([key]) => !known.has(key));
+  if (extra.length > MAX_EXTRA_MEMBERS || JSON.stringify(Object.fromEntries(extra)).length > MAX_EXTRA_JSON) {
+    throw new Refusal('The record carries too many members the server does not know.');
+  }
+  return { columns, jsonNumbers, extra };
+}
+
+/** A fingerprint of what a save holds (values and the bytes of its media), to know it sent again. */
+export function contentHash(keys: VisitKeys, values: PhaseValues, media: string[] = []): string {
+  const extra = [...values.extra].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  return createHash('sha256')
+    .update(JSON.stringify([keys.farmerId, keys.seedName, values.columns, [...values.jsonNumbers].sort(), extra, media]))
+    .digest('hex');
+}
+
+/** A stored value as the app sent it: a JSON number when it came as one, otherwise its text. */
+export function sentValue(text: string | null, asNumber: boolean): string | number | null {
+  return text !== null && asNumber ? Number(text) : text;
+}
+
+/** Every member of each record on the wire, in the order the app declares them. */
+export const WIRE_ORDER: Record<Phase, string[]> = {
+  growth: [
+    'id', 'emp_id', 'growth_performance', 'problem_faced', 'weeding_date', 'irrigation_date', 'farmer_id',
+    'gps_lat', 'gps_long', 'remind_after', 'photos', 'seed_name',
+  ],
+  harvest: ['id', 'emp_id', 'farmer_id', 'photos', 'video', 'harvesting_after_planting', 'herbs_quantity', 'seed_name'],
+  manufacturing: [
+    'id', 'emp_id', 'farmer_id', 'oil_review', 'distillation_duration_hours', 'distillation_duration_minutes',
+    'total_expenditure', 'seed_received', 'storage_type', 'seed_name',
+  ],
+  market: ['id', 'emp_id', 'farmer_id', 'oil_selling_medium', 'name', 'phone', 'seed_name'],
+  cost: [
+    'id', 'emp_id', 'farmer_id', 'land_preparation', 'fertiliser_cost', 'labour_cost', 'irrigation', 'plant_protection',
+    'weeding_cost', 'harvesting_cost', 'transportation_cost', 'distillation_charge', 'interest_on_variable',
+    'oil_price', 'seed_cost', 'seed_name', 'oil_quantity',
+  ],
+};

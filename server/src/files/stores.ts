@@ -1,0 +1,16 @@
+import type { Settings } from '../settings.js';
+import { DiskMediaStore, type MediaStore } from './media-store.js';
+import { S3MediaStore } from './s3-media-store.js';
+
+/** The media store the settings choose: the S3 bucket when one is set, otherwise DATA_DIR/media. */
+export async function openMediaStore(settings: Settings): Promise<MediaStore> {
+  if (!settings.s3) return new DiskMediaStore(settings.dataDir);
+  const store = new S3MediaStore(settings.s3);
+  try {
+    await store.check();
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+  return store;
+}

@@ -1,0 +1,141 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { tooLarge, withMediaSave, type MediaSave } from '../domain/media-save.js';
+import {
+  growthVisits,
+  phaseDetail,
+  saveGrowthVisit,
+  saveHarvest,
+  saveJsonPhase,
+  visitUploads,
+  type JsonPhase,
+  type MediaItem,
+  type ReceivedForm,
+  type SinglePhase,
+  type VisitContext,
+} from '../domain/visits.js';
+import { fileLinker } from '../files/links.js';
+import type { StoredMedia } from '../files/media-store.js';
+import { issuedFileName } from '../files/signed-urls.js';
+import { requireEmployee } from '../http/auth.js';
+import { ok } from '../http/envelope.js';
+import { readMultipart, useMultipart, type FileRule } from '../http/multipart.js';
+import { idMember, jsonBody, textMember } from '../http/schema.js';
+import { bodyObject } from '../http/validate.js';
+
+export const NOT_A_FORM = 'Send the visit as a multipart form.';
+export const FORM_TOO_LARGE = 'The form is too large.';
+/** Photos in one save (the app adds at most 10 per pick); the record itself has no limit. */
+export const MAX_PHOTOS_PER_SAVE = 100;
+
+const JSON_SAVES: [string, JsonPhase][] = [
+  ['/crop-distillation', 'manufacturing'],
+  ['/market-phase', 'market'],
+  ['/cultivation-distillation-cost-phase', 'cost'],
+];
+
+const DETAIL_LOADS: [string, SinglePhase][] = [
+  ['/get-harvesting-phase-details', 'harvest'],
+  ['/get-manufacturing-phase-details', 'manufacturing'],
+  ['/get-market-phase-details', 'market'],
+  ['/cultivation-distillation-phase-details', 'cost'],
+];
+
+// The members every visit body names; the phase values are checked by the visit rules,
+// which word their refusals by the card's labels.
+const KEYS = { emp_id: idMember('emp_id'), farmer_id: idMember('farmer_id'), seed_name: textMember('seed_name', 40) };
+const RECORD_KEYS = { id: idMember('id'), ...KEYS };
+
+const members = (body: unknown) => new Map(Object.entries(bodyObject(body)));
+
+/** The form's members as the visit rules read them: photos and video apart, list parts as lists. */
+function receivedForm(values: Map<string, string[]>, files: { photos: (StoredMedia | undefined)[]; video?: (StoredMedia | undefined)[] }): ReceivedForm {
+  const texts = new Map<string, unknown>();
+  const addresses: MediaItem[] = [];
+  for (const [name, all] of values) {
+    const list = name.endsWith('[]');
+    const bare = list ? name.slice(0, -2) : name;
+    if (bare === 'photos') {
+      for (const v of all) if (v.trim() !== '') addresses.push({ address: v.trim() });
+    } else if (!texts.has(bare)) {
+      texts.set(bare, list ? all : all[0]);
+    }
+  }
+  const stored = (m: StoredMedia) => ({ file: { file: m.name, sha256: m.sha256 } });
+  // Photos sent back as addresses come first (the app appends new ones behind them).
+  const photos = [...addresses, ...files.photos.filter((m): m is StoredMedia => !!m).map(stored)];
+  const videoFile = files.video?.find((m): m is StoredMedia => !!m);
+  const videoText = typeof texts.get('video') === 'string' ? (texts.get('video') as string).trim() : '';
+  const video: MediaItem | undefined = videoFile ? stored(videoFile) : videoText ? { address: videoText } : undefined;
+  return { members: texts, photos, video };
+}
+
+export default async function visitRoutes(app: FastifyInstance): Promise<void> {
+  const settings = app.settings;
+  const media = app.media;
+  const uploads = visitUploads(settings);
+  await useMultipart(app);
+
+  const context = (): VisitContext => ({
+    store: app.store,
+    link: fileLinker(settings),
+    issued: (address) => issuedFileName(settings.fileSecret, address),
+  });
+
+  /** Streams the photos (and the video) into the media store as they arrive. */
+  async function readVisitForm(request: FastifyRequest, save: MediaSave, withVideo: boolean): Promise<ReceivedForm> {
+    const photos: FileRule<StoredMedia | undefined> = {
+      maxBytes: uploads.photo.maxBytes,
+      many: true,
+      tooLarge: () => tooLarge(uploads.photo.label, uploads.photo.maxBytes),
+      save: (part) => save.write(part.stream, uploads.photo),
+    };
+    const video: FileRule<StoredMedia | undefined> = {
+      maxBytes: uploads.video.maxBytes,
+      tooLarge: () => tooLarge(uploads.video.label, uploads.video.maxBytes),
+      save: (part) => save.write(part.stream, uploads.video),
+    };
+    const rules = {
+      text: { maxBytes: 64 * 1024, totalBytes: 512 * 1024, maxFields: 300 },
+      maxFiles: MAX_PHOTOS_PER_SAVE + 1,
+      notAForm: NOT_A_FORM,
+      tooLarge: FORM_TOO_LARGE,
+    };
+    if (!withVideo) {
+      const form = await readMultipart(request, { ...rules, files: { photos } });
+      return receivedForm(form.values, form.files);
+    }
+    const form = await readMultipart(request, { ...rules, files: { photos, video } });
+    return receivedForm(form.values, form.files);
+  }
+
+  app.post('/crop-growth', { preHandler: requireEmployee }, async (request) =>
+    withMediaSave(media, request.log, async (save) => {
+      const form = await readVisitForm(request, save, false);
+      return ok(await saveGrowthVisit(context(), request.employee.id, form, save));
+    }),
+  );
+
+  app.post('/crop-harvesting', { preHandler: requireEmployee }, async (request) =>
+    withMediaSave(media, request.log, async (save) => {
+      const form = await readVisitForm(request, save, true);
+      return ok(await saveHarvest(context(), request.employee.id, form, save));
+    }),
+  );
+
+  for (const [path, phase] of JSON_SAVES) {
+    app.post(path, jsonBody(RECORD_KEYS, requireEmployee), async (request) =>
+      ok(await saveJsonPhase(context(), phase, request.employee.id, members(request.body))),
+    );
+  }
+
+  for (const [path, phase] of DETAIL_LOADS) {
+    app.post(path, jsonBody(KEYS, requireEmployee), async (request) => {
+      const { data_exist, data } = await phaseDetail(context(), phase, request.employee.id, members(request.body));
+      return ok(data, { data_exist });
+    });
+  }
+
+  app.post('/get-crop-growth-details', jsonBody(KEYS, requireEmployee), async (request) =>
+    ok(await growthVisits(context(), request.employee.id, members(request.body))),
+  );
+}

@@ -1,0 +1,69 @@
+import type { Generated } from 'kysely';
+
+/** What every visit phase record holds beside its own values. */
+export interface PhaseRecordColumns {
+  id: Generated<number>;
+  farmer_id: number;
+  seed_name: string;
+  /** The employee who saved it (the farmer's owner). */
+  employee_id: number;
+  /** JSON array of the members that arrived as JSON numbers (the rest came as text). */
+  json_numbers: string;
+  /** JSON object of the members sent that no column holds, kept as sent. */
+  extra: string;
+  content_hash: string;
+  created_at: number;
+  updated_at: number;
+}
+
+type Texts<K extends string> = { [F in K]: string | null };
+
+export const GROWTH_COLUMNS = [
+  'growth_performance', 'problem_faced', 'weeding_date', 'irrigation_date', 'gps_lat', 'gps_long', 'remind_after',
+] as const;
+export const HARVEST_COLUMNS = ['harvesting_after_planting', 'herbs_quantity'] as const;
+export const MANUFACTURING_COLUMNS = [
+  'oil_review', 'distillation_duration_hours', 'distillation_duration_minutes', 'total_expenditure', 'seed_received', 'storage_type',
+] as const;
+export const MARKET_COLUMNS = ['oil_selling_medium', 'name', 'phone'] as const;
+export const COST_COLUMNS = [
+  'land_preparation', 'fertiliser_cost', 'labour_cost', 'irrigation', 'plant_protection', 'weeding_cost',
+  'harvesting_cost', 'transportation_cost', 'distillation_charge', 'interest_on_variable', 'oil_price',
+  'seed_cost', 'oil_quantity',
+] as const;
+
+export type GrowthVisitTable = PhaseRecordColumns & Texts<(typeof GROWTH_COLUMNS)[number]>;
+export type HarvestTable = PhaseRecordColumns &
+  Texts<(typeof HARVEST_COLUMNS)[number]> & { video_file: string | null; video_sha256: string | null };
+export type ManufacturingTable = PhaseRecordColumns & Texts<(typeof MANUFACTURING_COLUMNS)[number]>;
+export type MarketTable = PhaseRecordColumns & Texts<(typeof MARKET_COLUMNS)[number]>;
+export type CostTable = PhaseRecordColumns & Texts<(typeof COST_COLUMNS)[number]>;
+
+export interface GrowthPhotoTable {
+  id: Generated<number>;
+  visit_id: number;
+  position: number;
+  file: string;
+  sha256: string;
+}
+
+export interface HarvestPhotoTable {
+  id: Generated<number>;
+  harvest_id: number;
+  position: number;
+  file: string;
+  sha256: string;
+}
+
+export interface VisitTables {
+  crop_growth_visits: GrowthVisitTable;
+  crop_growth_photos: GrowthPhotoTable;
+  harvest_records: HarvestTable;
+  harvest_photos: HarvestPhotoTable;
+  manufacturing_records: ManufacturingTable;
+  market_records: MarketTable;
+  cost_records: CostTable;
+}
+
+/** The phases kept once per farmer and crop, by table. */
+export type SinglePhaseTable = 'harvest_records' | 'manufacturing_records' | 'market_records' | 'cost_records';

@@ -1,0 +1,63 @@
+import cluster, { type Worker } from 'node:cluster';
+
+// How long stopping workers may take to finish their requests before they are killed.
+const STOP_GRACE_MS = 15_000;
+
+/**
+ * The primary of WORKERS=N: forks N copies of this program that share the port
+ * (node:cluster hands out connections in turn) and keeps N running. A worker that
+ * dies after it served is replaced; one that dies before it ever listened means the
+ * server cannot start, and then all stop. SIGTERM or SIGINT stops the workers
+ * (each finishes its requests) and then the primary.
+ */
+export function runWorkers(count: number, onListening: (port: number) => void): void {
+  const alive = new Set<Worker>();
+  const listened = new Set<Worker>();
+  let announced = false;
+  let stopping = false;
+  let exitCode = 0;
+
+  const log = (message: string) => console.error(`[primary ${process.pid}] ${message}`);
+  const fork = () => alive.add(cluster.fork());
+
+  cluster.on('listening', (worker, address) => {
+    listened.add(worker);
+    if (!announced && listened.size >= count) {
+      announced = true;
+      onListening(address.port);
+    }
+  });
+
+  cluster.on('exit', (worker, code, signal) => {
+    alive.delete(worker);
+    const served = listened.delete(worker);
+    if (stopping) {
+      if (alive.size === 0) process.exit(exitCode);
+      return;
+    }
+    const reason = signal ? `signal ${signal}` : `code ${code}`;
+    if (!served) {
+      log(`worker ${worker.process.pid} ended (${reason}) before it listened: stopping.`);
+      stopAll(1);
+      return;
+    }
+    log(`worker ${worker.process.pid} ended (${reason}); starting another.`);
+    fork();
+  });
+
+  function stopAll(code: number): void {
+    if (stopping) return;
+    stopping = true;
+    exitCode = code;
+    if (alive.size === 0) process.exit(exitCode);
+    for (const worker of alive) worker.process.kill('SIGTERM');
+    setTimeout(() => {
+      log('workers did not stop in time: killing them.');
+      for (const worker of alive) worker.process.kill('SIGKILL');
+      process.exit(1);
+    }, STOP_GRACE_MS).unref();
+  }
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => stopAll(0));
+  for (let i = 0; i < count; i += 1) fork();
+}

@@ -1,0 +1,283 @@
+// An institute deployment in miniature: PostgreSQL, Ceph's S3 gateway, haproxy and
+// two server processes that share nothing but the database and the bucket.
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import {
+  GetObjectCommand,
+  ListMultipartUploadsCommand,
+  ListObjectsV2Command,
+  S3Client,
+  type ListObjectsV2CommandOutput,
+} from '@aws-sdk/client-s3';
+import { readSettings } from '../../src/settings.js';
+import { openStore, type Store } from '../../src/store/db.js';
+import { encodeForm, ID_CARD_PDF, mediaFiles, PHOTO, registration, type FarmerForm } from '../fixtures/farmer-form.js';
+import { createEmployee, freshPostgresDatabase, type TestEmployee } from '../helpers.js';
+import { requestOnce, startServer, waitFor, type ServerProcess } from '../server-process.js';
+import { freePort, startCeph, startHaproxy, type Ceph, type Haproxy } from './parts.js';
+
+const MIB = 1024 * 1024;
+const cleanups: (() => Promise<void> | void)[] = [];
+let ceph: Ceph;
+let haproxy: Haproxy;
+let servers: ServerProcess[];
+let dataDirs: string[];
+let store: Store;
+let s3: S3Client;
+let bucket: string;
+let databaseUrl: string;
+let employee: TestEmployee;
+
+async function register(base: string, form: FarmerForm) {
+  const { body, contentType } = await encodeForm(form);
+  const res = await requestOnce(`${base}/public/api/create-farmer?token=${employee.token}`, {
+    method: 'POST',
+    headers: { 'content-type': contentType },
+    body,
+  });
+  return { status: res.status, body: res.status === 200 ? (JSON.parse(res.body.toString()) as Record<string, any>) : undefined };
+}
+
+async function bucketKeys(): Promise<Set<string>> {
+  const keys = new Set<string>();
+  let token: string | undefined;
+  do {
+    const page: ListObjectsV2CommandOutput = await s3.send(new ListObjectsV2Command({ Bucket: bucket, ContinuationToken: token }));
+    for (const o of page.Contents ?? []) keys.add(o.Key!);
+    token = page.NextContinuationToken;
+  } while (token);
+  return keys;
+}
+
+async function storedNames(): Promise<string[]> {
+  const rows = await store.db.selectFrom('farmers').select(['image_file', 'signature_file', 'attachment_file']).execute();
+  return rows.flatMap((r) => [r.image_file, r.signature_file, r.attachment_file]).filter((n): n is string => !!n);
+}
+
+/** The same file address on another server process. */
+function onServer(link: string, server: ServerProcess): string {
+  const u = new URL(link);
+  return `${server.url}${u.pathname}${u.search}`;
+}
+
+/** A PDF of the given size, to make uploads that take several parts. */
+function bigPdf(bytes: number): Buffer {
+  const pdf = Buffer.alloc(bytes, 0x20);
+  ID_CARD_PDF.copy(pdf);
+  return pdf;
+}
+
+describe('several server processes behind haproxy, on PostgreSQL and an S3 bucket', { timeout: 8 * 60_000 }, () => {
+  before(async () => {
+    ceph = await startCeph();
+    cleanups.push(ceph.stop);
+    bucket = ceph.env.S3_BUCKET;
+    s3 = new S3Client({
+      endpoint: ceph.env.S3_ENDPOINT,
+      region: ceph.env.S3_REGION,
+      forcePathStyle: true,
+      credentials: { accessKeyId: ceph.env.S3_ACCESS_KEY_ID, secretAccessKey: ceph.env.S3_SECRET_ACCESS_KEY },
+      requestChecksumCalculation: 'WHEN_REQUIRED',
+      responseChecksumValidation: 'WHEN_REQUIRED',
+    });
+    cleanups.push(() => s3.destroy());
+
+    const db = await freshPostgresDatabase();
+    cleanups.push(db.drop);
+    databaseUrl = db.url;
+    const proxyPort = await freePort();
+    const common = {
+      ...ceph.env,
+      DATABASE_URL: db.url,
+      FILE_SECRET: randomBytes(32).toString('base64url'),
+      TRUST_PROXY: '1',
+      PUBLIC_URL: `http://127.0.0.1:${proxyPort}`,
+      LOG_LEVEL: 'info',
+    };
+    dataDirs = [0, 1].map(() => mkdtempSync(join(tmpdir(), 'kelv-cluster-')));
+    cleanups.push(() => dataDirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+    const ports = [await freePort(), await freePort()];
+    // One after the other: the first migrates the fresh database.
+    servers = [];
+    for (const [i, port] of ports.entries()) {
+      const server = await startServer({ ...common, PORT: String(port), DATA_DIR: dataDirs[i], APP_DIR: join(dataDirs[i], 'no-app') });
+      servers.push(server);
+      cleanups.push(server.stop);
+    }
+    haproxy = await startHaproxy(proxyPort, [
+      { name: 'a', port: ports[0] },
+      { name: 'b', port: ports[1] },
+    ]);
+    cleanups.push(haproxy.stop);
+
+    const own = mkdtempSync(join(tmpdir(), 'kelv-cluster-test-'));
+    cleanups.push(() => rmSync(own, { recursive: true, force: true }));
+    store = await openStore(readSettings({ DATA_DIR: own, DATABASE_URL: db.url }));
+    cleanups.push(() => store.close());
+    employee = await createEmployee(store);
+  });
+
+  after(async () => {
+    for (const cleanup of cleanups.reverse()) await cleanup();
+  });
+
+  test('registrations through the balancer reach both processes; every file is in the bucket, none on local disk', async () => {
+    for (let i = 0; i < 8; i += 1) {
+      const res = await register(haproxy.url, registration(employee.id));
+      assert.equal(res.body?.success, true, JSON.stringify(res.body));
+    }
+    for (const [i, server] of servers.entries()) {
+      assert.ok((server.out().match(/"farmer registered"/g)?.length ?? 0) >= 2, `process ${i} registered too few farmers`);
+    }
+    const stats = await haproxy.stats();
+    assert.ok(stats.get('a')!.requests > 0 && stats.get('b')!.requests > 0);
+
+    const names = await storedNames();
+    assert.equal(names.length, 8 * 3);
+    assert.deepEqual([...(await bucketKeys())].sort(), [...names].sort());
+    for (const dir of dataDirs) assert.deepEqual(mediaFiles(dir), []);
+    const attachment = (await store.db.selectFrom('farmers').select('attachment_file').executeTakeFirstOrThrow()).attachment_file!;
+    const object = await s3.send(new GetObjectCommand({ Bucket: bucket, Key: attachment }));
+    assert.ok(Buffer.from(await object.Body!.transformToByteArray()).equals(ID_CARD_PDF));
+  });
+
+  test('a link signed by one process is served by the other, with byte ranges; the bucket stays private', async () => {
+    const created = await register(servers[0].url, registration(employee.id));
+    assert.equal(created.body?.success, true);
+    const link: string = created.body!.data.image;
+
+    const whole = await requestOnce(onServer(link, servers[1]));
+    assert.equal(whole.status, 200);
+    assert.equal(whole.headers['content-type'], 'image/jpeg');
+    assert.ok(whole.body.equals(PHOTO));
+    const part = await requestOnce(onServer(link, servers[1]), { headers: { range: 'bytes=10-19' } });
+    assert.equal(part.status, 206);
+    assert.equal(part.headers['content-range'], `bytes 10-19/${PHOTO.length}`);
+    assert.ok(part.body.equals(PHOTO.subarray(10, 20)));
+    const forged = await requestOnce(onServer(link.replace(/sig=[^&]+/, `sig=${randomBytes(32).toString('base64url')}`), servers[1]));
+    assert.equal(forged.status, 403);
+
+    const key = new URL(link).pathname.split('/').pop()!;
+    const anonymous = await fetch(`${ceph.env.S3_ENDPOINT}/${bucket}/${key}`);
+    assert.equal(anonymous.status, 403);
+  });
+
+  test('large uploads stream through in parts; a refused one leaves nothing in the bucket', async () => {
+    const before = await bucketKeys();
+    // Past the 10 MB limit: refused while its first parts are already uploaded.
+    const tooLarge = await register(haproxy.url, registration(employee.id, { attachment: { file: bigPdf(12 * MIB), filename: 'big.pdf', type: 'application/pdf' } }));
+    assert.match(tooLarge.body?.error, /^Attachment is too large/);
+    // Stored whole, then refused for its text: the files go again.
+    const refused = await register(
+      haproxy.url,
+      registration(employee.id, { declaration: 'false', attachment: { file: bigPdf(6 * MIB), filename: 'id.pdf', type: 'application/pdf' } }),
+    );
+    assert.equal(refused.body?.error, 'The declaration must be accepted.');
+    assert.deepEqual(await bucketKeys(), before);
+    const pending = await s3.send(new ListMultipartUploadsCommand({ Bucket: bucket }));
+    assert.equal(pending.Uploads?.length ?? 0, 0, 'a multipart upload was left open');
+
+    const pdf = bigPdf(6 * MIB + 123);
+    const saved = await register(haproxy.url, registration(employee.id, { attachment: { file: pdf, filename: 'id.pdf', type: 'application/pdf' } }));
+    assert.equal(saved.body?.success, true);
+    for (const server of servers) {
+      const res = await requestOnce(onServer(saved.body!.data.attachment, server));
+      assert.ok(res.body.equals(pdf));
+      const tail = await requestOnce(onServer(saved.body!.data.attachment, server), { headers: { range: 'bytes=-100' } });
+      assert.ok(tail.body.equals(pdf.subarray(pdf.length - 100)));
+    }
+  });
+
+  test('a server does not start on a bucket that is missing or refuses its key', async () => {
+    const env = {
+      ...ceph.env,
+      DATA_DIR: dataDirs[0],
+      APP_DIR: join(dataDirs[0], 'no-app'),
+      DATABASE_URL: databaseUrl,
+      PORT: '0',
+    };
+    const cases: [Record<string, string>, RegExp][] = [
+      [{ S3_BUCKET: 'no-such-bucket' }, /Cannot start: the S3 bucket "no-such-bucket" does not exist/],
+      [{ S3_SECRET_ACCESS_KEY: 'wrong-secret-key' }, /Cannot start: the S3 bucket "kelv-media" refuses these credentials/],
+    ];
+    for (const [change, message] of cases) {
+      const outcome = await startServer({ ...env, ...change }).then(
+        async (started) => {
+          await started.stop();
+          return 'started';
+        },
+        (err: Error) => err.message,
+      );
+      assert.match(outcome, message);
+    }
+  });
+
+  test('the servers take the client address from the balancer, not from what the client claims', async () => {
+    const probe = randomBytes(6).toString('hex');
+    const res = await requestOnce(`${haproxy.url}/public/api/login?probe=${probe}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': '203.0.113.7' },
+      body: JSON.stringify({ email: employee.email, password: 'not-the-password' }),
+    });
+    assert.equal(res.status, 200);
+    const line = servers
+      .flatMap((s) => s.out().split('\n'))
+      .find((l) => l.includes(probe) && l.includes('"incoming request"'));
+    assert.ok(line, 'no log line of the request');
+    assert.equal((JSON.parse(line) as { req: { remoteAddress: string } }).req.remoteAddress, '127.0.0.1');
+  });
+
+  test('when a process dies mid-run, haproxy sends the rest to the other and nothing acknowledged is lost', async () => {
+    const total = 40;
+    const concurrency = 4;
+    const forms = Array.from({ length: total }, () => registration(employee.id));
+    const acknowledged = new Map<string, Record<string, any>>();
+    let failures = 0;
+    let killed = false;
+    let next = 0;
+
+    const worker = async () => {
+      while (next < forms.length) {
+        const form = forms[next++];
+        // As the phone does: a registration that got no answer is sent again, and
+        // the same registration sent again is answered as the first time.
+        for (let attempt = 1; ; attempt += 1) {
+          const res = await register(haproxy.url, form).catch(() => undefined);
+          if (res?.body?.success) {
+            acknowledged.set(form.identification_number as string, res.body.data);
+            break;
+          }
+          assert.ok(!res?.body, `refused: ${JSON.stringify(res?.body)}`);
+          failures += 1;
+          assert.ok(attempt < 4, 'a registration failed three times');
+        }
+        if (!killed && acknowledged.size >= 8) {
+          killed = true;
+          servers[1].child.kill('SIGKILL');
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: concurrency }, worker));
+
+    assert.ok(killed);
+    assert.equal(acknowledged.size, total);
+    // Only requests already at the dying process can fail; the rest were redispatched.
+    assert.ok(failures <= concurrency, `${failures} requests failed`);
+    await waitFor('haproxy to mark the dead process down', async () => (await haproxy.stats()).get('b')!.status.startsWith('DOWN'));
+
+    const rows = await store.db.selectFrom('farmers').selectAll().where('identification_number', 'in', [...acknowledged.keys()]).execute();
+    assert.equal(rows.length, total);
+    const keys = await bucketKeys();
+    for (const row of rows) {
+      assert.equal(acknowledged.get(row.identification_number!)!.id, row.id);
+      for (const name of [row.image_file, row.signature_file, row.attachment_file]) assert.ok(keys.has(name!), `${name} is not in the bucket`);
+    }
+    const sample = acknowledged.get(rows[rows.length - 1].identification_number!)!;
+    const photo = await requestOnce(sample.image);
+    assert.ok(photo.body.equals(PHOTO));
+  });
+});
