@@ -82,11 +82,65 @@ export class ProfileScreen extends ModalScreen {
     return out;
   }
 
+  /** The pencil's own button (inside the round button's shadow root): it is what takes the tap. */
   get editButton(): Locator {
-    return this.root.locator('ion-fab-button');
+    return this.root.locator('ion-fab-button button');
   }
 
   get closeButton(): Locator {
     return this.button('Close');
+  }
+}
+
+/** The edit screen: two cards that fold, the shared form sections, "Update". */
+export class EditScreen extends ModalScreen {
+  constructor(page: Page) {
+    super(page, 'Edit Farmer Detail');
+  }
+
+  cardHeader(title: 'Personal Details' | 'Other Details'): Locator {
+    return this.root.locator('ion-card-header').filter({ hasText: title });
+  }
+
+  /** The native input of the field with that placeholder. */
+  input(placeholder: string): Locator {
+    return this.root.getByPlaceholder(placeholder, { exact: true }).and(this.page.locator('input:not(.cloned-input)'));
+  }
+
+  get name(): Locator {
+    return this.input('Name');
+  }
+
+  checkbox(label: string, nth = 0): Locator {
+    return this.root.getByRole('checkbox', { name: label, exact: true }).nth(nth);
+  }
+
+  locateButton(crop: string): Locator {
+    return this.root.getByRole('button', { name: `Locate ${crop}` });
+  }
+
+  get photo(): Locator {
+    return this.root.locator('farmer-photo img');
+  }
+
+  get updateButton(): Locator {
+    return this.button('Update');
+  }
+
+  /** A new photo from the gallery, through the picture-source sheet and the file chooser. */
+  async photoFromGallery(file: string): Promise<void> {
+    await this.root.getByRole('button', { name: 'Take photo' }).click();
+    const sheet = this.page.locator('ion-action-sheet').last();
+    await expect(sheet.getByRole('button', { name: 'Gallery', exact: true })).toBeVisible();
+    await transitionsDone(this.page);
+    const chooser = this.page.waitForEvent('filechooser');
+    await sheet.getByRole('button', { name: 'Gallery', exact: true }).click();
+    await (await chooser).setFiles(file);
+    await expect(this.photo).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+  }
+
+  async openBothCards(): Promise<void> {
+    if (!(await this.root.getByText('Present Address').count())) await this.cardHeader('Other Details').click();
+    await expect(this.input('Address Line1')).toBeVisible();
   }
 }

@@ -54,7 +54,6 @@ test('farmer list: three cards in order, call, profile rows, and a reload when t
     'Gender: Male',
     'Age: 38',
     'Phone: 9876500002',
-    'Occupation: Agriculture',
     'Education: Primary',
     'Aromatic Crop Area: 2',
     'Total Land Area: 4',

@@ -13,7 +13,7 @@ import {
   provideFakeModals,
 } from '../../testing/fakes';
 import { SignaturePage } from '../signature/signature';
-import { FARMER_UPDATED, HomePage, LOCATION_CAP_MS, NO_PHOTO } from './home';
+import { FARMER_UPDATED, HomePage, LOCATION_CAP_MS } from './home';
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
@@ -165,9 +165,9 @@ describe('HomePage', () => {
 
   it.each([
     ['a stored photo', received().image, received().image],
-    ['empty text', '', NO_PHOTO],
-    ['null', null, NO_PHOTO],
-  ])('shows %s as its photo until a new one is taken', async (_name, image, shown) => {
+    ['empty text', '', null],
+    ['null', null, null],
+  ])('shows %s as its photo (null: the placeholder) until a new one is taken', async (_name, image, shown) => {
     const { page } = open(received({ image }));
     expect(page.photo).toBe(shown);
     devices.camera.calls.respondWith('QUJD');

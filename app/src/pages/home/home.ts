@@ -7,10 +7,18 @@ import {
   IonCardContent,
   IonCardHeader,
   IonCardTitle,
+  IonCheckbox,
   IonContent,
   IonFooter,
   IonHeader,
   IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonRadio,
+  IonRadioGroup,
+  IonSelect,
+  IonSelectOption,
   IonTitle,
   IonToolbar,
   ModalController,
@@ -18,17 +26,30 @@ import {
 import { addIcons } from 'ionicons';
 import { camera, chevronDown, chevronUp, close } from 'ionicons/icons';
 import {
+  CropsSectionComponent,
+  DocumentsSectionComponent,
+  FarmerPhotoComponent,
+  LandSectionComponent,
+  PersonalSectionComponent,
+  PlantingMaterialSectionComponent,
+} from '../../components/farmer-form';
+import {
+  BENEFICIARY_BOXES,
   Beneficiary,
+  CASTE_OPTIONS,
   CROPS,
   CultivatingAromaticCrop,
+  FARM_MACHINERY_BOXES,
   FarmMachinery,
   FarmerDetail,
+  OCCUPATION_OPTIONS,
   SignatureResult,
   cropByCode,
   cropFlagSet,
   positionFields,
   subRecordToText,
   textToSubRecord,
+  YES_NO_OPTIONS,
 } from '../../interfaces/common-interface';
 import { CameraProvider, PictureOptions } from '../../providers/camera/camera';
 import { DataServiceProvider } from '../../providers/data-service/data-service';
@@ -40,7 +61,6 @@ import { screens } from '../screens';
 export const FARMER_UPDATED = 'Farmer updated successfully.';
 /** How long the location overlay may block the form, as on the registration screen. */
 export const LOCATION_CAP_MS = 15000;
-export const NO_PHOTO = 'assets/imgs/no-photo.svg';
 
 const JPEG_PREFIX = 'data:image/jpeg;base64,';
 
@@ -53,6 +73,12 @@ const JPEG_PREFIX = 'data:image/jpeg;base64,';
   selector: 'page-home',
   imports: [
     FormsModule,
+    FarmerPhotoComponent,
+    PersonalSectionComponent,
+    LandSectionComponent,
+    CropsSectionComponent,
+    PlantingMaterialSectionComponent,
+    DocumentsSectionComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -63,6 +89,14 @@ const JPEG_PREFIX = 'data:image/jpeg;base64,';
     IonCardHeader,
     IonCardTitle,
     IonCardContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+    IonRadioGroup,
+    IonRadio,
+    IonCheckbox,
     IonIcon,
     IonFooter,
   ],
@@ -109,11 +143,28 @@ export class HomePage implements OnInit {
     this.openingCount = Number.isFinite(count) ? count : 0;
   }
 
-  /** The new photo, else the stored one, else the placeholder. */
-  get photo(): string {
+  /** The new photo, else the stored one; null shows the placeholder. */
+  get photo(): string | null {
     if (this.imageSrc) return this.imageSrc;
     const stored = this.data.image;
-    return typeof stored === 'string' && stored !== '' ? stored : NO_PHOTO;
+    return typeof stored === 'string' && stored !== '' ? stored : null;
+  }
+
+  // Getters: a field set straight to an imported constant came out undefined in the test build.
+  get casteOptions() {
+    return CASTE_OPTIONS;
+  }
+  get occupationOptions() {
+    return OCCUPATION_OPTIONS;
+  }
+  get yesNoOptions() {
+    return YES_NO_OPTIONS;
+  }
+  get machineryBoxes() {
+    return FARM_MACHINERY_BOXES;
+  }
+  get beneficiaryBoxes() {
+    return BENEFICIARY_BOXES;
   }
 
   toggleCardOne(): void {
