@@ -48,8 +48,21 @@ test('three edits: text, a crop with its position, machinery and the photo, then
     await expect(edit.name).toHaveValue('Gita Verma');
     await edit.name.fill('Gita Devi Verma');
     await edit.openBothCards();
-    await edit.root.locator('ion-content').evaluate((c) => (c as HTMLElement & { scrollToTop(): Promise<void> }).scrollToTop());
-  }, 'edit-farmer');
+    // The whole screen with both cards open, a screen's height at a time.
+    const content = edit.root.locator('ion-content');
+    for (let part = 1; part <= 12; part++) {
+      const more = await content.evaluate(async (c, n) => {
+        const el = c as HTMLElement & { getScrollElement(): Promise<HTMLElement>; scrollToPoint(x: number, y: number): Promise<void> };
+        const scroller = await el.getScrollElement();
+        const top = (n - 1) * scroller.clientHeight * 0.9;
+        await el.scrollToPoint(0, top);
+        return top + scroller.clientHeight < scroller.scrollHeight;
+      }, part);
+      await snap(page, `edit-farmer-${part}`);
+      if (!more) break;
+    }
+    await content.evaluate((c) => (c as HTMLElement & { scrollToTop(): Promise<void> }).scrollToTop());
+  });
   await expect(profile.root.getByText('Gita Devi Verma', { exact: true })).toBeVisible();
   expect((await stored()).name).toBe('Gita Devi Verma');
   expect(Number((await stored()).count)).toBe(1);
