@@ -1,5 +1,6 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import { Overlays, TitledScreen, transitionsDone } from './screen';
+import { CaptureScreen, SignatureChooser } from './signature';
 
 export const CROP_LABELS = ['Vetiver', 'Lemongrass', 'Ocimum', 'Palmarosa', 'Mentha'] as const;
 export type CropLabel = (typeof CROP_LABELS)[number];
@@ -143,5 +144,41 @@ export class RegistrationScreen extends TitledScreen {
     const chooser = this.page.waitForEvent('filechooser');
     await this.uploadFileButton.click();
     await (await chooser).setFiles(file);
+  }
+
+  /** Signs on the pad: the chooser, the pad drawn with the mouse, Submit; back on the form with the image. */
+  async signOnPad(): Promise<void> {
+    await this.signatureButton.click();
+    const chooser = new SignatureChooser(this.page);
+    await chooser.expectShown();
+    await chooser.button('Signature').click();
+    const pad = new CaptureScreen(this.page);
+    await pad.expectDrawing();
+    await pad.sign();
+    await pad.button('Submit').click();
+    await expect(this.page.locator('ion-modal')).toHaveCount(0);
+    await expect(this.signatureImage).toBeVisible();
+  }
+
+  /** The text shown under the field of a typed number while it is not of its kind. */
+  fieldError(placeholder: string, nth = 0): Locator {
+    return this.view
+      .locator('farmer-rule-input')
+      .filter({ has: this.page.locator(`input[placeholder="${placeholder}"]`) })
+      .nth(nth)
+      .locator('.field-problem');
+  }
+
+  /** Scrolls the form so that its top, middle or bottom shows. */
+  async scrollTo(where: 'top' | 'middle' | 'bottom'): Promise<void> {
+    await this.view.locator('ion-content').evaluate(async (content, at) => {
+      const el = content as HTMLElement & {
+        getScrollElement(): Promise<HTMLElement>;
+        scrollToPoint(x: number, y: number, ms: number): Promise<void>;
+      };
+      const scroller = await el.getScrollElement();
+      const bottom = scroller.scrollHeight - scroller.clientHeight;
+      await el.scrollToPoint(0, at === 'top' ? 0 : at === 'middle' ? bottom / 2 : bottom, 0);
+    }, where);
   }
 }

@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import type { HomeScreen } from '../pages/home';
 import { CropScreen, SiteVisitScreen } from '../pages/visits';
+import { verhoeffCheckDigit } from '../../server/src/domain/identity-number';
 import { envelope, type Envelope } from './api';
 
 const fixtures = resolve(__dirname, '..', 'fixtures');
@@ -74,7 +75,7 @@ export async function registerFarmer(
   const form: Record<string, FormValue> = {
     id: '',
     phone: `9${randomInt(100_000_000, 999_999_999)}`,
-    identification_number: `8${randomInt(10_000_000_000, 99_999_999_999)}`,
+    identification_number: aadhaarNumber(),
     name,
     father_name: 'Hari Prasad',
     gender: 'Female',
@@ -109,6 +110,12 @@ export async function registerFarmer(
 }
 
 /** Registers a vetiver farmer with its plot position and identity card; hands back its id. */
+/** A random Aadhaar number the server takes: 12 digits, the last its Verhoeff check digit. */
+function aadhaarNumber(): string {
+  const body = `8${randomInt(1_000_000_000, 10_000_000_000)}`;
+  return body + String(verhoeffCheckDigit(body));
+}
+
 export async function apiCreateFarmer(
   request: APIRequestContext,
   token: string,

@@ -54,7 +54,7 @@ async function plannedVisit(
 test('from visit to badge: a visit planned for tomorrow shows on the badge, shaded, and a tap reads it', async ({ page, request, employee }) => {
   await page.clock.install();
   const { home, token, empId } = await signIn(page, employee);
-  await plannedVisit(request, { token, empId }, { name: 'Ramesh Yadav', phone: '9876500011', identification_number: '500000000011' }, 1);
+  await plannedVisit(request, { token, empId }, { name: 'Ramesh Yadav', phone: '9876500011', identification_number: '500000000113' }, 1);
 
   // The count comes with the poll, not before.
   await expect(home.notificationsBadge).toHaveText('0');
@@ -98,9 +98,9 @@ test('cancel: an empty reason is refused on the phone, a posted one shows as can
 }) => {
   const { token, empId } = await signIn(page, employee);
   const session = { token, empId };
-  await plannedVisit(request, session, { name: 'Sita Devi', phone: '9876500012', identification_number: '500000000012' }, 3);
-  await plannedVisit(request, session, { name: 'Mohan Lal', phone: '9876500013', identification_number: '500000000013' }, 5);
-  const passed = await plannedVisit(request, session, { name: 'Arjun Singh', phone: '9876500014', identification_number: '500000000014' }, 2);
+  await plannedVisit(request, session, { name: 'Sita Devi', phone: '9876500012', identification_number: '500000000121' }, 3);
+  await plannedVisit(request, session, { name: 'Mohan Lal', phone: '9876500013', identification_number: '500000000132' }, 5);
+  const passed = await plannedVisit(request, session, { name: 'Arjun Singh', phone: '9876500014', identification_number: '500000000145' }, 2);
   moveNotificationDate(dataDir, passed, isoDay(-2));
 
   const sent = recordOperations(page);
@@ -160,7 +160,7 @@ test('ownership: another employee can neither read nor cancel a notification', a
   const mine = await plannedVisit(
     request,
     { token: a.token, empId: a.id },
-    { name: 'Geeta Verma', phone: '9876500015', identification_number: '500000000015' },
+    { name: 'Geeta Verma', phone: '9876500015', identification_number: '500000000150' },
     4,
   );
   const b = await apiLogin(request, colleague);

@@ -40,6 +40,9 @@ test('password-reset: the mailed link sets a new password and the old one stops 
   await browser.getByRole('button').click();
   await expect(browser.getByRole('status')).toContainText('changed');
   await snap(browser, 'reset-done');
+  // The page leads back to sign-in: the app's login screen.
+  await browser.getByRole('link', { name: 'Sign in' }).click();
+  await new LoginScreen(browser).expectShown();
   // The link works once.
   await browser.goto(link);
   await expect(browser.getByRole('status')).toContainText('used');

@@ -6,6 +6,7 @@ import { RegistrationScreen } from '../pages/registration';
 import { Overlays } from '../pages/screen';
 import { CaptureScreen, SignatureChooser } from '../pages/signature';
 import { getFarmers } from '../support/api';
+import { FARMER_WIRE_FIELDS } from '../../server/src/farmer-fields';
 import { asSent, dataUrlBytes, FARMER_PARTS, fetchMedia, jpegSize, recordFarmerSends } from '../support/farmer';
 import { signIn } from '../support/journeys';
 import { expect, snap, test } from '../support/test';
@@ -64,7 +65,7 @@ test('registration: a full registration from the dashboard tile reaches the serv
   await form.gender('Female').click();
   await form.age.fill('42');
   await form.choose('Education', 'High School', () => snap(page, 'education-options'));
-  await form.idNumber.fill('123456789012');
+  await form.idNumber.fill('234567890124');
   await form.totalLandArea.fill('5.5');
   await form.aromaticCropArea.fill('2.25');
   await form.choose('Field Condition', 'Non irrigated/Rainfed');
@@ -131,6 +132,8 @@ test('registration: a full registration from the dashboard tile reaches the serv
   expect(sent).toHaveLength(1);
   const wire = sent[0];
   expect(wire.parts.map((p) => p.name)).toEqual([...FARMER_PARTS]);
+  // The app's field list and the server's are one and the same.
+  expect([...FARMER_PARTS]).toEqual([...FARMER_WIRE_FIELDS]);
   // The 1600x1200 gallery picture goes up scaled to fit 1000x1000.
   const photo = Buffer.from(wire.text.image, 'base64');
   expect(jpegSize(photo)).toEqual({ width: 1000, height: 750 });
@@ -145,7 +148,7 @@ test('registration: a full registration from the dashboard tile reaches the serv
   const entered: Record<string, string> = {
     id: '',
     phone: '9876543210',
-    identification_number: '123456789012',
+    identification_number: '234567890124',
     name: 'Ram Prasad',
     father_name: 'Shiv Prasad',
     gender: 'Female',

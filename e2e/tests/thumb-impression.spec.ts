@@ -60,7 +60,7 @@ test('thumb-impression: a thumb-impression registration, then a second farmer wi
     father: 'Mohan Lal',
     phone: '9123456780',
     age: '38',
-    idNumber: '987654321098',
+    idNumber: '987654321096',
     total: '3',
     aromatic: '1.5',
     place: 'Sitapur',

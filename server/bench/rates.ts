@@ -19,11 +19,9 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { readSettings } from '../src/settings.js';
 import { openStore } from '../src/store/db.js';
-import { encodeForm, registration } from '../test/fixtures/farmer-form.js';
 import { createEmployee } from '../test/helpers.js';
 import { startServer } from '../test/server-process.js';
-
-const KB = 1024;
+import { registrationTemplate } from './forms.js';
 
 interface ChildJob {
   url: string;
@@ -39,26 +37,6 @@ interface ChildResult {
   ok: number;
   failed: number;
   latencies: number[];
-}
-
-/** A body of `bytes` bytes that starts with the given magic bytes. */
-function padded(magic: Buffer, bytes: number): Buffer {
-  const out = Buffer.alloc(bytes, 0x20);
-  magic.copy(out);
-  return out;
-}
-
-/** The multipart body of one registration, with a 12-digit identity number to fill in at `offset`. */
-async function registrationTemplate(empId: number): Promise<{ body: Buffer; contentType: string; offset: number }> {
-  const marker = '999999999999';
-  const form = registration(empId, {
-    identification_number: marker,
-    image: padded(Buffer.from([0xff, 0xd8, 0xff, 0xe0]), 200 * KB).toString('base64'),
-    signature: `data:image/png;base64,${padded(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), 20 * KB).toString('base64')}`,
-    attachment: { file: padded(Buffer.from('%PDF-1.4\n'), 300 * KB), filename: 'id.pdf', type: 'application/pdf' },
-  });
-  const { body, contentType } = await encodeForm(form);
-  return { body, contentType, offset: body.indexOf(marker) };
 }
 
 async function runChild(job: ChildJob): Promise<ChildResult> {

@@ -1,52 +1,162 @@
-// Farmer-list growth benchmark: the time of get-farmer for one employee with
-// 100, 1 000 and 10 000 farmers (among other employees' farmers), and of the
-// notification-count poll, measured in the same run so that the ratios say
-// how the cost grows, whatever the machine. At 1 000 farmers the list is also
-// measured as the phone asks for it (compressed), against serialising the same
-// rows from memory. A bounded loop; it stops by itself.
+// The server benchmark: each scenario of the product against a baseline that a
+// bare Fastify process serves in the same run (bench/baseline-server.ts), both
+// loaded by autocannon over loopback, in interleaved rounds whose medians make
+// the ratios. A shared machine is noisy: the ratios are what count, not the
+// rates. Prints one table and stops.
 //
 //   npm run bench                      SQLite in a temporary DATA_DIR
-//   BENCH_DATABASE_URL=postgres://...  the same on PostgreSQL (an empty database)
-import { mkdtempSync, rmSync } from 'node:fs';
+//   npm run bench -- --quick           a few seconds, to show the bench still works
+//   BENCH_DATABASE_URL=postgres://...  the product on PostgreSQL (an empty database)
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { buildServer } from '../src/app.js';
+import { parseArgs } from 'node:util';
+import autocannon from 'autocannon';
 import { FARMER_TEXT_FIELDS, registrationHash, type FarmerText } from '../src/domain/farmer.js';
-import { farmerRecord } from '../src/domain/farmer-record.js';
-import { fileLinker } from '../src/files/links.js';
-import { hashPassword } from '../src/domain/passwords.js';
 import { readSettings } from '../src/settings.js';
-import { insertEmployee } from '../src/store/employees.js';
-import { analyzeFarmers, insertFarmers, listFarmersOfEmployee, type NewFarmer } from '../src/store/farmers.js';
-import { createSession } from '../src/domain/tokens.js';
+import { openStore, type Store } from '../src/store/db.js';
+import { analyzeFarmers, insertFarmer, insertFarmers, type NewFarmer } from '../src/store/farmers.js';
+import { createEmployee } from '../test/helpers.js';
+import { startServer, type ServerProcess } from '../test/server-process.js';
+import { growthTemplate, registrationTemplate, uploadVideo, varied, type Template } from './forms.js';
 
-const SMALL = 100;
-const MIDDLE = 1_000;
-const LARGE = 10_000;
-const OTHERS = 3;
-const OTHER_FARMERS_EACH = 2_000;
+const { values: args } = parseArgs({ options: { quick: { type: 'boolean', default: false } } });
+const quick = args.quick;
+const ROUNDS = quick ? 1 : 3;
+const SECONDS = quick ? 1 : 5;
+const CONNECTIONS = quick ? 10 : 50;
+const MIB = 1024 * 1024;
+const VIDEO = quick ? 10 * MIB : 100 * MIB;
+// Other employees' farmers in the table, so that a list is found among many.
+const OTHER_FARMERS = quick ? 2_000 : 20_000;
 
-const dataDir = mkdtempSync(join(tmpdir(), 'kelv-bench-'));
-const settings = readSettings({
-  DATA_DIR: dataDir,
-  LOG_LEVEL: 'silent',
-  PUBLIC_URL: 'https://kelv.example.org',
-  APP_DIR: join(dataDir, 'no-app'),
-  ...(process.env.BENCH_DATABASE_URL ? { DATABASE_URL: process.env.BENCH_DATABASE_URL } : {}),
-});
-const app = await buildServer(settings);
-const store = app.store;
+interface Load {
+  rate: number;
+  p99: number;
+  failed: number;
+}
 
-let serial = 0;
+interface Row {
+  scenario: string;
+  product: string;
+  baseline: string;
+  ratio: number;
+  p99: string;
+  rss: number;
+}
+
+/** Resident memory of a process in MiB (Linux): its peak since the last reset, and now. */
+function memoryOf(pid: number): { peak: number; now: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kib = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN);
+  return { peak: kib('VmHWM') / 1024, now: kib('VmRSS') / 1024 };
+}
+
+/** Starts a new peak for the process's memory (Linux clear_refs; ignored where refused). */
+function resetPeak(pid: number): void {
+  try {
+    writeFileSync(`/proc/${pid}/clear_refs`, '5');
+  } catch {
+    // Then the peak column is the peak since the process started.
+  }
+}
+
+interface Target {
+  url: string;
+  contentType?: string;
+  body?: Buffer;
+  /** A new body per request (made from a template), so each stores a new record. */
+  template?: Template;
+  /** What the client accepts back, e.g. "br" as a phone's browser sends it. */
+  acceptEncoding?: string;
+  connections?: number;
+  seconds?: number;
+}
+
+let serial = Date.now() % 1_000_000;
+
+/** One autocannon run; a reply that is not HTTP 200 with `"success":true` counts as failed. */
+async function load(target: Target): Promise<Load> {
+  let failed = 0;
+  const result = await autocannon({
+    url: target.url,
+    connections: target.connections ?? CONNECTIONS,
+    duration: target.seconds ?? SECONDS,
+    requests: [
+      {
+        method: 'POST',
+        headers: {
+          'content-type': target.contentType ?? 'application/json',
+          ...(target.acceptEncoding ? { 'accept-encoding': target.acceptEncoding } : {}),
+        },
+        ...(target.body ? { body: target.body } : {}),
+        ...(target.template ? { setupRequest: (req) => ({ ...req, body: varied(target.template!, (serial += 1)) }) } : {}),
+        onResponse: (status, body, context, headers) => {
+          // A compressed body is not read here: its encoding says it was answered whole.
+          const encoded = target.acceptEncoding && (headers as Record<string, string> | undefined)?.['content-encoding'];
+          if (status !== 200 || (!encoded && !body.includes('"success":true'))) failed += 1;
+        },
+      },
+    ],
+  });
+  failed += result.errors + result.timeouts;
+  return { rate: result.requests.average, p99: result.latency.p99, failed };
+}
+
+/** The reply's size as sent (fetch would hand back the inflated body). */
+function wireBytes(url: string, body: Buffer, acceptEncoding: string): Promise<{ encoding: string; bytes: number }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { method: 'POST', headers: { 'content-type': 'application/json', 'accept-encoding': acceptEncoding } }, (res) => {
+      let bytes = 0;
+      res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      res.on('end', () => resolve({ encoding: String(res.headers['content-encoding'] ?? 'identity'), bytes }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** Product and baseline in alternating rounds; medians of each, the product's peak memory. */
+async function compare(scenario: string, server: ServerProcess, product: Target, baseline: Target): Promise<Row> {
+  const ours: Load[] = [];
+  const bare: Load[] = [];
+  if (!quick) {
+    // Warm both up (JIT, caches) before anything counts.
+    await load({ ...baseline, seconds: 1 });
+    await load({ ...product, seconds: 1 });
+  }
+  resetPeak(server.child.pid!);
+  for (let round = 0; round < ROUNDS; round++) {
+    bare.push(await load(baseline));
+    ours.push(await load(product));
+  }
+  const failed = ours.reduce((n, l) => n + l.failed, 0);
+  if (failed > 0) throw new Error(`${scenario}: ${failed} requests failed`);
+  const rate = median(ours.map((l) => l.rate));
+  const base = median(bare.map((l) => l.rate));
+  return {
+    scenario,
+    product: `${rate.toFixed(0)} req/s`,
+    baseline: `${base.toFixed(0)} req/s`,
+    ratio: rate / base,
+    p99: `${median(ours.map((l) => l.p99)).toFixed(0)} ms`,
+    rss: memoryOf(server.child.pid!).peak,
+  };
+}
+
+let farmerSerial = 0;
 function farmer(employeeId: number): NewFarmer {
-  serial += 1;
+  farmerSerial += 1;
   const text = Object.fromEntries(FARMER_TEXT_FIELDS.map((f) => [f, null])) as FarmerText;
   Object.assign(text, {
     phone: '9876543210',
-    identification_number: String(100_000_000_000 + serial),
-    name: `Farmer ${serial}`,
-    father_name: `Father of ${serial}`,
+    identification_number: String(100_000_000_000 + farmerSerial),
+    name: `Farmer ${farmerSerial}`,
+    father_name: `Father of ${farmerSerial}`,
     gender: 'Male',
     education: 'Primary',
     age: '40',
@@ -67,7 +177,7 @@ function farmer(employeeId: number): NewFarmer {
     mentha: 'false',
     cultivating_aromatic_crop: '{"veliver":false,"lemongrass":false,"ocimum":false,"palmarosa":false,"mentha":false,"other":true}',
   });
-  const hex = serial.toString(16).padStart(30, '0');
+  const hex = farmerSerial.toString(16).padStart(30, '0');
   return {
     ...text,
     employee_id: employeeId,
@@ -81,129 +191,143 @@ function farmer(employeeId: number): NewFarmer {
   };
 }
 
-async function employee(n: number) {
-  const row = await insertEmployee(store, {
-    email: `bench${n}@example.org`,
-    name: `Bench ${n}`,
-    phone: null,
-    password_hash: await hashPassword(`bench-password-${n}`),
-  });
-  return { id: row!.id, token: await createSession(store, row!.id, 3_600_000) };
+/** An employee with `count` farmers of their own. */
+async function withFarmers(store: Store, count: number) {
+  const employee = await createEmployee(store);
+  await insertFarmers(store, Array.from({ length: count }, () => farmer(employee.id)));
+  return employee;
 }
 
-/** Adds farmers to the target and the others, interleaved as field work would. */
-async function grow(targetId: number, otherIds: number[], targetCount: number, othersEach: number) {
-  const rows: NewFarmer[] = [];
-  const rounds = Math.max(targetCount, othersEach);
-  for (let i = 0; i < rounds; i++) {
-    if (i < targetCount) rows.push(farmer(targetId));
-    if (i < othersEach) for (const id of otherIds) rows.push(farmer(id));
-  }
-  await insertFarmers(store, rows);
-  await analyzeFarmers(store);
+function printTable(rows: Row[], header: string): void {
+  const head = ['scenario', 'product', 'baseline', 'ratio', 'p99', 'peak RSS'];
+  const cells = rows.map((r) => [r.scenario, r.product, r.baseline, r.ratio.toFixed(2), r.p99, `${r.rss.toFixed(0)} MiB`]);
+  const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
+  const line = (c: string[]) => `| ${c.map((v, i) => (i === 0 ? v.padEnd(widths[i]) : v.padStart(widths[i]))).join(' | ')} |`;
+  console.log(`\n${header}`);
+  console.log(line(head));
+  console.log(`|${widths.map((w, i) => (i === 0 ? '-'.repeat(w + 2) : `${'-'.repeat(w + 1)}:`)).join('|')}|`);
+  for (const c of cells) console.log(line(c));
 }
 
-interface Timing {
-  median: number;
-  p95: number;
-  mean: number;
-  bytes: number;
-}
-
-async function time(iterations: number, run: () => Promise<number>): Promise<Timing> {
-  for (let i = 0; i < 3; i++) await run();
-  const samples: number[] = [];
-  let bytes = 0;
-  for (let i = 0; i < iterations; i++) {
-    const start = performance.now();
-    bytes = await run();
-    samples.push(performance.now() - start);
-  }
-  samples.sort((a, b) => a - b);
-  return {
-    median: samples[Math.floor(samples.length / 2)],
-    p95: samples[Math.min(samples.length - 1, Math.floor(samples.length * 0.95))],
-    mean: samples.reduce((a, b) => a + b, 0) / samples.length,
-    bytes,
-  };
-}
-
-function request(operation: string, token: string, body: unknown, acceptEncoding?: string) {
-  return async () => {
-    const res = await app.inject({
-      method: 'POST',
-      url: `/public/api/${operation}?token=${token}`,
-      headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {},
-      payload: body as object,
-    });
-    if (res.statusCode !== 200) throw new Error(`${operation} failed: HTTP ${res.statusCode}`);
-    if (!acceptEncoding && !(res.json() as { success: boolean }).success) throw new Error(`${operation} failed: ${res.body.slice(0, 200)}`);
-    if (acceptEncoding && !res.headers['content-encoding']) throw new Error(`${operation} was not compressed`);
-    return res.rawPayload.length;
-  };
-}
-
+const dataDir = mkdtempSync(join(tmpdir(), 'kelv-bench-'));
+const rowsDir = join(dataDir, 'rows');
+const filesDir = join(dataDir, 'raw');
+mkdirSync(rowsDir);
+mkdirSync(filesDir);
+const env: NodeJS.ProcessEnv = {
+  DATA_DIR: join(dataDir, 'product'),
+  PORT: '0',
+  HOST: '127.0.0.1',
+  LOG_LEVEL: 'silent',
+  PUBLIC_URL: 'https://kelv.example.org',
+  APP_DIR: join(dataDir, 'no-app'),
+  ...(process.env.BENCH_DATABASE_URL ? { DATABASE_URL: process.env.BENCH_DATABASE_URL } : {}),
+};
+const product = await startServer(env);
+const baseline = await startServer({ BENCH_ROWS_DIR: rowsDir, BENCH_FILES_DIR: filesDir }, 60_000, 'bench/baseline-server.ts');
+const store = await openStore(readSettings(env));
+const rows: Row[] = [];
 try {
-  const target = await employee(0);
-  const others = await Promise.all(Array.from({ length: OTHERS }, (_, i) => employee(i + 1)));
-  const otherIds = others.map((o) => o.id);
-  const list = request('get-farmer', target.token, { emp_id: target.id });
-  const poll = request('get-read-status', target.token, { emp_id: target.id });
-  const query = async () => (await listFarmersOfEmployee(store, target.id)).length;
+  const api = (operation: string, token: string) => `${product.url}/public/api/${operation}?token=${token}`;
+  const json = (value: unknown) => Buffer.from(JSON.stringify(value));
 
-  await grow(target.id, otherIds, SMALL, OTHER_FARMERS_EACH / 4);
-  const pollBaseline = await time(500, poll);
-  const small = await time(200, list);
-  const smallQuery = await time(200, query);
+  // Others' farmers first, so that every list is found among many.
+  const others = await createEmployee(store);
+  await insertFarmers(store, Array.from({ length: OTHER_FARMERS }, () => farmer(others.id)));
+  const fifty = await withFarmers(store, 50);
+  const thousand = await withFarmers(store, 1_000);
+  await analyzeFarmers(store);
 
-  await grow(target.id, otherIds, MIDDLE - SMALL, OTHER_FARMERS_EACH / 4);
-  const middle = await time(50, list);
-  const middleBrotli = await time(50, request('get-farmer', target.token, { emp_id: target.id }, 'gzip, deflate, br'));
-  const middleGzip = await time(50, request('get-farmer', target.token, { emp_id: target.id }, 'gzip'));
-  // The floor: the same rows, already in memory, made into the same reply text.
-  const middleRows = await listFarmersOfEmployee(store, target.id);
-  const serialise = await time(50, async () => {
-    const link = fileLinker(settings);
-    return Buffer.byteLength(JSON.stringify({ success: true, data: middleRows.map((row) => farmerRecord(row, link)) }));
+  const poller = await createEmployee(store);
+  rows.push(
+    await compare(
+      'get-read-status (the count poll)',
+      product,
+      { url: api('get-read-status', poller.token), body: json({ emp_id: poller.id }) },
+      { url: `${baseline.url}/tiny`, body: json({ emp_id: poller.id }) },
+    ),
+  );
+
+  for (const [employee, label] of [[fifty, '50'], [thousand, '1 000']] as const) {
+    const url = api('get-farmer', employee.token);
+    const body = json({ emp_id: employee.id });
+    // The baseline serves this very reply from memory.
+    const reply = Buffer.from(await (await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body })).arrayBuffer());
+    const name = `farmers-${employee.id}`;
+    writeFileSync(join(rowsDir, `${name}.json`), reply);
+    rows.push(
+      await compare(
+        `get-farmer, ${label} farmers (${(reply.length / 1024).toFixed(0)} KB)`,
+        product,
+        { url, body },
+        { url: `${baseline.url}/rows/${name}`, body },
+      ),
+    );
+    if (employee === thousand) {
+      // As a phone asks for it: compressed, against the same reply served whole from memory.
+      const packed = await wireBytes(url, body, 'br');
+      rows.push(
+        await compare(
+          `get-farmer, ${label} farmers, ${packed.encoding} (${(packed.bytes / 1024).toFixed(0)} KB on the wire)`,
+          product,
+          { url, body, acceptEncoding: 'br' },
+          { url: `${baseline.url}/rows/${name}`, body },
+        ),
+      );
+    }
+  }
+
+  const registrar = await createEmployee(store);
+  const registration = await registrationTemplate(registrar.id);
+  rows.push(
+    await compare(
+      'create-farmer, 200 KB photo + 20 KB signature + 300 KB PDF',
+      product,
+      { url: api('create-farmer', registrar.token), contentType: registration.contentType, template: registration },
+      { url: `${baseline.url}/raw-multipart`, contentType: registration.contentType, template: registration },
+    ),
+  );
+
+  const visitor = await createEmployee(store);
+  const visited = (await insertFarmer(store, farmer(visitor.id)))!;
+  const growth = await growthTemplate(visitor.id, visited.id, 10, 200 * 1024);
+  rows.push(
+    await compare(
+      'crop-growth, 10 photos of 200 KB',
+      product,
+      { url: api('crop-growth', visitor.token), contentType: growth.contentType, template: growth, connections: 10 },
+      { url: `${baseline.url}/raw-multipart`, contentType: growth.contentType, template: growth, connections: 10 },
+    ),
+  );
+
+  // A harvest video streams to disk: the process's peak memory must not grow with it.
+  const harvester = await createEmployee(store);
+  const field = (await insertFarmer(store, farmer(harvester.id)))!;
+  resetPeak(product.child.pid!);
+  const idle = memoryOf(product.child.pid!).now;
+  const bare = await uploadVideo(`${baseline.url}/raw-multipart`, harvester.id, field.id, VIDEO);
+  const ours = await uploadVideo(api('crop-harvesting', harvester.token), harvester.id, field.id, VIDEO);
+  if (!ours.reply.includes('"success":true')) throw new Error(`crop-harvesting failed: ${ours.reply.slice(0, 200)}`);
+  const peak = memoryOf(product.child.pid!).peak;
+  const speed = (ms: number) => VIDEO / MIB / (ms / 1000);
+  rows.push({
+    scenario: `crop-harvesting, ${VIDEO / MIB} MB video (peak +${(peak - idle).toFixed(0)} MiB)`,
+    product: `${speed(ours.ms).toFixed(0)} MiB/s`,
+    baseline: `${speed(bare.ms).toFixed(0)} MiB/s`,
+    ratio: speed(ours.ms) / speed(bare.ms),
+    p99: `${ours.ms.toFixed(0)} ms`,
+    rss: peak,
   });
 
-  await grow(target.id, otherIds, LARGE - MIDDLE, OTHER_FARMERS_EACH / 2);
-  const large = await time(20, list);
-  const largeQuery = await time(20, query);
-  const pollLarge = await time(500, poll);
-
-  const ms = (v: number) => `${v.toFixed(2)} ms`;
-  const line = (label: string, t: Timing) =>
-    `${label.padEnd(44)} median ${ms(t.median).padStart(10)}  p95 ${ms(t.p95).padStart(10)}  mean ${ms(t.mean).padStart(10)}`;
-  console.log(`database: ${store.dialect}; other employees: ${OTHERS} with ${OTHER_FARMERS_EACH} farmers each`);
-  console.log(line(`get-read-status (baseline)`, pollBaseline));
-  console.log(line(`get-read-status with all farmers loaded`, pollLarge));
-  console.log(line(`get-farmer, ${SMALL} farmers (${(small.bytes / 1024).toFixed(0)} KiB)`, small));
-  console.log(line(`get-farmer, ${MIDDLE} farmers (${(middle.bytes / 1024).toFixed(0)} KiB)`, middle));
-  console.log(line(`get-farmer, ${MIDDLE} farmers, br (${(middleBrotli.bytes / 1024).toFixed(0)} KiB)`, middleBrotli));
-  console.log(line(`get-farmer, ${MIDDLE} farmers, gzip (${(middleGzip.bytes / 1024).toFixed(0)} KiB)`, middleGzip));
-  console.log(line(`  serialising the ${MIDDLE} rows from memory`, serialise));
-  console.log(line(`get-farmer, ${LARGE} farmers (${(large.bytes / 1024 / 1024).toFixed(1)} MiB)`, large));
-  console.log(line(`  of which the list query, ${SMALL}`, smallQuery));
-  console.log(line(`  of which the list query, ${LARGE}`, largeQuery));
-  const rowsRatio = LARGE / SMALL;
-  const perRowSmall = (small.median / SMALL) * 1000;
-  const perRowLarge = (large.median / LARGE) * 1000;
-  const marginal = ((large.median - small.median) / (LARGE - SMALL)) * 1000;
-  console.log('');
-  console.log(`time per request ${LARGE} / ${SMALL}: ${(large.median / small.median).toFixed(1)}x for ${rowsRatio}x the rows`);
-  console.log(`query time ${LARGE} / ${SMALL}: ${(largeQuery.median / smallQuery.median).toFixed(1)}x`);
-  console.log(`per-row cost: ${perRowSmall.toFixed(1)} µs at ${SMALL}, ${perRowLarge.toFixed(1)} µs at ${LARGE} (ratio ${(perRowLarge / perRowSmall).toFixed(2)}); marginal ${marginal.toFixed(1)} µs/row`);
-  console.log(
-    `get-farmer at ${MIDDLE} / serialising the rows: ${(middle.median / serialise.median).toFixed(1)}x plain, ` +
-      `${(middleBrotli.median / serialise.median).toFixed(1)}x br, ${(middleGzip.median / serialise.median).toFixed(1)}x gzip; ` +
-      `br is ${((100 * middleBrotli.bytes) / middle.bytes).toFixed(1)}% of the plain bytes`,
+  printTable(
+    rows,
+    `${store.dialect === 'postgres' ? 'PostgreSQL' : 'SQLite'}, one process; ${quick ? 'quick run, ' : ''}${ROUNDS} round(s) of ${SECONDS} s, ` +
+      `${CONNECTIONS} connections (10 for crop-growth); ${OTHER_FARMERS} other farmers in the table; medians`,
   );
-  console.log(`get-farmer at ${SMALL} / get-read-status: ${(small.median / pollBaseline.median).toFixed(1)}x; get-read-status after the load / before: ${(pollLarge.median / pollBaseline.median).toFixed(2)}x`);
+  console.log(`ratio = product / baseline; p99 and peak RSS are the product's. highest peak RSS of the product: ${Math.max(...rows.map((r) => r.rss)).toFixed(0)} MiB`);
 } finally {
-  await app.close();
+  await store.close();
+  await product.stop();
+  await baseline.stop();
   rmSync(dataDir, { recursive: true, force: true });
 }
-
-// Visit media: a crop-growth save against bare multipart reception, and a harvest video's memory.
-await import('./visit-media.js');

@@ -113,7 +113,8 @@ test('the edit count is the record\'s version: stale, skipped, used-up and malfo
     ['a count above three', updateOf(record, { count: '4' }), 'A farmer can be updated at most 3 times.'],
   ];
   for (const [label, form, error] of refusals) {
-    assert.deepEqual((await createFarmer(app, me.token, form)).body, { success: false, error }, label);
+    const res = await createFarmer(app, me.token, form);
+    assert.deepEqual([res.body.success, res.body.error], [false, error], label);
   }
 
   for (const count of [2, 3]) {
@@ -184,7 +185,7 @@ test('refused updates name the fault and leave the record and its files as they 
   for (const [label, token, form, error] of refusals) {
     const res = await createFarmer(app, token, form);
     assert.equal(res.status, 200, label);
-    assert.deepEqual(res.body, { success: false, error }, label);
+    assert.deepEqual([res.body.success, res.body.error], [false, error], label);
   }
   assert.deepEqual(stable(await listed(app, me, farmer.id)), before);
   assert.deepEqual(mediaFiles(settings.dataDir).sort(), filesBefore);

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { test } from 'node:test';
 import { buildServer } from '../src/app.js';
 import { readSettings } from '../src/settings.js';
@@ -116,6 +117,44 @@ test('the built app is served at / with a fallback to index.html, and the API st
   assert.equal(api.json().success, false);
   const traversal = await app.inject({ method: 'GET', url: '/..%2f..%2fpackage.json' });
   assert.ok(!traversal.body.includes('"dependencies"'));
+});
+
+test('app assets go out precompressed as the client accepts; hashed names are kept a year, index.html is checked each time', async (t) => {
+  const { env, cleanup } = await freshEnvironment();
+  const appDir = join(env.DATA_DIR!, 'app');
+  mkdirSync(appDir);
+  const html = '<!doctype html><title>KELV-ODRIM</title><app-root></app-root>';
+  const js = 'console.log("main");'.repeat(50);
+  writeFileSync(join(appDir, 'index.html'), html);
+  writeFileSync(join(appDir, 'main-TGZJYW3F.js'), js);
+  // What the build's precompress step leaves beside them.
+  writeFileSync(join(appDir, 'main-TGZJYW3F.js.br'), brotliCompressSync(js));
+  writeFileSync(join(appDir, 'main-TGZJYW3F.js.gz'), gzipSync(js));
+  writeFileSync(join(appDir, 'index.html.br'), brotliCompressSync(html));
+  const app = await buildServer(readSettings({ ...env, APP_DIR: appDir }));
+  t.after(async () => {
+    await app.close();
+    await cleanup();
+  });
+
+  const cases = [
+    { url: '/main-TGZJYW3F.js', accept: 'gzip, deflate, br', encoding: 'br', cache: 'public, max-age=31536000, immutable' },
+    { url: '/main-TGZJYW3F.js', accept: 'gzip', encoding: 'gzip', cache: 'public, max-age=31536000, immutable' },
+    { url: '/main-TGZJYW3F.js', accept: '', encoding: undefined, cache: 'public, max-age=31536000, immutable' },
+    { url: '/', accept: 'br', encoding: 'br', cache: 'no-cache' },
+    { url: '/index.html', accept: 'gzip', encoding: undefined, cache: 'no-cache' },
+    { url: '/farmers/12', accept: 'br', encoding: 'br', cache: 'no-cache' },
+  ];
+  for (const c of cases) {
+    const res = await app.inject({ method: 'GET', url: c.url, headers: { 'accept-encoding': c.accept } });
+    const what = `${c.url} (${c.accept || 'identity'})`;
+    assert.equal(res.statusCode, 200, what);
+    assert.equal(res.headers['content-encoding'], c.encoding, what);
+    assert.equal(res.headers['cache-control'], c.cache, what);
+    const body = c.encoding === 'br' ? brotliDecompressSync(res.rawPayload) : c.encoding === 'gzip' ? gunzipSync(res.rawPayload) : res.rawPayload;
+    assert.equal(body.toString(), c.url.endsWith('.js') ? js : html, what);
+    if (c.url.endsWith('.js')) assert.match(res.headers['content-type'] as string, /javascript/, what);
+  }
 });
 
 test('with CORS_ORIGINS, the listed origins may call the API and others may not', async (t) => {

@@ -68,6 +68,7 @@ test('a reset link changes the password once and ends every session and other li
 
   const done = await submit(built, first, 'new-password-1');
   assert.match(done, /Your password has been changed/);
+  assert.ok(done.includes('<a class="action" href="/">Sign in</a>'), 'a link back to sign-in');
   assert.ok(!(await canLogin(built, emp.email, emp.password)));
   assert.ok(await canLogin(built, emp.email, 'new-password-1'));
   assert.equal((await post(built.app, 'get-read-status', {}, emp.token)).body.session, false);

@@ -15,10 +15,10 @@ export interface ServerProcess {
   stop: () => Promise<void>;
 }
 
-/** Starts `src/main.ts` as its own process; resolves once it prints that it listens. */
-export function startServer(env: NodeJS.ProcessEnv, timeoutMs = 60_000): Promise<ServerProcess> {
+/** Starts `src/main.ts` (or another server script) as its own process; resolves once it prints that it listens. */
+export function startServer(env: NodeJS.ProcessEnv, timeoutMs = 60_000, script = 'src/main.ts'): Promise<ServerProcess> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    const child = spawn(process.execPath, ['--import', 'tsx', script], {
       cwd: serverDir,
       env: { PATH: process.env.PATH, LOG_LEVEL: 'warn', ...env },
     });

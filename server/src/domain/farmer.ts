@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { Refusal } from '../errors.js';
 import { FARMER_TEXT_FIELDS, FARMER_WIRE_FIELDS, type FarmerTextField, type FarmerWireField } from '../farmer-fields.js';
+import { identityNumber } from './identity-number.js';
 
 export { FARMER_TEXT_FIELDS, FARMER_WIRE_FIELDS, type FarmerTextField, type FarmerWireField };
 export type FarmerText = Record<FarmerTextField, string | null>;
@@ -8,6 +9,9 @@ export type FarmerText = Record<FarmerTextField, string | null>;
 type Rule =
   | { kind: 'text'; label: string; required?: boolean; max: number; email?: boolean }
   | { kind: 'digits'; label: string; required?: boolean; max: number }
+  | { kind: 'exact-digits'; label: string; required?: boolean; length: number }
+  | { kind: 'identity'; label: string; required?: boolean }
+  | { kind: 'mobile'; label: string; required?: boolean }
   | { kind: 'option'; label: string; required?: boolean; options: readonly string[] }
   | { kind: 'number'; label: string; required?: boolean; min?: number; max?: number }
   | { kind: 'whole'; label: string; required?: boolean; min: number; max: number }
@@ -50,8 +54,8 @@ const LONG_TEXT = 200;
 const SUB_RECORD_TEXT = 2000;
 
 const RULES: Record<FarmerTextField, Rule> = {
-  phone: { kind: 'digits', label: 'Mobile Number', required: true, max: 15 },
-  identification_number: { kind: 'digits', label: 'Aadhar/Voter ID Card', required: true, max: 20 },
+  phone: { kind: 'mobile', label: 'Mobile Number', required: true },
+  identification_number: { kind: 'identity', label: 'Aadhar/Voter ID Card', required: true },
   name: { kind: 'text', label: 'Name', required: true, max: 30 },
   father_name: { kind: 'text', label: "Father's Name", required: true, max: 30 },
   gender: { kind: 'option', label: 'Gender', required: true, options: GENDERS },
@@ -72,7 +76,7 @@ const RULES: Record<FarmerTextField, Rule> = {
   present_address: { kind: 'text', label: 'Present Address', max: LONG_TEXT },
   state: { kind: 'text', label: 'State', max: 25 },
   district: { kind: 'text', label: 'District', max: 25 },
-  pincode: { kind: 'digits', label: 'Pincode', max: 10 },
+  pincode: { kind: 'exact-digits', label: 'Pincode', length: 6 },
   town: { kind: 'text', label: 'Town/Village', max: 25 },
   map_cultivation_duration: { kind: 'number', label: "How long have you been involve in MAP's cultivation", min: 0 },
   max_profit_aromatic_crop: {
@@ -100,6 +104,8 @@ const RULES: Record<FarmerTextField, Rule> = {
 // Decimal text as the app writes numbers (shortest form, possibly with an exponent).
 const DECIMAL = /^[-+]?(?:\d+\.?\d*|\.\d+)(?:[eE][-+]?\d+)?$/;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// An Indian mobile number: 10 digits from 6 to 9 on, after an optional +91 or 0; the 10 digits are kept.
+const MOBILE = /^(?:\+91|0)?([6-9]\d{9})$/;
 const NUMBER_TEXT_MAX = 32;
 
 function asNumber(text: string): number | undefined {
@@ -138,6 +144,23 @@ function checkField(rule: Rule, raw: string | undefined): string | null {
       if (!/^\d+$/.test(text)) throw new Refusal(`${rule.label} must contain digits only.`);
       if (text.length > rule.max) throw new Refusal(`${rule.label} must be at most ${rule.max} digits.`);
       return text;
+    case 'exact-digits':
+      if (!new RegExp(`^\\d{${rule.length}}$`).test(text)) throw new Refusal(`${rule.label} must be ${rule.length} digits.`);
+      return text;
+    case 'identity': {
+      const number = identityNumber(text);
+      if (number === undefined) {
+        throw new Refusal(
+          `${rule.label} must be a 12-digit Aadhaar number (a mistyped digit fails its check) or a voter ID number of 3 letters and 7 digits.`,
+        );
+      }
+      return number;
+    }
+    case 'mobile': {
+      const match = MOBILE.exec(text);
+      if (!match) throw new Refusal(`${rule.label} must be a 10-digit mobile number starting with 6, 7, 8 or 9 (+91 or 0 before it is allowed).`);
+      return match[1];
+    }
     case 'option':
       if (!rule.options.includes(text)) throw new Refusal(`${rule.label} must be one of: ${list(rule.options)}.`);
       return text;
@@ -179,19 +202,67 @@ function checkField(rule: Rule, raw: string | undefined): string | null {
   }
 }
 
+/** The farmer's media, checked in their places among the fields. */
+export type FarmerMediaField = 'image' | 'signature' | 'attachment';
+export type FarmerMediaChecks = Partial<Record<FarmerMediaField, () => void>>;
+
 /**
- * Checks the text fields of a registration in form order and returns the
- * values to keep; the first fault is refused with a sentence naming the field
- * by its form label.
+ * Fields and media in the order the farmer forms show them (the edit form's own fields where
+ * it shows them), so that the employee reads the problems top to bottom.
  */
-export function validateFarmerText(fields: ReadonlyMap<string, string>): FarmerText {
+export const FORM_ORDER: readonly (FarmerTextField | FarmerMediaField)[] = [
+  'image', 'name', 'father_name', 'phone', 'email', 'caste', 'gender', 'age', 'education', 'occupation',
+  'identification_number', 'electricity_availability', 'farm_machinery', 'total_land_area', 'aromatic_crop_area',
+  'total_annual_agriculture_income', 'total_annual_aromatic_income', 'field_condition', 'irrigation_facility',
+  ...CROPS.flatMap(([key]) => [key, `${key}_lat`, `${key}_long`] as const),
+  'cultivating_aromatic_crop', 'present_address', 'state', 'district', 'pincode', 'town', 'map_cultivation_duration',
+  'max_profit_aromatic_crop', 'agro_advisory_services', 'kelv_beneficiary_through', 'sell_essential_oil',
+  'planting_material_seeds', 'planting_material_no_of_slips', 'planting_material_sackers', 'place',
+  'signature', 'attachment', 'declaration',
+];
+
+/** How many problems one refusal names in full; the rest are counted. */
+export const PROBLEMS_NAMED = 3;
+
+/** One refusal for all the problems found: the first few named, the rest counted; `problems` says how many. */
+export function refusalOf(problems: readonly string[]): Refusal {
+  const named = problems.slice(0, PROBLEMS_NAMED).join(' ');
+  const more = problems.length - PROBLEMS_NAMED;
+  return new Refusal(more > 0 ? `${named} And ${more} more.` : named, { problems: problems.length });
+}
+
+/**
+ * Checks the text fields of a registration, and the media through `media`, in form order and
+ * returns the values to keep. Every fault is collected; one refusal names them in that order.
+ */
+export function validateFarmerText(fields: ReadonlyMap<string, string>, media: FarmerMediaChecks = {}): FarmerText {
   const out = {} as FarmerText;
-  for (const field of FARMER_TEXT_FIELDS) {
-    out[field] = checkField(RULES[field], fields.get(field));
-    if (field === 'aromatic_crop_area' && Number(out.aromatic_crop_area) > Number(out.total_land_area)) {
-      throw new Refusal(`${LABEL_AROMATIC_AREA} must not be larger than ${LABEL_TOTAL_AREA}.`);
+  const problems: string[] = [];
+  const check = (step: () => void) => {
+    try {
+      step();
+    } catch (err) {
+      if (!(err instanceof Refusal)) throw err;
+      problems.push(err.message);
+    }
+  };
+  for (const field of FORM_ORDER) {
+    if (field === 'image' || field === 'signature' || field === 'attachment') {
+      const checkMedia = media[field];
+      if (checkMedia) check(checkMedia);
+      continue;
+    }
+    check(() => {
+      out[field] = null;
+      out[field] = checkField(RULES[field], fields.get(field));
+    });
+    if (field === 'aromatic_crop_area' && out.aromatic_crop_area !== null && out.total_land_area !== null) {
+      if (Number(out.aromatic_crop_area) > Number(out.total_land_area)) {
+        problems.push(`${LABEL_AROMATIC_AREA} must not be larger than ${LABEL_TOTAL_AREA}.`);
+      }
     }
   }
+  if (problems.length > 0) throw refusalOf(problems);
   return out;
 }
 

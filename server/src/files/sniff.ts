@@ -62,17 +62,17 @@ export function sniff(bytes: Buffer): MediaKind | undefined {
   return undefined;
 }
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
 /**
  * Decodes standard base64 strictly: line breaks (some encoders wrap lines) are
  * dropped, anything else outside the alphabet or a wrong padding is refused, as
  * Node's own decoder would silently skip it. Returns undefined for bad text.
  */
 export function decodeBase64(text: string): Buffer | undefined {
-  const compact = text.replace(/\r?\n/g, '');
-  if (compact === '' || !BASE64.test(compact)) return undefined;
-  return Buffer.from(compact, 'base64');
+  const compact = text.includes('\n') ? text.replace(/\r?\n/g, '') : text;
+  if (compact === '' || compact.length % 4 !== 0) return undefined;
+  const bytes = Buffer.from(compact, 'base64');
+  // Strict text is exactly what its bytes encode to: one native pass each way, no pattern over the text.
+  return bytes.toString('base64') === compact ? bytes : undefined;
 }
 
 /** The base64 text length that holds at most `bytes` bytes (plus room for line breaks). */

@@ -25,8 +25,20 @@ export function requestToken(request: FastifyRequest): string | undefined {
  * `session: false` unless the token names a live session of an active employee.
  */
 export async function requireEmployee(this: unknown, request: FastifyRequest, _reply: FastifyReply): Promise<void> {
+  await sessionCheck(request, findSessionEmployee);
+}
+
+/**
+ * The session check with a lookup of the caller's choosing (one that also reads
+ * what the operation needs, in the same statement); returns what the lookup found.
+ */
+export async function sessionCheck<T extends SessionEmployee>(
+  request: FastifyRequest,
+  lookup: (store: Store, token: string) => Promise<T | undefined>,
+): Promise<T> {
   const token = requestToken(request);
-  const employee = token && (await findSessionEmployee(request.server.store, token));
+  const employee = token && (await lookup(request.server.store, token));
   if (!employee) throw new SessionEnded();
   request.employee = employee;
+  return employee;
 }

@@ -91,17 +91,24 @@ interface Registration {
 }
 
 function checkRegistration(fields: Map<string, string>, attachment: StoredMedia | undefined, settings: Settings): Registration {
-  const text = validateFarmerText(fields);
-  const photoText = fields.get('image')?.trim();
-  const photo = photoText ? checkPhoto(photoText, settings.maxImageBytes) : undefined;
-  const signatureText = fields.get('signature')?.trim();
-  if (!signatureText) throw new Refusal(`${LABEL_SIGNATURE} is required.`);
-  const signature = checkSignature(signatureText, settings.maxSignatureBytes);
-  if (!attachment && fields.get('attachment')?.trim()) {
-    // A new farmer has no stored attachment a reference could name.
-    throw new Refusal(`${LABEL_ATTACHMENT} must be a PDF, JPEG or PNG file.`);
-  }
-  return { text, photo, signature, attachment };
+  let photo: MediaFile | undefined;
+  let signature: MediaFile | undefined;
+  const text = validateFarmerText(fields, {
+    image: () => {
+      const photoText = fields.get('image')?.trim();
+      photo = photoText ? checkPhoto(photoText, settings.maxImageBytes) : undefined;
+    },
+    signature: () => {
+      const signatureText = fields.get('signature')?.trim();
+      if (!signatureText) throw new Refusal(`${LABEL_SIGNATURE} is required.`);
+      signature = checkSignature(signatureText, settings.maxSignatureBytes);
+    },
+    attachment: () => {
+      // A new farmer has no stored attachment a reference could name.
+      if (!attachment && fields.get('attachment')?.trim()) throw new Refusal(`${LABEL_ATTACHMENT} must be a PDF, JPEG or PNG file.`);
+    },
+  });
+  return { text, photo, signature: signature!, attachment };
 }
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');

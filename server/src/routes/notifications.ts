@@ -1,11 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { cancelVisit, checkReason, listEntries, markEntryRead, READ_MARK_ONLY } from '../domain/notifications.js';
 import { Refusal } from '../errors.js';
-import { requireEmployee } from '../http/auth.js';
+import { requireEmployee, sessionCheck } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
 import { idMember, jsonBody, type MemberSchema } from '../http/schema.js';
 import { bodyObject, optionalId } from '../http/validate.js';
-import { countUnread } from '../store/notifications.js';
+import { sessionUnread } from '../store/notifications.js';
 
 export const OWN_NOTIFICATIONS = 'You can only see your own notifications.';
 export const ID_REQUIRED = 'id is required: the notification to change.';
@@ -28,9 +28,14 @@ function notificationId(body: Record<string, unknown>): number {
 export default async function notificationRoutes(app: FastifyInstance): Promise<void> {
   const timeZone = app.settings.timeZone;
 
-  app.post('/get-read-status', jsonBody(EMPLOYEE, requireEmployee), async (request) => {
+  // The poll of every signed-in phone: the session check and the count are one statement.
+  const unread = new WeakMap<FastifyRequest, number>();
+  const sessionWithUnread = async (request: FastifyRequest) => {
+    unread.set(request, (await sessionCheck(request, sessionUnread)).unread);
+  };
+  app.post('/get-read-status', jsonBody(EMPLOYEE, sessionWithUnread), async (request) => {
     checkEmpId(bodyObject(request.body), request.employee.id);
-    return ok(await countUnread(app.store, request.employee.id));
+    return ok(unread.get(request)!);
   });
 
   app.post('/get-notification-list', jsonBody(EMPLOYEE, requireEmployee), async (request) => {

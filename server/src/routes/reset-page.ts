@@ -6,25 +6,31 @@ import { consumeReset, resetState, type ResetState } from '../store/password-res
 
 export const RESET_PATH = '/reset-password';
 
+// The look of the app's sign-in screen: the institute green, one white card, large controls.
 const STYLE = `
 *{box-sizing:border-box}
-body{margin:0;font-family:-apple-system,"Roboto","Segoe UI",Helvetica,Arial,sans-serif;background:#f4f5f8;color:#222}
-header{background:#2e7d32;color:#fff;padding:14px 16px;font-size:20px;font-weight:500;letter-spacing:.5px}
-main{max-width:420px;margin:0 auto;padding:16px}
-.card{background:#fff;border-radius:8px;box-shadow:0 2px 6px rgba(0,0,0,.15);padding:20px 16px}
-h1{font-size:20px;margin:0 0 12px;color:#2e7d32}
-p{line-height:1.45;margin:0 0 12px}
-label{display:block;font-size:14px;margin:14px 0 6px;color:#555}
-input[type=password]{width:100%;font-size:16px;padding:12px;border:1px solid #bbb;border-radius:6px}
+html,body{min-height:100%}
+body{margin:0;font-family:"Roboto","Helvetica Neue",Helvetica,Arial,sans-serif;color:#111;background:linear-gradient(180deg,#2e7d32 0%,#2e7d32 38%,#f1f5f1 38%,#f1f5f1 100%);background-attachment:fixed}
+main{min-height:100vh;display:flex;align-items:center;justify-content:center;padding:24px 16px}
+.card{width:100%;max-width:440px;background:#fff;border-radius:20px;box-shadow:0 8px 28px rgba(0,0,0,.18);padding:28px 22px 22px;text-align:center}
+.brand{margin:0;font-size:30px;font-weight:800;letter-spacing:2px;color:#1b5e20;text-align:center}
+.logo{display:block;width:88px;height:88px;margin:14px auto 6px}
+h1{margin:0 0 18px;font-size:19px;font-weight:600;color:#263238}
+p{line-height:1.45;margin:0 0 12px;text-align:left}
+form{text-align:left}
+label{display:block;font-size:15px;margin:16px 0 6px;color:#37474f;font-weight:500}
+input[type=password]{width:100%;min-height:56px;font-size:18px;padding:12px 14px;border:1px solid #90a4ae;border-radius:12px;font-family:inherit}
 input[type=password]:focus{outline:2px solid #2e7d32;border-color:#2e7d32}
-button{margin-top:20px;width:100%;font-size:16px;padding:13px;border:0;border-radius:6px;background:#2e7d32;color:#fff;font-weight:500}
-.error{background:#fdecea;color:#b71c1c;border-radius:6px;padding:10px 12px}
-.done{background:#e8f5e9;color:#1b5e20;border-radius:6px;padding:10px 12px}
-.hint{font-size:13px;color:#666;margin-top:6px}
+button,.action{display:block;width:100%;margin-top:22px;min-height:54px;font-size:19px;font-weight:700;border:0;border-radius:12px;background:#2e7d32;color:#fff;font-family:inherit;text-align:center;text-decoration:none;line-height:54px}
+button{line-height:normal}
+.error{background:#fdecea;color:#b71c1c;border-radius:12px;padding:12px 14px;font-weight:500}
+.done{background:#e8f5e9;color:#1b5e20;border-radius:12px;padding:12px 14px;font-weight:500}
+.hint{font-size:14px;color:#546e7a;margin-top:6px}
 `;
 
 const CSP = [
   "default-src 'none'",
+  "img-src 'self'",
   `style-src 'sha256-${createHash('sha256').update(STYLE).digest('base64')}'`,
   "form-action 'self'",
   "base-uri 'none'",
@@ -52,8 +58,9 @@ function page(body: string): string {
 <style>${STYLE}</style>
 </head>
 <body>
-<header>KELV-ODRIM</header>
 <main><div class="card">
+<p class="brand">KELV-ODRIM</p>
+<img class="logo" src="/assets/imgs/logo.svg" alt="">
 ${body}
 </div></main>
 </body>
@@ -75,8 +82,12 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
 </form>`);
 }
 
+/** The app, served from the same origin: where the employee signs in again. */
+const SIGN_IN_PATH = '/';
+
 function message(kind: 'error' | 'done', text: string): string {
-  return page(`<h1>${kind === 'done' ? 'Password changed' : 'New password'}</h1>\n<p class="${kind}" role="status">${escapeHtml(text)}</p>`);
+  const signIn = kind === 'done' ? `\n<a class="action" href="${SIGN_IN_PATH}">Sign in</a>` : '';
+  return page(`<h1>${kind === 'done' ? 'Password changed' : 'New password'}</h1>\n<p class="${kind}" role="status">${escapeHtml(text)}</p>${signIn}`);
 }
 
 function send(reply: FastifyReply, html: string, status = 200): FastifyReply {

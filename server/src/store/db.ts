@@ -46,14 +46,28 @@ function sqliteParam(value: unknown): unknown {
   return value;
 }
 
+/** Prepared statements kept per SQL text: the app runs a small, fixed set of statements. */
+const STATEMENT_CACHE_SIZE = 500;
+
 function adaptSqlite(database: SqliteDatabaseDriver.Database): SqliteDatabase {
+  const statements = new Map<string, SqliteDatabaseDriver.Statement>();
+  const prepared = (sql: string) => {
+    let statement = statements.get(sql);
+    if (!statement) {
+      statement = database.prepare(sql);
+      // Oldest first out, should some code build ever-new SQL texts.
+      if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value!);
+      statements.set(sql, statement);
+    }
+    return statement;
+  };
   return {
     close: () => database.close(),
     get inTransaction() {
       return database.inTransaction;
     },
     prepare(sql: string): SqliteStatement {
-      const statement = database.prepare(sql);
+      const statement = prepared(sql);
       const params = (values: ReadonlyArray<unknown>) => values.map(sqliteParam);
       return {
         reader: statement.reader,

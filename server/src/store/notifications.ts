@@ -1,18 +1,27 @@
 import { sql, type Kysely, type Selectable } from 'kysely';
 import { kysely, type Db } from './db.js';
 import type { Database, NotificationTable } from './schema.js';
+import { liveSession, SESSION_EMPLOYEE, type SessionEmployee } from './sessions.js';
 
 export type NotificationRow = Selectable<NotificationTable>;
 
-/** Unread notifications of one employee: one lookup on (employee_id, is_read). */
-export async function countUnread(db: Db, employeeId: number): Promise<number> {
-  const row = await kysely(db)
-    .selectFrom('notifications')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('employee_id', '=', employeeId)
-    .where('is_read', '=', 0)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+/**
+ * The count poll in one statement: the employee a live token names and their
+ * unread count (one lookup on notifications (employee_id, is_read)), or undefined for no live session.
+ */
+export async function sessionUnread(db: Db, token: string, now = Date.now()): Promise<(SessionEmployee & { unread: number }) | undefined> {
+  const row = await liveSession(db, token, now)
+    .select(SESSION_EMPLOYEE)
+    .select((eb) =>
+      eb
+        .selectFrom('notifications')
+        .select((n) => n.fn.countAll<number>().as('n'))
+        .whereRef('notifications.employee_id', '=', 'employees.id')
+        .where('notifications.is_read', '=', 0)
+        .as('unread'),
+    )
+    .executeTakeFirst();
+  return row && { id: row.id, email: row.email, name: row.name, unread: Number(row.unread) };
 }
 
 /**

@@ -18,17 +18,22 @@ export async function insertSession(db: Db, employeeId: number, token: string, t
     .execute();
 }
 
-/** The active employee a live session token names, or undefined. */
-export async function findSessionEmployee(db: Db, token: string, now = Date.now()): Promise<SessionEmployee | undefined> {
+/** The live sessions of active employees with this token: the one session check, for any query built on it. */
+export function liveSession(db: Db, token: string, now = Date.now()) {
   return kysely(db)
     .selectFrom('sessions')
     .innerJoin('employees', 'employees.id', 'sessions.employee_id')
-    .select(['employees.id', 'employees.email', 'employees.name'])
     .where('sessions.token_hash', '=', hashToken(token))
     .where('sessions.revoked_at', 'is', null)
     .where('sessions.expires_at', '>', now)
-    .where('employees.disabled', '=', 0)
-    .executeTakeFirst();
+    .where('employees.disabled', '=', 0);
+}
+
+export const SESSION_EMPLOYEE = ['employees.id', 'employees.email', 'employees.name'] as const;
+
+/** The active employee a live session token names, or undefined. */
+export async function findSessionEmployee(db: Db, token: string, now = Date.now()): Promise<SessionEmployee | undefined> {
+  return liveSession(db, token, now).select(SESSION_EMPLOYEE).executeTakeFirst();
 }
 
 export async function revokeSession(db: Db, token: string, now = Date.now()): Promise<void> {

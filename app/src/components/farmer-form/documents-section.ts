@@ -28,4 +28,17 @@ export class DocumentsSectionComponent {
   constructor() {
     addIcons({ add });
   }
+
+  /** The chosen file's name and size, for the employee to check; nothing for a stored one. */
+  get chosenFile(): string | null {
+    const attachment = this.farmer().attachment;
+    if (!(attachment instanceof File)) return null;
+    return `${attachment.name} (${fileSize(attachment.size)})`;
+  }
+}
+
+function fileSize(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1024 * 1024) return `${Math.round(bytes / 1024)} KB`;
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
 }

@@ -4,3 +4,5 @@ export { FarmerPhotoComponent } from './farmer-photo';
 export { LandSectionComponent } from './land-section';
 export { PersonalSectionComponent } from './personal-section';
 export { PlantingMaterialSectionComponent } from './planting-material-section';
+export { RuleInputComponent } from './rule-input';
+export { FIELD_RULES, type FieldRule, type FieldRuleName } from './field-rules';

@@ -1,7 +1,8 @@
 import { Component, input } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonInput, IonItem, IonList, IonSelect, IonSelectOption } from '@ionic/angular';
+import { IonItem, IonList, IonSelect, IonSelectOption } from '@ionic/angular';
 import { FIELD_CONDITION_OPTIONS, FarmerDetail, IRRIGATION_OPTIONS } from '../../interfaces/common-interface';
+import { RuleInputComponent } from './rule-input';
 
 /**
  * The farmer's land: the two areas, then field condition and irrigation facility, bound to
@@ -9,7 +10,7 @@ import { FIELD_CONDITION_OPTIONS, FarmerDetail, IRRIGATION_OPTIONS } from '../..
  */
 @Component({
   selector: 'farmer-land',
-  imports: [FormsModule, IonList, IonItem, IonInput, IonSelect, IonSelectOption],
+  imports: [FormsModule, IonList, IonItem, IonSelect, IonSelectOption, RuleInputComponent],
   templateUrl: './land-section.html',
   styleUrl: './land-section.scss',
 })

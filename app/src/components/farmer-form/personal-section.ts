@@ -2,6 +2,7 @@ import { Component, input } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonInput, IonItem, IonList, IonRadio, IonRadioGroup, IonSelect, IonSelectOption } from '@ionic/angular';
 import { EDUCATION_OPTIONS, FarmerDetail, GENDER_OPTIONS } from '../../interfaces/common-interface';
+import { RuleInputComponent } from './rule-input';
 
 /**
  * The farmer's personal rows: name, father's name, mobile number, gender and age, education and
@@ -10,7 +11,7 @@ import { EDUCATION_OPTIONS, FarmerDetail, GENDER_OPTIONS } from '../../interface
  */
 @Component({
   selector: 'farmer-personal',
-  imports: [FormsModule, IonList, IonItem, IonInput, IonRadioGroup, IonRadio, IonSelect, IonSelectOption],
+  imports: [FormsModule, IonList, IonItem, IonInput, IonRadioGroup, IonRadio, IonSelect, IonSelectOption, RuleInputComponent],
   templateUrl: './personal-section.html',
   styleUrl: './personal-section.scss',
 })

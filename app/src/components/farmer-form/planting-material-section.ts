@@ -1,12 +1,12 @@
 import { Component, input } from '@angular/core';
-import { FormsModule } from '@angular/forms';
-import { IonInput, IonItem, IonList } from '@ionic/angular';
+import { IonList } from '@ionic/angular';
 import { FarmerDetail, plantingMaterialShown } from '../../interfaces/common-interface';
+import { RuleInputComponent } from './rule-input';
 
 /** The planting material quantities the farmer's project crops call for; hidden ones keep their values. */
 @Component({
   selector: 'farmer-planting-material',
-  imports: [FormsModule, IonList, IonItem, IonInput],
+  imports: [IonList, RuleInputComponent],
   templateUrl: './planting-material-section.html',
   styleUrl: './planting-material-section.scss',
 })

@@ -416,7 +416,7 @@ describe('FarmerRegistrationPage, as rendered', () => {
   const root = () => fixture.nativeElement as HTMLElement;
   /** The labels of the planting-material rows shown. */
   const plantingRows = () =>
-    Array.from(root().querySelectorAll('farmer-planting-material ion-input')).map((el) => el.getAttribute('label'));
+    Array.from(root().querySelectorAll('farmer-planting-material ion-input [slot="label"]')).map((el) => el.textContent?.trim());
   const positionRows = () =>
     Array.from(root().querySelectorAll('farmer-crops .position ion-input')).map((el) => [
       el.getAttribute('label'),
@@ -464,5 +464,41 @@ describe('FarmerRegistrationPage, as rendered', () => {
   it('lists the crops of the catalogue in code order, Vetiver ticked', () => {
     const boxes = Array.from(root().querySelectorAll('farmer-crops .crop-row ion-checkbox')) as HTMLIonCheckboxElement[];
     expect(boxes.map((b) => b.textContent?.trim())).toEqual(CROPS.map((c) => c.label));
+  });
+
+  /** Types into the rule input of the field, as the keyboard does. */
+  function type(field: string, text: string): HTMLIonInputElement {
+    const host = Array.from(root().querySelectorAll('farmer-rule-input')).find(
+      (el) => el.getAttribute('field') === field,
+    ) as HTMLElement;
+    const input = host.querySelector('ion-input') as HTMLIonInputElement;
+    input.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text } }));
+    fixture.detectChanges();
+    return input;
+  }
+
+  it.each([
+    ['phone', '98765-43210', '9876543210', 'tel', null],
+    ['phone', '(0) 98765 43210', '098765432 10'.replace(/\s/g, ''), 'tel', null],
+    ['identification_number', 'abc0123456', 'ABC0123456', 'text', null],
+    ['identification_number', '012345678901', '012345678901', 'text', null],
+    ['identification_number', '12345', '12345', 'text', 'Enter a 12-digit Aadhaar number or a voter ID number of 3 letters and 7 digits.'],
+    ['total_land_area', '2,5', '2.5', 'text', null],
+    ['total_land_area', 'two', 'two', 'text', 'Enter a number, such as 2.5 or 2,5.'],
+    ['age', '4 2', '4 2', 'text', 'Enter a whole number.'],
+  ])('%s typed as "%s" is held as "%s" (a %s input), with %s under the field', (field, typed, held, inputType, problem) => {
+    const input = type(field, typed);
+    expect(page.data[field]).toBe(held);
+    expect(input.type).toBe(inputType);
+    expect(input.value).toBe(typed);
+    const shown = input.closest('farmer-rule-input')!.querySelector('.field-problem');
+    expect(shown?.textContent?.trim() ?? null).toBe(problem);
+  });
+
+  it('shows the chosen attachment with its name and size', () => {
+    const file = new File([new Uint8Array(2048)], 'aadhaar-card.pdf', { type: 'application/pdf' });
+    page.photoChangeEvent({ target: { files: [file] } } as unknown as Event);
+    fixture.detectChanges();
+    expect(root().querySelector('farmer-documents .chosen-file')?.textContent?.trim()).toBe('aadhaar-card.pdf (2 KB)');
   });
 });

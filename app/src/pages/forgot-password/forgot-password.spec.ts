@@ -1,7 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { IonNav, LoadingController, ToastController } from '@ionic/angular';
+import { IonNav, LoadingController, ModalController, ToastController } from '@ionic/angular';
 import { DataServiceProvider, Envelope } from '../../providers/data-service/data-service';
 import { FakeCalls, fakeDisplay, provideFakeDevices, provideFakeDisplay } from '../../testing/fakes';
 import { screens } from '../screens';
@@ -78,6 +78,7 @@ describe('ForgotPasswordPage, as rendered, through the real services', () => {
         provideHttpClientTesting(),
         { provide: LoadingController, useValue: overlays },
         { provide: ToastController, useValue: overlays },
+        { provide: ModalController, useValue: overlays },
         { provide: IonNav, useValue: { push: vi.fn() } },
       ],
     });

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ActionSheetController, LoadingController, ToastController } from '@ionic/angular';
+import { ActionSheetController, LoadingController, ModalController, ToastController } from '@ionic/angular';
 import {
   CropGrowth,
   CropHarvesting,
@@ -95,6 +95,7 @@ let data: RecordingDataService;
 let loadingCtrl: FakeOverlayController;
 let toastCtrl: FakeOverlayController;
 let sheetCtrl: FakeOverlayController;
+let modalCtrl: FakeOverlayController;
 let display: DisplayServiceProvider;
 const saved = { base: DataServiceProvider.apiBaseURL, token: DataServiceProvider.token };
 
@@ -105,12 +106,14 @@ beforeEach(() => {
   loadingCtrl = new FakeOverlayController();
   toastCtrl = new FakeOverlayController();
   sheetCtrl = new FakeOverlayController();
+  modalCtrl = new FakeOverlayController();
   TestBed.configureTestingModule({
     providers: [
       { provide: DataServiceProvider, useValue: data },
       { provide: LoadingController, useValue: loadingCtrl },
       { provide: ToastController, useValue: toastCtrl },
       { provide: ActionSheetController, useValue: sheetCtrl },
+      { provide: ModalController, useValue: modalCtrl },
     ],
   });
   display = TestBed.inject(DisplayServiceProvider);
@@ -361,6 +364,50 @@ describe('toast', () => {
   ])('showToast$args uses position $position for $duration ms', async ({ args, position, duration }) => {
     await display.showToast(...(args as unknown as [string]));
     expect(toastCtrl.created.map((t) => [t.options, t.up])).toEqual([[{ message: 'Saved.', position, duration }, true]]);
+  });
+
+  describe('above the footer', () => {
+    afterEach(() => document.body.replaceChildren());
+
+    /** A page of the navigation stack as Ionic leaves it in the document. */
+    function page(hidden: boolean, withFooter: boolean): HTMLElement {
+      const el = document.createElement('div');
+      el.className = hidden ? 'ion-page ion-page-hidden' : 'ion-page';
+      if (withFooter) el.appendChild(document.createElement('ion-footer'));
+      return el;
+    }
+
+    it("anchors a bottom toast to the visible screen's footer, not a hidden one's; a top toast to nothing", async () => {
+      const nav = document.createElement('ion-nav');
+      const hidden = page(true, true);
+      const shown = page(false, true);
+      nav.append(hidden, shown);
+      document.body.append(nav);
+      await display.showToast('Place is required.');
+      await display.showToast('Up here.', 'top');
+      expect(toastCtrl.created.map((t) => t.options['positionAnchor'])).toEqual([shown.querySelector('ion-footer'), undefined]);
+    });
+
+    it('on a screen without a footer the toast sits at the bottom as usual', async () => {
+      const nav = document.createElement('ion-nav');
+      nav.append(page(false, false));
+      document.body.append(nav);
+      await display.showToast('Saved.');
+      expect(toastCtrl.created[0].options).toEqual({ message: 'Saved.', position: 'bottom', duration: 6000 });
+    });
+
+    it("a toast asked for on a modal sits above the modal's footer and goes when the modal closes", async () => {
+      const modal = await modalCtrl.create({});
+      await modal.present();
+      const footer = document.createElement('ion-footer');
+      (modal as unknown as { querySelector: (s: string) => Element | null }).querySelector = (s) => (s === 'ion-footer' ? footer : null);
+      await display.showToast('Please draw signatue!');
+      const [toast] = toastCtrl.created;
+      expect(toast.options['positionAnchor']).toBe(footer);
+      expect(toast.up).toBe(true);
+      await modal.dismiss();
+      await vi.waitFor(() => expect(toast.up).toBe(false));
+    });
   });
 
   it('says the one transport failure text', async () => {

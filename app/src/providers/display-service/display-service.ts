@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { ActionSheetController, LoadingController, ToastController } from '@ionic/angular';
+import { ActionSheetController, LoadingController, ModalController, ToastController } from '@ionic/angular';
 import {
   CropGrowth,
   CropHarvesting,
@@ -60,6 +60,20 @@ export interface RunOptions {
 export const TRANSPORT_FAILURE_TEXT = 'Could not reach the server. Check the connection and try again.';
 export const NOTI_COUNT_INTERVAL_MS = 10_000;
 export const DEFAULT_TOAST_MS = 6000;
+/** A refusal that names several problems stays this much longer for each of them. */
+export const TOAST_MS_PER_PROBLEM = 1000;
+
+/** The screen on top of the navigation stack; screens left behind stay in the document, hidden. */
+const VISIBLE_PAGE = 'ion-nav > .ion-page:not(.ion-page-hidden)';
+
+/**
+ * How long a refusal's toast stays: the default, or, when the reply counts its problems
+ * (`problems`), the default plus a second for each, so that all of them can be read.
+ */
+export function refusalToastMs(reply: Envelope): number | undefined {
+  const problems = Number(reply['problems']);
+  return Number.isInteger(problems) && problems > 0 ? DEFAULT_TOAST_MS + TOAST_MS_PER_PROBLEM * problems : undefined;
+}
 
 /**
  * Every server operation the screens use, and the feedback every screen shares: loading overlay,
@@ -71,6 +85,7 @@ export class DisplayServiceProvider {
   private readonly loadingCtrl = inject(LoadingController);
   private readonly toastCtrl = inject(ToastController);
   private readonly actionSheetCtrl = inject(ActionSheetController);
+  private readonly modalCtrl = inject(ModalController);
 
   // Addresses, fixed at creation; those ending in "?token=" get the current token at each call.
   readonly loginUrl: string;
@@ -297,15 +312,25 @@ export class DisplayServiceProvider {
     await dismissEvery(this.loadingCtrl);
   }
 
+  /**
+   * A bottom toast sits above the footer of the screen it was asked for (the modal on top, else
+   * the visible page), so it never covers that screen's buttons. A toast asked for on a modal
+   * goes when the modal closes.
+   */
   async showToast(text: string, position?: 'top' | 'middle' | 'bottom' | '' | null, duration?: number | null): Promise<void> {
+    const where = position || 'bottom';
+    const modal = await this.modalCtrl.getTop();
+    const anchor = where === 'bottom' ? footerOf(modal ?? lastVisiblePage()) : undefined;
     const toast = await this.toastCtrl.create({
       message: text,
-      position: position || 'bottom',
+      position: where,
       duration: duration || DEFAULT_TOAST_MS,
+      ...(anchor ? { positionAnchor: anchor } : {}),
     });
     this.toast = toast;
     this.toastsUp.add(toast);
     void toast.onDidDismiss().then(() => this.toastsUp.delete(toast));
+    if (modal) void modal.onDidDismiss().then(() => toast.dismiss());
     await toast.present();
   }
 
@@ -342,7 +367,7 @@ export interface RequestFeedback {
   /** Hands back the overlay shown; setting its `message` changes the text on screen. */
   showLoader(message: string): Promise<{ message?: unknown } | undefined>;
   hideLoader(): Promise<void>;
-  showToast(text: string): Promise<void>;
+  showToast(text: string, position?: null, duration?: number): Promise<void>;
   showTransportFailure(): Promise<void>;
 }
 
@@ -371,17 +396,19 @@ export async function runRequest(
       if (loader !== undefined) void feedback.hideLoader().catch(() => undefined);
     };
     let reply: Envelope;
+    // The toasts are not waited for: the screen is free again (a second "Save") while one comes up.
     try {
       reply = await operation(progress);
     } catch {
       hide();
-      if (!ended) await feedback.showTransportFailure();
+      if (!ended) void feedback.showTransportFailure();
       return undefined;
     }
     hide();
     if (ended) return undefined;
     if (!reply.success && refusal === 'toast') {
-      await feedback.showToast(reply.error as string);
+      const duration = refusalToastMs(reply);
+      void (duration === undefined ? feedback.showToast(reply.error as string) : feedback.showToast(reply.error as string, null, duration));
       return undefined;
     }
     return reply;
@@ -398,6 +425,16 @@ function watchEnd(screen: ScreenEnd | undefined, onEnd: () => void): () => void 
     return () => undefined;
   }
   return screen.onDestroy(onEnd);
+}
+
+function lastVisiblePage(): Element | null {
+  const pages = document.querySelectorAll(VISIBLE_PAGE);
+  return pages.length > 0 ? pages[pages.length - 1] : null;
+}
+
+/** The footer of a screen, when it has one. */
+function footerOf(screen: Element | null | undefined): HTMLElement | undefined {
+  return (screen?.querySelector('ion-footer') as HTMLElement | null) ?? undefined;
 }
 
 /** The overlay's text while an upload is under way: "Please wait... 40%". */

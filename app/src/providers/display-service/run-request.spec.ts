@@ -104,4 +104,24 @@ describe('running a screen request', () => {
     expect(display.showToast).not.toHaveBeenCalled();
     expect(display.showTransportFailure).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ['a refusal without a count: the default time', { success: false, error: 'Place is required.' }, undefined],
+    ['a refusal counting one problem: 7 s', { success: false, error: 'Place is required.', problems: 1 }, 7000],
+    ['a refusal counting five problems: 11 s', { success: false, error: 'A. B. C. And 2 more.', problems: 5 }, 11000],
+  ] as [string, Envelope, number | undefined][])('%s', async (_name, reply, duration) => {
+    const display = new FakeDisplayServiceProvider();
+    await display.run(() => Promise.resolve(reply));
+    expect(display.showToast.mock.lastCall?.[2]).toBe(duration);
+  });
+
+  it.each([
+    ['a refusal', () => Promise.resolve<Envelope>({ success: false, error: 'Place is required.' })],
+    ['a transport failure', () => Promise.reject(new Error('offline'))],
+  ])('after %s hands back at once, while its toast is still coming up', async (_name, operation) => {
+    const display = new FakeDisplayServiceProvider();
+    display.showToast.mockReturnValue(new Promise(() => undefined));
+    display.showTransportFailure.mockReturnValue(new Promise(() => undefined));
+    await expect(display.run(operation)).resolves.toBeUndefined();
+  });
 });

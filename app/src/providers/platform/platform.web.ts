@@ -17,6 +17,7 @@ export const BACK_BUTTON_PRIORITY = 10;
 export class DevicePlatformProvider extends PlatformProvider {
   private readonly ionic = inject(Platform);
   private nativeBackEvents: Promise<unknown> | null = null;
+  private browserBackTrapped = false;
 
   async ready(): Promise<void> {
     await this.ionic.ready();
@@ -33,6 +34,7 @@ export class DevicePlatformProvider extends PlatformProvider {
 
   onBackButton(handler: () => void): void {
     this.forwardNativeBackButton();
+    this.trapBrowserBack(handler);
     // The policy is the last word: it does not pass the press on to lower handlers.
     this.ionic.backButton.subscribeWithPriority(BACK_BUTTON_PRIORITY, () => handler());
   }
@@ -44,6 +46,22 @@ export class DevicePlatformProvider extends PlatformProvider {
       // A browser tab cannot be quit; this closes it only where the browser allows it.
       window.close();
     }
+  }
+
+  /**
+   * In a browser the back gesture would leave the app for the page before it, losing the session
+   * and the form. One history entry of our own stays on top: going back from it runs the policy
+   * and puts it back, so the gesture does what the hardware button does.
+   */
+  private trapBrowserBack(handler: () => void): void {
+    if (Capacitor.isNativePlatform() || this.browserBackTrapped) return;
+    this.browserBackTrapped = true;
+    const trap = () => window.history.pushState({ kelvBackTrap: true }, '');
+    trap();
+    window.addEventListener('popstate', () => {
+      trap();
+      handler();
+    });
   }
 
   /**

@@ -1,0 +1,77 @@
+/**
+ * The rules of the farmer forms' typed numbers: how a field shows on the keyboard, what of the
+ * typed text goes into the record, and what the employee is told under the field while it is not
+ * of its kind. Nothing typed is dropped: a text that is not of its kind goes as typed, and the
+ * server's refusal names it.
+ */
+export type FieldRuleName = 'identity' | 'mobile' | 'decimal' | 'whole' | 'pincode';
+
+export interface FieldRule {
+  readonly type: 'text' | 'tel';
+  readonly inputmode: 'text' | 'tel' | 'decimal' | 'numeric';
+  readonly autocapitalize: 'off' | 'characters';
+  /** The record's value for the typed text; empty text is no value. */
+  toRecord(text: string): string | null;
+  /** What to say under the field, or null while the text is of its kind (or empty). */
+  problem(text: string): string | null;
+}
+
+const AADHAAR = /^\d{12}$/;
+const VOTER_ID = /^[A-Z]{3}\d{7}$/;
+const MOBILE = /^(?:\+91|0)?[6-9]\d{9}$/;
+// One decimal mark, "." or ",", with digits on at least one side.
+const DECIMAL = /^(?:\d+(?:[.,]\d*)?|[.,]\d+)$/;
+
+const blankOr = (text: string, value: string): string | null => (text.trim() === '' ? null : value);
+
+/** Spaces, dashes, dots and brackets people write numbers with. */
+const withoutSeparators = (text: string) => text.replace(/[\s\-().]/g, '');
+
+export const FIELD_RULES: Record<FieldRuleName, FieldRule> = {
+  identity: {
+    type: 'text',
+    inputmode: 'text',
+    autocapitalize: 'characters',
+    toRecord: (text) => blankOr(text, text.replace(/\s/g, '').toUpperCase()),
+    problem: (text) => {
+      const number = text.replace(/\s/g, '').toUpperCase();
+      if (number === '' || AADHAAR.test(number) || VOTER_ID.test(number)) return null;
+      return 'Enter a 12-digit Aadhaar number or a voter ID number of 3 letters and 7 digits.';
+    },
+  },
+  mobile: {
+    type: 'tel',
+    inputmode: 'tel',
+    autocapitalize: 'off',
+    toRecord: (text) => blankOr(text, withoutSeparators(text)),
+    problem: (text) => {
+      const number = withoutSeparators(text);
+      if (number === '' || MOBILE.test(number)) return null;
+      return 'Enter a 10-digit mobile number starting with 6, 7, 8 or 9.';
+    },
+  },
+  decimal: {
+    type: 'text',
+    inputmode: 'decimal',
+    autocapitalize: 'off',
+    toRecord: (text) => {
+      const trimmed = text.trim();
+      return blankOr(trimmed, DECIMAL.test(trimmed) ? trimmed.replace(',', '.') : text);
+    },
+    problem: (text) => (text.trim() === '' || DECIMAL.test(text.trim()) ? null : 'Enter a number, such as 2.5 or 2,5.'),
+  },
+  whole: {
+    type: 'text',
+    inputmode: 'numeric',
+    autocapitalize: 'off',
+    toRecord: (text) => blankOr(text, text.trim()),
+    problem: (text) => (text.trim() === '' || /^\d+$/.test(text.trim()) ? null : 'Enter a whole number.'),
+  },
+  pincode: {
+    type: 'text',
+    inputmode: 'numeric',
+    autocapitalize: 'off',
+    toRecord: (text) => blankOr(text, text.trim()),
+    problem: (text) => (text.trim() === '' || /^\d{6}$/.test(text.trim()) ? null : 'Enter the 6-digit pincode.'),
+  },
+};

@@ -1,0 +1,47 @@
+// The baselines of the benchmark, as their own process on a loopback port: what
+// a bare Fastify process does on this machine, measured in the same run as the
+// product. Nothing here checks anything; that is the point.
+//
+//   POST /tiny               a tiny JSON reply
+//   POST /rows/<name>        a reply body held in memory (BENCH_ROWS_DIR/<name>.json)
+//   POST /raw-multipart      every file of a multipart body into a file, each fsync'd
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { join } from 'node:path';
+import fastifyMultipart from '@fastify/multipart';
+import Fastify from 'fastify';
+
+const rowsDir = process.env.BENCH_ROWS_DIR!;
+const filesDir = process.env.BENCH_FILES_DIR!;
+const rows = new Map<string, Buffer>();
+
+const app = Fastify({ logger: false, bodyLimit: 64 * 1024 * 1024 });
+await app.register(fastifyMultipart, { limits: { fileSize: 512 * 1024 * 1024, fieldSize: 16 * 1024 * 1024, files: 100, parts: 1000 } });
+
+app.post('/tiny', async () => ({ success: true, data: 0 }));
+
+app.post<{ Params: { name: string } }>('/rows/:name', async (request, reply) => {
+  const name = request.params.name;
+  if (!/^[a-z0-9-]+$/.test(name)) return reply.code(404).send();
+  let body = rows.get(name);
+  if (!body) rows.set(name, (body = readFileSync(join(rowsDir, `${name}.json`))));
+  return reply.type('application/json').send(body);
+});
+
+app.post('/raw-multipart', async (request) => {
+  for await (const part of request.parts()) {
+    if (part.type !== 'file') continue;
+    const handle = await open(join(filesDir, randomBytes(8).toString('hex')), 'w');
+    try {
+      for await (const chunk of part.file) await handle.write(chunk as Buffer);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+  return { success: true };
+});
+
+const address = await app.listen({ port: 0, host: '127.0.0.1' });
+console.log(`baseline listening on ${address}/ `);
