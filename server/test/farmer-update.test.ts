@@ -99,11 +99,12 @@ test('the edit count is the record\'s version: stale, skipped, used-up and malfo
   const me = await createEmployee(store);
   const farmer = await register(app, me);
 
-  // Two phones open the record at count 0; the first saves.
-  const first = await createFarmer(app, me.token, updateOf(farmer, { place: 'Cuttack' }));
+  // Two phones open the record at count 0; the first saves, with a new photo.
+  const first = await createFarmer(app, me.token, updateOf(farmer, { place: 'Cuttack', image: THUMB.toString('base64') }));
   assert.equal(first.body.success, true, first.body.error);
+  // The second still holds the old photo's address: its copy is out of date, whatever else it says.
   const second = await createFarmer(app, me.token, updateOf(farmer, { place: 'Puri' }));
-  assert.deepEqual(second.body, { success: false, error: STALE });
+  assert.deepEqual([second.body.success, second.body.error], [false, STALE]);
 
   let record = first.body.data2;
   const refusals: [string, FarmerForm, string][] = [

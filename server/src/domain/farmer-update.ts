@@ -62,6 +62,9 @@ function addressedFile(text: string, field: MediaField, secret: string, nowMs: n
   return name;
 }
 
+/** A media address of this server that names a file other than this farmer's current one. */
+export class NotCurrentFile extends Refusal {}
+
 const isAddress = (text: string) => /^https?:\/\//i.test(text);
 
 export interface MediaLimits {
@@ -90,7 +93,7 @@ export function chooseMedia(
   if (isAddress(value)) {
     const name = addressedFile(value, field, limits.fileSecret, nowMs);
     if (name !== current[MEDIA_COLUMN[field]]) {
-      throw new Refusal(`${LABEL[field]}: this address does not name this farmer's current file.`);
+      throw new NotCurrentFile(`${LABEL[field]}: this address does not name this farmer's current file.`);
     }
     return { kind: 'keep', name };
   }

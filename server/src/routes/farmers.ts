@@ -8,6 +8,7 @@ import {
   EDITS_USED_UP,
   MAX_EDITS,
   NOT_YOUR_FARMER,
+  NotCurrentFile,
   STALE_EDIT,
   changedFields,
   chooseMedia,
@@ -201,15 +202,24 @@ export default async function farmerRoutes(app: FastifyInstance): Promise<void> 
 
     const text = validateFarmerText(fields);
     const limits = { maxImageBytes: settings.maxImageBytes, maxSignatureBytes: settings.maxSignatureBytes, fileSecret: settings.fileSecret };
+    // At the stored count the form can only be this update sent again: an address of a file
+    // that another update has since replaced means the phone's copy is out of date.
+    const resend = count === current.count;
+    const choose = (field: MediaField) => {
+      try {
+        return chooseMedia(field, fields.get(field), current, limits);
+      } catch (err) {
+        if (resend && err instanceof NotCurrentFile) throw new Refusal(STALE_EDIT);
+        throw err;
+      }
+    };
     const choices: Record<MediaField, MediaChoice> = {
-      image: chooseMedia('image', fields.get('image'), current, limits),
-      signature: chooseMedia('signature', fields.get('signature'), current, limits),
-      attachment: attachmentPart
-        ? { kind: 'stored', name: attachmentPart.name, sha256: attachmentPart.sha256 }
-        : chooseMedia('attachment', fields.get('attachment'), current, limits),
+      image: choose('image'),
+      signature: choose('signature'),
+      attachment: attachmentPart ? { kind: 'stored', name: attachmentPart.name, sha256: attachmentPart.sha256 } : choose('attachment'),
     };
     const hash = editHash(text, choices, sha256);
-    if (count === current.count && current.edit_hash === hash) return answerUpdate(current);
+    if (resend && current.edit_hash === hash) return answerUpdate(current);
     if (count !== current.count + 1) throw new Refusal(STALE_EDIT);
 
     if (text.identification_number !== current.identification_number) {
