@@ -7,6 +7,9 @@
 //   npm run bench                      SQLite in a temporary DATA_DIR
 //   npm run bench -- --quick           a few seconds, to show the bench still works
 //   BENCH_DATABASE_URL=postgres://...  the product on PostgreSQL (an empty database)
+//   npm run bench -- --only get-farmer --profile /tmp/prof
+//                                      scenarios whose name starts so; the product's
+//                                      CPU profile (.cpuprofile) written there at the end
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -21,7 +24,10 @@ import { createEmployee } from '../test/helpers.js';
 import { startServer, type ServerProcess } from '../test/server-process.js';
 import { growthTemplate, registrationTemplate, uploadVideo, varied, type Template } from './forms.js';
 
-const { values: args } = parseArgs({ options: { quick: { type: 'boolean', default: false } } });
+const { values: args } = parseArgs({
+  options: { quick: { type: 'boolean', default: false }, only: { type: 'string' }, profile: { type: 'string' } },
+});
+const wanted = (scenario: string) => !args.only || scenario.startsWith(args.only);
 const quick = args.quick;
 const ROUNDS = quick ? 1 : 3;
 const SECONDS = quick ? 1 : 5;
@@ -121,7 +127,8 @@ function wireBytes(url: string, body: Buffer, acceptEncoding: string): Promise<{
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** Product and baseline in alternating rounds; medians of each, the product's peak memory. */
-async function compare(scenario: string, server: ServerProcess, product: Target, baseline: Target): Promise<Row> {
+async function compare(scenario: string, server: ServerProcess, product: Target, baseline: Target): Promise<Row | undefined> {
+  if (!wanted(scenario)) return undefined;
   const ours: Load[] = [];
   const bare: Load[] = [];
   if (!quick) {
@@ -223,10 +230,11 @@ const env: NodeJS.ProcessEnv = {
   APP_DIR: join(dataDir, 'no-app'),
   ...(process.env.BENCH_DATABASE_URL ? { DATABASE_URL: process.env.BENCH_DATABASE_URL } : {}),
 };
-const product = await startServer(env);
+const product = await startServer(env, 60_000, 'src/main.ts', args.profile ? ['--cpu-prof', `--cpu-prof-dir=${args.profile}`] : []);
 const baseline = await startServer({ BENCH_ROWS_DIR: rowsDir, BENCH_FILES_DIR: filesDir }, 60_000, 'bench/baseline-server.ts');
 const store = await openStore(readSettings(env));
 const rows: Row[] = [];
+const add = (row: Row | undefined) => row && rows.push(row);
 try {
   const api = (operation: string, token: string) => `${product.url}/public/api/${operation}?token=${token}`;
   const json = (value: unknown) => Buffer.from(JSON.stringify(value));
@@ -239,7 +247,7 @@ try {
   await analyzeFarmers(store);
 
   const poller = await createEmployee(store);
-  rows.push(
+  add(
     await compare(
       'get-read-status (the count poll)',
       product,
@@ -255,7 +263,7 @@ try {
     const reply = Buffer.from(await (await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body })).arrayBuffer());
     const name = `farmers-${employee.id}`;
     writeFileSync(join(rowsDir, `${name}.json`), reply);
-    rows.push(
+    add(
       await compare(
         `get-farmer, ${label} farmers (${(reply.length / 1024).toFixed(0)} KB)`,
         product,
@@ -279,7 +287,7 @@ try {
 
   const registrar = await createEmployee(store);
   const registration = await registrationTemplate(registrar.id);
-  rows.push(
+  add(
     await compare(
       'create-farmer, 200 KB photo + 20 KB signature + 300 KB PDF',
       product,
@@ -291,7 +299,7 @@ try {
   const visitor = await createEmployee(store);
   const visited = (await insertFarmer(store, farmer(visitor.id)))!;
   const growth = await growthTemplate(visitor.id, visited.id, 10, 200 * 1024);
-  rows.push(
+  add(
     await compare(
       'crop-growth, 10 photos of 200 KB',
       product,
@@ -301,23 +309,26 @@ try {
   );
 
   // A harvest video streams to disk: the process's peak memory must not grow with it.
-  const harvester = await createEmployee(store);
-  const field = (await insertFarmer(store, farmer(harvester.id)))!;
-  resetPeak(product.child.pid!);
-  const idle = memoryOf(product.child.pid!).now;
-  const bare = await uploadVideo(`${baseline.url}/raw-multipart`, harvester.id, field.id, VIDEO);
-  const ours = await uploadVideo(api('crop-harvesting', harvester.token), harvester.id, field.id, VIDEO);
-  if (!ours.reply.includes('"success":true')) throw new Error(`crop-harvesting failed: ${ours.reply.slice(0, 200)}`);
-  const peak = memoryOf(product.child.pid!).peak;
-  const speed = (ms: number) => VIDEO / MIB / (ms / 1000);
-  rows.push({
-    scenario: `crop-harvesting, ${VIDEO / MIB} MB video (peak +${(peak - idle).toFixed(0)} MiB)`,
-    product: `${speed(ours.ms).toFixed(0)} MiB/s`,
-    baseline: `${speed(bare.ms).toFixed(0)} MiB/s`,
-    ratio: speed(ours.ms) / speed(bare.ms),
-    p99: `${ours.ms.toFixed(0)} ms`,
-    rss: peak,
-  });
+  if (wanted('crop-harvesting')) await harvest();
+  async function harvest() {
+    const harvester = await createEmployee(store);
+    const field = (await insertFarmer(store, farmer(harvester.id)))!;
+    resetPeak(product.child.pid!);
+    const idle = memoryOf(product.child.pid!).now;
+    const bare = await uploadVideo(`${baseline.url}/raw-multipart`, harvester.id, field.id, VIDEO);
+    const ours = await uploadVideo(api('crop-harvesting', harvester.token), harvester.id, field.id, VIDEO);
+    if (!ours.reply.includes('"success":true')) throw new Error(`crop-harvesting failed: ${ours.reply.slice(0, 200)}`);
+    const peak = memoryOf(product.child.pid!).peak;
+    const speed = (ms: number) => VIDEO / MIB / (ms / 1000);
+    rows.push({
+      scenario: `crop-harvesting, ${VIDEO / MIB} MB video (peak +${(peak - idle).toFixed(0)} MiB)`,
+      product: `${speed(ours.ms).toFixed(0)} MiB/s`,
+      baseline: `${speed(bare.ms).toFixed(0)} MiB/s`,
+      ratio: speed(ours.ms) / speed(bare.ms),
+      p99: `${ours.ms.toFixed(0)} ms`,
+      rss: peak,
+    });
+  }
 
   printTable(
     rows,

@@ -127,17 +127,20 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   });
   app.setErrorHandler(errorHandler);
 
-
-  app.addHook('onSend', async (_request, reply) => {
+  // Set as the request arrives (a plain callback, no promise per request); every
+  // answer, an error's too, goes out with them.
+  app.addHook('onRequest', (_request, reply, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
+    done();
   });
 
   // Route modules, one per area.
   await app.register(
     async (api) => {
-      api.addHook('onSend', async (_request, reply) => {
+      api.addHook('onRequest', (_request, reply, done) => {
         reply.header('Cache-Control', 'no-store');
+        done();
       });
       allowOrigins(api, settings.corsOrigins);
       // JSON answers are compressed when the client accepts it: a farmer list is mostly repeated

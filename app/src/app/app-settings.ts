@@ -44,3 +44,16 @@ export function resolveApiBaseUrl(doc: Document | undefined = globalThis.documen
   if (configured.trim() !== '') return normalizeApiBaseUrl(configured, doc.baseURI);
   return new URL('/public/api/', doc.baseURI).href;
 }
+
+/**
+ * How long a request may go without news before it counts as a transport failure. Field links come
+ * and go; without these limits a stalled request would keep its overlay up for ever.
+ *
+ * - `jsonReplyMs`: a JSON request with no answer within this time has failed.
+ * - `uploadStallMs`: a multipart upload fails only when no bytes have moved (up or down) for this
+ *   long, so a slow but moving upload of a photo or a video is never cut.
+ */
+export const REQUEST_TIME_LIMITS = Object.freeze({
+  jsonReplyMs: 30_000,
+  uploadStallMs: 60_000,
+});

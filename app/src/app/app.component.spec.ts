@@ -16,23 +16,25 @@ import { ForgotPasswordPage } from '../pages/forgot-password/forgot-password';
 import { LoginPage } from '../pages/login/login';
 import { screens } from '../pages/screens';
 import { DataServiceProvider, Envelope } from '../providers/data-service/data-service';
-import { DisplayServiceProvider, RunOptions, runRequest } from '../providers/display-service/display-service';
+import { DisplayServiceProvider, RunOptions, ScreenOperation, runRequest } from '../providers/display-service/display-service';
+import { PendingRegistrations } from '../providers/pending-registrations/pending-registrations';
 import { fakeDevices, provideFakeDevices } from '../testing/fakes';
 import { MyApp } from './app.component';
 
 type Button = { text: string; role?: string; handler?: () => void };
 
-function setUp() {
+function setUp(connectedAtStart?: boolean) {
   let logout = () => Promise.resolve<Envelope>({ success: true });
   const display = {
-    run: (operation: () => Promise<Envelope>, options: RunOptions) => runRequest(display, operation, options),
-    showLoader: vi.fn(async () => undefined),
+    run: (operation: ScreenOperation, options: RunOptions) => runRequest(display, operation, options),
+    showLoader: vi.fn(async (message: string) => ({ message })),
     hideLoader: vi.fn(async () => undefined),
     showToast: vi.fn(async () => undefined),
     showTransportFailure: vi.fn(async () => undefined),
     dismissToast: vi.fn(async () => undefined),
     stopNotiCount: vi.fn(),
     logout: vi.fn(() => logout()),
+    showNewVersion: vi.fn(async (_reload: () => void) => undefined),
   };
   const alerts: { options: AlertOptions; dismiss: () => void }[] = [];
   const alertCtrl = {
@@ -65,6 +67,8 @@ function setUp() {
   });
   TestBed.overrideComponent(MyApp, { set: { template: '' } });
   const devices = fakeDevices();
+  devices.network.connected = connectedAtStart;
+  const sendAll = vi.spyOn(TestBed.inject(PendingRegistrations), 'sendAll').mockResolvedValue();
   const app = TestBed.createComponent(MyApp).componentInstance;
   let top: unknown = LoginPage;
   let canGoBack = false;
@@ -77,6 +81,7 @@ function setUp() {
   (app as unknown as { nav: unknown }).nav = nav;
   return {
     app,
+    sendAll,
     nav,
     menu,
     display,
@@ -111,6 +116,34 @@ describe('MyApp', () => {
     network.disconnect();
     expect(DataServiceProvider.is_network).toBe(false);
     expect(display.showToast.mock.calls).toEqual([['Check your internet connection.'], ['Check your internet connection.']]);
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('takes the network state at start (connected: %s), and sends the kept registrations when connected', async (connected, sends) => {
+    const { sendAll } = setUp(connected);
+    await vi.waitFor(() => expect(DataServiceProvider.is_network).toBe(connected));
+    expect(sendAll).toHaveBeenCalledTimes(sends);
+  });
+
+  it('sends the kept registrations on each connect event; an event is newer than the status read at start', async () => {
+    const { network, sendAll } = setUp(false);
+    network.connect();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(DataServiceProvider.is_network).toBe(true);
+    network.disconnect();
+    network.connect();
+    expect(sendAll).toHaveBeenCalledTimes(2);
+  });
+
+  it('offers a new version with a toast and reloads only when asked', async () => {
+    const { appUpdate, display } = setUp();
+    appUpdate.announce();
+    expect(display.showNewVersion).toHaveBeenCalledTimes(1);
+    expect(appUpdate.reloads).toBe(0);
+    display.showNewVersion.mock.calls[0][0]();
+    expect(appUpdate.reloads).toBe(1);
   });
 
   describe('the back button', () => {

@@ -22,10 +22,12 @@ import { addIcons } from 'ionicons';
 import { home, leaf, logOut, notifications, people } from 'ionicons/icons';
 import { LoginPage } from '../pages/login/login';
 import { ScreenName, screens } from '../pages/screens';
+import { AppUpdateProvider } from '../providers/app-update/app-update';
 import { DataServiceProvider } from '../providers/data-service/data-service';
 import { DisplayServiceProvider } from '../providers/display-service/display-service';
 import { LogProvider } from '../providers/log/log';
 import { NetworkProvider } from '../providers/network/network';
+import { PendingRegistrations } from '../providers/pending-registrations/pending-registrations';
 import { PlatformProvider } from '../providers/platform/platform';
 
 export interface MenuEntry {
@@ -59,6 +61,8 @@ export class MyApp {
   private readonly actionSheets = inject(ActionSheetController);
   private readonly popovers = inject(PopoverController);
   private readonly log = inject(LogProvider);
+  private readonly pending = inject(PendingRegistrations);
+  private readonly appUpdate = inject(AppUpdateProvider);
   readonly data = inject(DataServiceProvider);
 
   readonly rootPage = LoginPage;
@@ -79,13 +83,28 @@ export class MyApp {
 
   constructor() {
     addIcons({ home, people, leaf, notifications, logOut });
+    let eventSeen = false;
     this.network.onDisconnect(() => {
+      eventSeen = true;
       DataServiceProvider.is_network = false;
       void this.display.showToast('Check your internet connection.');
     });
     this.network.onConnect(() => {
+      eventSeen = true;
       DataServiceProvider.is_network = true;
+      void this.pending.sendAll();
     });
+    // The state at start, too: a phone that is online from the start has had no connect event.
+    // An event that came while the status was being read is newer than it.
+    this.network
+      .isConnected()
+      .then((connected) => {
+        if (eventSeen) return;
+        DataServiceProvider.is_network = connected;
+        if (connected) void this.pending.sendAll();
+      })
+      .catch((err) => this.log.log('Network status not read', err));
+    this.appUpdate.onNewVersion(() => void this.display.showNewVersion(() => this.appUpdate.reload()));
     this.initializeApp();
   }
 

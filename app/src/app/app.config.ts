@@ -1,7 +1,8 @@
 import { ApplicationConfig, ErrorHandler, importProvidersFrom, provideZoneChangeDetection } from '@angular/core';
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { provideIonicAngular } from '@ionic/angular';
 import { IonicStorageModule } from '@ionic/storage-angular';
+import { bypassAppShellCache, provideAppShellCache } from '../providers/app-update/app-update.web';
 import { provideDeviceServices } from '../providers/device-services';
 import { LogErrorHandler } from './log-error-handler';
 
@@ -9,9 +10,10 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
     provideIonicAngular({ useSetInputAPI: true, swipeBackEnabled: false, hardwareBackButton: true }),
-    provideHttpClient(),
+    provideHttpClient(withInterceptors([bypassAppShellCache])),
     importProvidersFrom(IonicStorageModule.forRoot()),
     provideDeviceServices(),
+    provideAppShellCache(),
     { provide: ErrorHandler, useClass: LogErrorHandler },
   ],
 };

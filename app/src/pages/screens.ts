@@ -20,6 +20,7 @@ export const screens = {
   list: () => import('./list/list').then((m) => m.ListPage),
   viewVisitDetail: () => import('./view-visit-detail/view-visit-detail').then((m) => m.ViewVisitDetailPage),
   visitPhotosSlides: () => import('./visit-photos-slides/visit-photos-slides').then((m) => m.VisitPhotosSlidesPage),
+  pendingList: () => import('./pending-list/pending-list').then((m) => m.PendingListPage),
   notifications: () => import('./notifications/notifications').then((m) => m.NotificationsPage),
 } satisfies Record<string, () => Promise<Type<unknown>>>;
 

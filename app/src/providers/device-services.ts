@@ -1,4 +1,6 @@
 import { Provider } from '@angular/core';
+import { AppUpdateProvider } from './app-update/app-update';
+import { ServiceWorkerAppUpdateProvider } from './app-update/app-update.web';
 import { CameraProvider } from './camera/camera';
 import { DeviceCameraProvider } from './camera/camera.web';
 import { DialerProvider } from './dialer/dialer';
@@ -33,5 +35,6 @@ export function provideDeviceServices(): Provider[] {
     { provide: SignaturePadProvider, useClass: DeviceSignaturePadProvider },
     { provide: PlatformProvider, useClass: DevicePlatformProvider },
     { provide: LogProvider, useClass: ConsoleLogProvider },
+    { provide: AppUpdateProvider, useClass: ServiceWorkerAppUpdateProvider },
   ];
 }

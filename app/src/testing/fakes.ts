@@ -1,5 +1,7 @@
 import { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { AppUpdateProvider } from '../providers/app-update/app-update';
+import { FakeAppUpdateProvider } from '../providers/app-update/app-update.fake';
 import { CameraProvider } from '../providers/camera/camera';
 import { FakeCameraProvider } from '../providers/camera/camera.fake';
 import { DialerProvider } from '../providers/dialer/dialer';
@@ -22,6 +24,7 @@ import { StorageProvider } from '../providers/storage/storage';
 import { FakeStorageProvider } from '../providers/storage/storage.fake';
 
 export { FakeCalls, type FakeCall } from './fake-calls';
+export { FakeAppUpdateProvider } from '../providers/app-update/app-update.fake';
 export { FakeCameraProvider } from '../providers/camera/camera.fake';
 export { FakeDialerProvider } from '../providers/dialer/dialer.fake';
 export { FakeFileReaderProvider, fakeDeviceFile } from '../providers/file-reader/file-reader.fake';
@@ -46,6 +49,7 @@ export function provideFakeDevices(): Provider[] {
     { provide: SignaturePadProvider, useClass: FakeSignaturePadProvider },
     { provide: PlatformProvider, useClass: FakePlatformProvider },
     { provide: LogProvider, useClass: FakeLogProvider },
+    { provide: AppUpdateProvider, useClass: FakeAppUpdateProvider },
   ];
 }
 
@@ -60,6 +64,7 @@ export interface FakeDevices {
   signaturePad: FakeSignaturePadProvider;
   platform: FakePlatformProvider;
   log: FakeLogProvider;
+  appUpdate: FakeAppUpdateProvider;
 }
 
 /** The fakes bound by `provideFakeDevices()` in the current TestBed. */
@@ -75,6 +80,7 @@ export function fakeDevices(): FakeDevices {
     signaturePad: TestBed.inject(SignaturePadProvider) as FakeSignaturePadProvider,
     platform: TestBed.inject(PlatformProvider) as FakePlatformProvider,
     log: TestBed.inject(LogProvider) as FakeLogProvider,
+    appUpdate: TestBed.inject(AppUpdateProvider) as FakeAppUpdateProvider,
   };
 }
 

@@ -1,20 +1,25 @@
-import { FARMER_TEXT_FIELDS, FARMER_WIRE_FIELDS } from './farmer.js';
+import { FARMER_WIRE_FIELDS } from './farmer.js';
 import type { FarmerRow } from '../store/farmers.js';
+
+// The members the server makes itself; every other wire key is the stored column of that name.
+const OWN: Record<string, string> = {
+  id: 'row.id',
+  emp_id: 'row.employee_id',
+  count: 'row.count',
+  image: 'media(row.image_file)',
+  signature: 'media(row.signature_file)',
+  attachment: 'media(row.attachment_file)',
+};
+
+// One object literal in wire order, made once from the field list (no input reaches it):
+// a list of a thousand farmers is then a thousand objects of one shape, not re-keyed copies.
+const build = new Function(
+  'row',
+  'media',
+  `return {${FARMER_WIRE_FIELDS.map((f) => `${JSON.stringify(f)}: ${OWN[f] ?? `row[${JSON.stringify(f)}]`}`).join(', ')}};`,
+) as (row: FarmerRow, media: (name: string | null) => string | null) => Record<string, unknown>;
 
 /** A stored farmer as the app reads it: every wire key, media as signed addresses. */
 export function farmerRecord(row: FarmerRow, fileUrl: (name: string) => string): Record<string, unknown> {
-  const media = (name: string | null) => (name ? fileUrl(name) : null);
-  const own: Record<string, unknown> = {
-    id: row.id,
-    emp_id: row.employee_id,
-    count: row.count,
-    image: media(row.image_file),
-    signature: media(row.signature_file),
-    attachment: media(row.attachment_file),
-  };
-  const record: Record<string, unknown> = {};
-  for (const field of FARMER_WIRE_FIELDS) {
-    record[field] = field in own ? own[field] : row[field as (typeof FARMER_TEXT_FIELDS)[number]];
-  }
-  return record;
+  return build(row, (name) => (name ? fileUrl(name) : null));
 }

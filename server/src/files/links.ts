@@ -10,8 +10,24 @@ export function linkExpiry(ttlMinutes: number, nowMs = Date.now()): number {
   return Math.ceil(target / EXPIRY_STEP_SECONDS) * EXPIRY_STEP_SECONDS;
 }
 
+// Within one expiry step a name's address is always the same text: lists asked for
+// again (every phone, each refresh) reuse it instead of computing its HMAC anew.
+const MAX_KEPT_LINKS = 50_000;
+let kept = { key: '', urls: new Map<string, string>() };
+
 /** Signs stored file names into absolute addresses under PUBLIC_URL, all with one expiry. */
 export function fileLinker(settings: Settings, nowMs = Date.now()): (name: string) => string {
   const expires = linkExpiry(settings.mediaUrlTtlMinutes, nowMs);
-  return (name) => signedFileUrl(settings.publicUrl, settings.fileSecret, name, expires);
+  const key = `${expires}\n${settings.publicUrl}\n${settings.fileSecret}`;
+  if (kept.key !== key) kept = { key, urls: new Map() };
+  const { urls } = kept;
+  return (name) => {
+    let url = urls.get(name);
+    if (url === undefined) {
+      url = signedFileUrl(settings.publicUrl, settings.fileSecret, name, expires);
+      if (urls.size >= MAX_KEPT_LINKS) urls.clear();
+      urls.set(name, url);
+    }
+    return url;
+  };
 }

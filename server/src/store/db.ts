@@ -1,7 +1,17 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SqliteDatabaseDriver from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  sql,
+  SqliteDialect,
+  type Compilable,
+  type CompiledQuery,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely';
 import pg from 'pg';
 import type { Settings } from '../settings.js';
 import { migrations } from './migrations/index.js';
@@ -37,6 +47,33 @@ export function inTransaction<T>(db: Db, work: (trx: Kysely<Database>) => Promis
   return k.isTransaction ? work(k) : k.transaction().execute(work);
 }
 
+/** Stands in for the value of one argument while a query is compiled. */
+class Slot {
+  constructor(readonly index: number) {}
+}
+
+/**
+ * A query built and compiled once per database, then run with each call's values:
+ * on the paths every request takes (the session check, the count poll, the farmer
+ * list), building and compiling a query costs more than the database spends on it.
+ * `build` gets stand-ins for the arguments; use them only as compared values
+ * (`where(column, '=', value)`), never where the value shapes the SQL.
+ */
+export function compiledOnce<A extends unknown[], R>(build: (q: Kysely<Database>, ...args: A) => Compilable<R>) {
+  const compiled = new WeakMap<Kysely<Database>, CompiledQuery<R>>();
+  return async (db: Db, ...args: A): Promise<R[]> => {
+    const q = kysely(db);
+    let query = compiled.get(q);
+    if (!query) {
+      query = build(q, ...(args.map((_, i) => new Slot(i)) as A)).compile();
+      // A transaction is a new instance each time: not worth keeping.
+      if (!q.isTransaction) compiled.set(q, query);
+    }
+    const parameters = query.parameters.map((p) => (p instanceof Slot ? args[p.index] : p));
+    return (await q.executeQuery<R>({ ...query, parameters })).rows;
+  };
+}
+
 export const SQLITE_FILE = 'kelv-odrim.sqlite';
 
 /** better-sqlite3 refuses booleans and Dates as parameters: convert them here, once. */
@@ -49,17 +86,38 @@ function sqliteParam(value: unknown): unknown {
 /** Prepared statements kept per SQL text: the app runs a small, fixed set of statements. */
 const STATEMENT_CACHE_SIZE = 500;
 
+interface Prepared {
+  statement: SqliteDatabaseDriver.Statement;
+  all: (values: unknown[]) => unknown[];
+}
+
+/**
+ * A statement whose rows come as arrays and become objects through one literal made
+ * for its columns: better-sqlite3 builds each row object key by key, which for the
+ * farmer table's 60 columns costs three times as much. Same keys, same values (a
+ * repeated column name keeps the last, as there).
+ */
+function prepareRows(database: SqliteDatabaseDriver.Database, sql: string): Prepared {
+  const statement = database.prepare(sql);
+  if (!statement.reader) return { statement, all: (values) => statement.all(...values) };
+  // Its own statement: raw mode would also change what `iterate` gives.
+  const raw = database.prepare(sql).raw(true);
+  const names = statement.columns().map((c) => c.name);
+  const row = new Function('a', `return {${names.map((n, i) => `${JSON.stringify(n)}: a[${i}]`).join(', ')}};`) as (a: unknown[]) => unknown;
+  return { statement, all: (values) => (raw.all(...values) as unknown[][]).map(row) };
+}
+
 function adaptSqlite(database: SqliteDatabaseDriver.Database): SqliteDatabase {
-  const statements = new Map<string, SqliteDatabaseDriver.Statement>();
+  const statements = new Map<string, Prepared>();
   const prepared = (sql: string) => {
-    let statement = statements.get(sql);
-    if (!statement) {
-      statement = database.prepare(sql);
+    let entry = statements.get(sql);
+    if (!entry) {
+      entry = prepareRows(database, sql);
       // Oldest first out, should some code build ever-new SQL texts.
       if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value!);
-      statements.set(sql, statement);
+      statements.set(sql, entry);
     }
-    return statement;
+    return entry;
   };
   return {
     close: () => database.close(),
@@ -67,11 +125,11 @@ function adaptSqlite(database: SqliteDatabaseDriver.Database): SqliteDatabase {
       return database.inTransaction;
     },
     prepare(sql: string): SqliteStatement {
-      const statement = prepared(sql);
+      const { statement, all } = prepared(sql);
       const params = (values: ReadonlyArray<unknown>) => values.map(sqliteParam);
       return {
         reader: statement.reader,
-        all: (values) => statement.all(...params(values)),
+        all: (values) => all(params(values)),
         run: (values) => statement.run(...params(values)),
         iterate: (values) => statement.iterate(...params(values)),
       };

@@ -1,5 +1,5 @@
 import { sql, type Insertable, type Selectable, type Updateable } from 'kysely';
-import { kysely, isUniqueViolation, type Db } from './db.js';
+import { compiledOnce, kysely, isUniqueViolation, type Db } from './db.js';
 import type { FarmerEditTable, FarmerTable } from './schema.js';
 
 export type FarmerRow = Selectable<FarmerTable>;
@@ -30,9 +30,9 @@ export async function findFarmerByIdentification(db: Db, identificationNumber: s
 }
 
 /** The farmers an employee owns, in registration order: one range scan of (employee_id, id). */
-export async function listFarmersOfEmployee(db: Db, employeeId: number): Promise<FarmerRow[]> {
-  return kysely(db).selectFrom('farmers').selectAll().where('employee_id', '=', employeeId).orderBy('id').execute();
-}
+export const listFarmersOfEmployee: (db: Db, employeeId: number) => Promise<FarmerRow[]> = compiledOnce((q, employeeId: number) =>
+  q.selectFrom('farmers').selectAll().where('employee_id', '=', employeeId).orderBy('id'),
+);
 
 /** Refreshes the planner's statistics after a bulk load (PostgreSQL plans by them). */
 export async function analyzeFarmers(db: Db): Promise<void> {

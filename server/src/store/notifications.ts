@@ -1,16 +1,13 @@
 import { sql, type Kysely, type Selectable } from 'kysely';
-import { kysely, type Db } from './db.js';
+import { compiledOnce, kysely, type Db } from './db.js';
 import type { Database, NotificationTable } from './schema.js';
-import { liveSession, SESSION_EMPLOYEE, type SessionEmployee } from './sessions.js';
+import { liveSessionOfHash, SESSION_EMPLOYEE, type SessionEmployee } from './sessions.js';
+import { hashToken } from './token-hash.js';
 
 export type NotificationRow = Selectable<NotificationTable>;
 
-/**
- * The count poll in one statement: the employee a live token names and their
- * unread count (one lookup on notifications (employee_id, is_read)), or undefined for no live session.
- */
-export async function sessionUnread(db: Db, token: string, now = Date.now()): Promise<(SessionEmployee & { unread: number }) | undefined> {
-  const row = await liveSession(db, token, now)
+const sessionWithUnread = compiledOnce((q, tokenHash: string, now: number) =>
+  liveSessionOfHash(q, tokenHash, now)
     .select(SESSION_EMPLOYEE)
     .select((eb) =>
       eb
@@ -19,8 +16,15 @@ export async function sessionUnread(db: Db, token: string, now = Date.now()): Pr
         .whereRef('notifications.employee_id', '=', 'employees.id')
         .where('notifications.is_read', '=', 0)
         .as('unread'),
-    )
-    .executeTakeFirst();
+    ),
+);
+
+/**
+ * The count poll in one statement: the employee a live token names and their
+ * unread count (one lookup on notifications (employee_id, is_read)), or undefined for no live session.
+ */
+export async function sessionUnread(db: Db, token: string, now = Date.now()): Promise<(SessionEmployee & { unread: number }) | undefined> {
+  const [row] = await sessionWithUnread(db, hashToken(token), now);
   return row && { id: row.id, email: row.email, name: row.name, unread: Number(row.unread) };
 }
 

@@ -1,4 +1,4 @@
-import { kysely, type Db } from './db.js';
+import { compiledOnce, kysely, type Db } from './db.js';
 import { hashToken } from './token-hash.js';
 
 export interface SessionEmployee {
@@ -20,10 +20,14 @@ export async function insertSession(db: Db, employeeId: number, token: string, t
 
 /** The live sessions of active employees with this token: the one session check, for any query built on it. */
 export function liveSession(db: Db, token: string, now = Date.now()) {
+  return liveSessionOfHash(db, hashToken(token), now);
+}
+
+export function liveSessionOfHash(db: Db, tokenHash: string, now: number) {
   return kysely(db)
     .selectFrom('sessions')
     .innerJoin('employees', 'employees.id', 'sessions.employee_id')
-    .where('sessions.token_hash', '=', hashToken(token))
+    .where('sessions.token_hash', '=', tokenHash)
     .where('sessions.revoked_at', 'is', null)
     .where('sessions.expires_at', '>', now)
     .where('employees.disabled', '=', 0);
@@ -31,9 +35,13 @@ export function liveSession(db: Db, token: string, now = Date.now()) {
 
 export const SESSION_EMPLOYEE = ['employees.id', 'employees.email', 'employees.name'] as const;
 
+const sessionEmployee = compiledOnce((q, tokenHash: string, now: number) =>
+  liveSessionOfHash(q, tokenHash, now).select(SESSION_EMPLOYEE),
+);
+
 /** The active employee a live session token names, or undefined. */
 export async function findSessionEmployee(db: Db, token: string, now = Date.now()): Promise<SessionEmployee | undefined> {
-  return liveSession(db, token, now).select(SESSION_EMPLOYEE).executeTakeFirst();
+  return (await sessionEmployee(db, hashToken(token), now))[0];
 }
 
 export async function revokeSession(db: Db, token: string, now = Date.now()): Promise<void> {

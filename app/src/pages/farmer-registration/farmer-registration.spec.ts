@@ -12,7 +12,9 @@ import {
   provideFakeDisplay,
 } from '../../testing/fakes';
 import { screens } from '../screens';
-import { FarmerRegistrationPage } from './farmer-registration';
+import { ATTENTION_KEY, PendingRegistrations, QUEUE_KEY } from '../../providers/pending-registrations/pending-registrations';
+import { toStored } from '../../providers/pending-registrations/stored-record';
+import { FarmerRegistrationPage, KEPT_ON_PHONE_TEXT } from './farmer-registration';
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -150,8 +152,38 @@ describe('FarmerRegistrationPage', () => {
       expect(sentNow(1)['count']).toBe(0);
     });
 
-    it('hides its overlay and gives the transport-failure toast when the server cannot be reached', async () => {
+    it.each([
+      ['the dashboard', 1],
+      ['the farmer list', undefined],
+    ])(
+      'opened from %s, keeps a registration that cannot be sent on the phone, says so, and moves on as after a save',
+      async (_from, type) => {
+        open(type);
+        page.data.name = 'Ramesh';
+        page.data.declaration = true;
+        page.data.image = 'AAEC';
+        page.data.attachment = new File(['%PDF-1.4'], 'id-card.pdf', { type: 'application/pdf' });
+        void page.onSave();
+        await flush();
+        display.requests.createFarmer.all[0].reject(new Error('offline'));
+        await flush();
+
+        const queue = devices.storage.stored<Record<string, unknown>[]>(QUEUE_KEY)!;
+        expect(queue).toHaveLength(1);
+        expect(queue[0]).toMatchObject({ name: 'Ramesh', image: 'AAEC', count: 0, emp_id: 7 });
+        expect(queue[0]['attachment']).toMatchObject({ name: 'id-card.pdf', type: 'application/pdf', base64: btoa('%PDF-1.4') });
+        expect(display.overlays[0].dismissals).toBe(1);
+        expect(display.showTransportFailure).not.toHaveBeenCalled();
+        expect(display.toasts).toEqual([KEPT_ON_PHONE_TEXT]);
+        expect(page.data.name).toBeNull();
+        if (type === 1) expect(nav.setRoot).toHaveBeenCalledWith(await screens.first());
+        else expect(nav.pop).toHaveBeenCalledTimes(1);
+      },
+    );
+
+    it('keeps everything entered and gives the transport-failure toast when the phone cannot keep the registration either', async () => {
       open(1);
+      vi.spyOn(devices.storage, 'set').mockRejectedValue(new Error('quota exceeded'));
       page.data.name = 'Ramesh';
       page.data.declaration = true;
       void page.onSave();
@@ -159,12 +191,76 @@ describe('FarmerRegistrationPage', () => {
       display.requests.createFarmer.all[0].reject(new Error('offline'));
       await flush();
 
-      expect(display.overlays[0].dismissals).toBe(1);
       expect(display.showTransportFailure).toHaveBeenCalledTimes(1);
       expect(display.toasts).toEqual([]);
       expect(page.data.name).toBe('Ramesh');
       expect(nav.setRoot).not.toHaveBeenCalled();
-      expect(nav.pop).not.toHaveBeenCalled();
+    });
+
+    it('shows the percentage sent in its overlay', async () => {
+      open(1);
+      page.data.declaration = true;
+      void page.onSave();
+      await flush();
+      display.progress.createFarmer[0]!(0.42);
+      expect(display.overlays[0].message).toBe('Please Wait... 42%');
+    });
+  });
+
+  describe('an entry that needs attention', () => {
+    const card = () => new File(['%PDF-1.4'], 'id-card.pdf', { type: 'application/pdf' });
+
+    async function openEntry() {
+      const queue = TestBed.inject(PendingRegistrations);
+      const record = Object.assign(new FarmerDetail(), {
+        name: 'Sita Devi',
+        identification_number: '234567890124',
+        image: 'AAEC',
+        signature: 'data:image/png;base64,iVBO',
+        attachment: card(),
+        cultivating_aromatic_crop: '{"veliver":false,"lemongrass":true,"ocimum":false,"palmarosa":false,"mentha":false,"other":false}',
+        declaration: true,
+      });
+      await devices.storage.set(ATTENTION_KEY, [{ record: await toStored(record), error: 'Already registered.' }]);
+      const [entry] = await queue.entries();
+      fixture = TestBed.createComponent(FarmerRegistrationPage);
+      fixture.componentRef.setInput('pendingKey', entry.key);
+      fixture.detectChanges();
+      page = fixture.componentInstance;
+      await flush();
+      return queue;
+    }
+
+    it('opens with every field, the photo, the signature and the attachment', async () => {
+      await openEntry();
+      expect(page.data.name).toBe('Sita Devi');
+      expect(page.data.identification_number).toBe('234567890124');
+      expect(page.imageSrc).toBe('data:image/jpeg;base64,AAEC');
+      expect(page.data.signature).toBe('data:image/png;base64,iVBO');
+      expect(page.cultivatingAromaticCrop.lemongrass).toBe(true);
+      const attachment = page.data.attachment as File;
+      expect([attachment.name, attachment.type, await attachment.text()]).toEqual(['id-card.pdf', 'application/pdf', '%PDF-1.4']);
+    });
+
+    it('corrected and accepted, leaves the list; corrected and not sent, waits in its corrected form', async () => {
+      const queue = await openEntry();
+      page.data.identification_number = '334567890126';
+      void page.onSave();
+      await flush();
+      expect(sentNow(0)['identification_number']).toBe('334567890126');
+      display.requests.createFarmer.all[0].resolve({ success: true });
+      await flush();
+      expect(await queue.entries()).toEqual([]);
+      expect(nav.pop).toHaveBeenCalledTimes(1);
+
+      await openEntry();
+      page.data.identification_number = '334567890126';
+      void page.onSave();
+      await flush();
+      display.requests.createFarmer.all[1].reject(new Error('offline'));
+      await flush();
+      expect((await queue.entries()).map((e) => [e.name, e.state])).toEqual([['Sita Devi', 'waiting']]);
+      expect(devices.storage.stored<Record<string, unknown>[]>(QUEUE_KEY)![0]['identification_number']).toBe('334567890126');
     });
   });
 

@@ -33,6 +33,7 @@ import {
   cropByCode,
   positionFields,
   subRecordToText,
+  textToSubRecord,
 } from '../../interfaces/common-interface';
 import { DataServiceProvider } from '../../providers/data-service/data-service';
 import { DisplayServiceProvider } from '../../providers/display-service/display-service';
@@ -40,12 +41,16 @@ import { ScreenLife } from '../../providers/display-service/screen-life';
 import { CameraProvider, PictureOptions } from '../../providers/camera/camera';
 import { LocationProvider } from '../../providers/location/location';
 import { LogProvider } from '../../providers/log/log';
+import { PendingRegistrations } from '../../providers/pending-registrations/pending-registrations';
 import { screens } from '../screens';
 
 /** How long the location overlay may block the form. */
 export const LOCATION_CAP_MS = 15000;
 
 const JPEG_PREFIX = 'data:image/jpeg;base64,';
+
+/** Said when a save could not reach the server and the registration waits on the phone. */
+export const KEPT_ON_PHONE_TEXT = 'No network: this registration is kept on this phone and will be sent when the network is back.';
 
 @Component({
   selector: 'page-farmer-registration',
@@ -78,6 +83,8 @@ const JPEG_PREFIX = 'data:image/jpeg;base64,';
 export class FarmerRegistrationPage implements OnInit {
   /** 1 when the home dashboard opened the screen as root; unset when the farmer list pushed it. */
   readonly type = input<number | undefined>(undefined);
+  /** A kept registration the server refused, opened from the list to be corrected and saved again. */
+  readonly pendingKey = input<string | undefined>(undefined);
 
   private readonly nav = inject(IonNav);
   private readonly modalCtrl = inject(ModalController);
@@ -85,6 +92,7 @@ export class FarmerRegistrationPage implements OnInit {
   private readonly camera = inject(CameraProvider);
   private readonly location = inject(LocationProvider);
   private readonly log = inject(LogProvider);
+  private readonly pending = inject(PendingRegistrations);
 
   data = new FarmerDetail();
   cultivatingAromaticCrop = new CultivatingAromaticCrop();
@@ -100,6 +108,22 @@ export class FarmerRegistrationPage implements OnInit {
 
   ngOnInit(): void {
     this.navigatedFrom = this.type();
+    const key = this.pendingKey();
+    if (key !== undefined) void this.loadPending(key);
+  }
+
+  /** Fills the form with a kept registration: every field, the photo, the signature and the attachment. */
+  private async loadPending(key: string): Promise<void> {
+    let record: FarmerDetail | undefined;
+    try {
+      record = await this.pending.attentionRecord(key);
+    } catch (err) {
+      this.log.log('The kept registration could not be read', err);
+    }
+    if (!record || this.life.destroyed) return;
+    this.data = Object.assign(new FarmerDetail(), record);
+    this.imageSrc = typeof record.image === 'string' && record.image !== '' ? JPEG_PREFIX + record.image : '';
+    this.cultivatingAromaticCrop = textToSubRecord(CultivatingAromaticCrop, record.cultivating_aromatic_crop);
   }
 
   ionViewWillLeave(): void {
@@ -198,22 +222,53 @@ export class FarmerRegistrationPage implements OnInit {
     record.cultivating_aromatic_crop = subRecordToText(this.cultivatingAromaticCrop);
     record.emp_id = DataServiceProvider.userDetail?.id ?? null;
     record.count = 0;
+    const key = this.pendingKey();
     try {
-      const reply = await this.display.run(() => this.display.createFarmer(record), {
-        loader: 'Please Wait...',
-        screen: this.life,
-      });
-      if (!reply) return;
-      void this.display.showToast('Farmer created successfully.');
-      this.data = new FarmerDetail();
-      this.life.end();
-      if (this.navigatedFrom === 1) {
-        await this.nav.setRoot(await screens.first());
-      } else {
-        await this.nav.pop();
+      let reply;
+      try {
+        reply = await this.display.run((progress) => this.display.createFarmer(record, progress), {
+          loader: 'Please Wait...',
+          screen: this.life,
+          transportFailure: 'throw',
+        });
+      } catch {
+        // Kept whole on the phone, to be sent as it is; the employee moves on to the next farmer.
+        if (!(await this.keep(record, key))) return;
+        if (this.life.destroyed) return;
+        void this.display.showToast(KEPT_ON_PHONE_TEXT);
+        await this.leave();
+        return;
       }
+      if (!reply) return;
+      if (key !== undefined) await this.pending.resolveAttention(key).catch((err) => this.log.log('Kept registration not cleared', err));
+      void this.display.showToast('Farmer created successfully.');
+      await this.leave();
     } finally {
       this.saving = false;
+    }
+  }
+
+  /** Stores the record for later sending; when even that fails, the screen keeps it and says so. */
+  private async keep(record: FarmerDetail, key: string | undefined): Promise<boolean> {
+    try {
+      if (key !== undefined) await this.pending.requeueAttention(key, record);
+      else await this.pending.add(record);
+      return true;
+    } catch (err) {
+      this.log.log('The registration could not be kept on this phone', err);
+      if (!this.life.destroyed) void this.display.showTransportFailure();
+      return false;
+    }
+  }
+
+  /** As after a successful save: a fresh form's worth of state, and back to where the screen came from. */
+  private async leave(): Promise<void> {
+    this.data = new FarmerDetail();
+    this.life.end();
+    if (this.navigatedFrom === 1) {
+      await this.nav.setRoot(await screens.first());
+    } else {
+      await this.nav.pop();
     }
   }
 }

@@ -7,7 +7,7 @@ import { DisplayServiceProvider } from '../../providers/display-service/display-
 import { fakeDevices, provideFakeDevices } from '../../testing/fakes';
 import { screens } from '../screens';
 import { FirstPage } from './first';
-import { QUEUE_KEY } from './pending-registrations';
+import { ATTENTION_KEY, QUEUE_KEY } from '../../providers/pending-registrations/pending-registrations';
 
 interface Upload {
   record: { name: string };
@@ -24,7 +24,7 @@ function setUp() {
         new Promise<Envelope>((resolve, reject) => uploads.push({ record, resolve, reject })),
     ),
   };
-  const nav = { setRoot: vi.fn(async () => true) };
+  const nav = { setRoot: vi.fn(async () => true), push: vi.fn(async () => true) };
   TestBed.configureTestingModule({
     providers: [
       provideFakeDevices(),
@@ -56,8 +56,12 @@ describe('FirstPage', () => {
   beforeEach(() => {
     DataServiceProvider.userDetail = { id: 7, token: 't' };
     DataServiceProvider.is_network = true;
+    DataServiceProvider.token = 't';
   });
-  afterEach(() => (DataServiceProvider.is_network = undefined));
+  afterEach(() => {
+    DataServiceProvider.is_network = undefined;
+    DataServiceProvider.token = null;
+  });
 
   it('opens its four tiles in order; "Farmer Registration" gets type 1', async () => {
     const { open, nav } = setUp();
@@ -90,75 +94,14 @@ describe('FirstPage', () => {
     expect(display.createFarmer).toHaveBeenCalledWith(farmer('A'));
   });
 
-  it.each([
-    ['no connect event since start', undefined],
-    ['after a disconnect', false],
-  ])('sends nothing %s', async (_name, flag) => {
-    const { open, storage, display } = setUp();
-    DataServiceProvider.is_network = flag;
-    await storage.set(QUEUE_KEY, [farmer('A')]);
-    await open();
-    expect(display.createFarmer).not.toHaveBeenCalled();
-    expect(storage.stored(QUEUE_KEY)).toEqual([farmer('A')]);
-  });
-
-  it('keeps exactly the records that were not accepted, whatever the order of the replies', async () => {
-    const { open, storage, uploads } = setUp();
-    await storage.set(QUEUE_KEY, [farmer('A'), farmer('B'), farmer('C'), farmer('D')]);
-    await open();
-    expect(uploads.map((u) => u.record.name)).toEqual(['A', 'B', 'C', 'D']);
-    const [a, b, c, d] = uploads;
-    // Two acceptances in the same tick must both land.
-    d.resolve({ success: true });
-    c.resolve({ success: false, error: 'Aadhaar number already registered.' });
-    b.resolve({ success: true });
-    await settle();
-    a.reject(new Error('offline'));
-    await settle();
-    expect(storage.stored(QUEUE_KEY)).toEqual([farmer('A'), farmer('C')]);
-  });
-
-  it('does not resend a record still on its way when the dashboard reopens; sends the refused one again', async () => {
-    const { open, storage, uploads, display } = setUp();
+  it('shows how many registrations wait and how many need attention, and opens their list', async () => {
+    const { open, storage, nav } = setUp();
+    DataServiceProvider.is_network = false;
     await storage.set(QUEUE_KEY, [farmer('A'), farmer('B')]);
-    await open();
-    uploads[1].resolve({ success: false });
-    await settle();
-    await open();
-    expect(display.createFarmer.mock.calls.map((c) => c[0].name)).toEqual(['A', 'B', 'B']);
-
-    uploads[0].resolve({ success: true });
-    uploads[2].resolve({ success: true });
-    await settle();
-    expect(storage.stored(QUEUE_KEY)).toEqual([]);
-    await open();
-    expect(display.createFarmer).toHaveBeenCalledTimes(3);
-  });
-
-  it('sends both copies of a record queued twice and removes one copy per acceptance', async () => {
-    const { open, storage, uploads, display } = setUp();
-    await storage.set(QUEUE_KEY, [farmer('A'), farmer('A')]);
-    await open();
-    await open();
-    expect(display.createFarmer).toHaveBeenCalledTimes(2);
-    uploads[0].resolve({ success: true });
-    await settle();
-    expect(storage.stored(QUEUE_KEY)).toEqual([farmer('A')]);
-  });
-
-  it.each([
-    ['no value', undefined],
-    ['an empty list', []],
-    ['a record instead of a list', farmer('A')],
-    ['text', 'A,B'],
-    ['a list holding something other than records', [farmer('A'), 'B', null]],
-  ])('with %s in the store sends nothing and leaves it as it was', async (_name, stored) => {
-    const { open, storage, display } = setUp();
-    if (stored !== undefined) await storage.set(QUEUE_KEY, stored);
-    const writes = storage.writes.length;
-    await open();
-    expect(display.createFarmer).not.toHaveBeenCalled();
-    expect(storage.writes.length).toBe(writes);
-    expect(storage.stored(QUEUE_KEY)).toEqual(stored);
+    await storage.set(ATTENTION_KEY, [{ record: farmer('C'), error: 'Age is required.' }]);
+    const page = await open();
+    expect(page.pendingLine).toBe('2 waiting, 1 need attention');
+    await page.openPending();
+    expect(nav.push).toHaveBeenCalledWith(await screens.pendingList());
   });
 });

@@ -1,15 +1,14 @@
 import { Component, OnInit, inject } from '@angular/core';
 import { IonBadge, IonButtons, IonContent, IonHeader, IonIcon, IonMenuButton, IonNav, IonRippleEffect, IonTitle, IonToolbar } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { leaf, notifications, people, personAdd } from 'ionicons/icons';
-import { FarmerDetail } from '../../interfaces/common-interface';
+import { chevronForward, cloudUpload, leaf, notifications, people, personAdd } from 'ionicons/icons';
 import { DataServiceProvider } from '../../providers/data-service/data-service';
 import { DisplayServiceProvider } from '../../providers/display-service/display-service';
 import { LogProvider } from '../../providers/log/log';
 import { PlatformProvider } from '../../providers/platform/platform';
 import { StorageProvider } from '../../providers/storage/storage';
 import { ScreenName, screens } from '../screens';
-import { PendingRegistrations } from './pending-registrations';
+import { PendingRegistrations } from '../../providers/pending-registrations/pending-registrations';
 
 export interface DashboardTile {
   title: string;
@@ -29,7 +28,7 @@ export class FirstPage implements OnInit {
   private readonly display = inject(DisplayServiceProvider);
   private readonly platform = inject(PlatformProvider);
   private readonly storage = inject(StorageProvider);
-  private readonly pending = inject(PendingRegistrations);
+  readonly pending = inject(PendingRegistrations);
   private readonly log = inject(LogProvider);
   readonly data = inject(DataServiceProvider);
 
@@ -41,7 +40,7 @@ export class FirstPage implements OnInit {
   ];
 
   constructor() {
-    addIcons({ personAdd, leaf, people, notifications });
+    addIcons({ personAdd, leaf, people, notifications, cloudUpload, chevronForward });
   }
 
   ngOnInit(): void {
@@ -49,7 +48,10 @@ export class FirstPage implements OnInit {
     this.platform
       .ready()
       .then(() => this.storage.ready())
-      .then(() => this.pending.sendAll())
+      .then(async () => {
+        await this.pending.refresh();
+        await this.pending.sendAll();
+      })
       .catch((err) => this.log.log('Pending registrations were not read', err));
   }
 
@@ -57,8 +59,13 @@ export class FirstPage implements OnInit {
     await this.nav.setRoot(await screens[tile.screen](), tile.params);
   }
 
-  /** Sends one queued registration (only while the network flag is up). */
-  saveFarmerDetail(record: FarmerDetail): void {
-    this.pending.saveFarmerDetail(record);
+  /** "N waiting, M need attention": the registrations kept on this phone. */
+  get pendingLine(): string {
+    const { waiting, attention } = this.pending.summary();
+    return `${waiting} waiting, ${attention} need attention`;
+  }
+
+  async openPending(): Promise<void> {
+    await this.nav.push(await screens.pendingList());
   }
 }

@@ -364,3 +364,40 @@ describe('API base ADDR setting', () => {
     );
   });
 });
+
+describe('time limits', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('fails a JSON request that has no answer within 30 s, and cancels it', async () => {
+    const reply = service.postData(ADDR, { a: 1 });
+    const outcome = reply.catch((failure: unknown) => failure);
+    const req = http.expectOne(ADDR);
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(req.cancelled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    const failure = await outcome;
+    expect(failure).toBeInstanceOf(TransportFailure);
+    expect((failure as TransportFailure).status).toBe(0);
+    expect(req.cancelled).toBe(true);
+  });
+
+  it('keeps a slow upload going while bytes move, and fails it after 60 s without any', async () => {
+    const reply = service.postFormData(ADDR, { photos: [jpeg('IMG_1.jpg')] });
+    const outcome = reply.catch((failure: unknown) => failure);
+    const req = http.expectOne(ADDR);
+    // Five minutes of upload, a little every 50 s.
+    for (let loaded = 1; loaded <= 6; loaded++) {
+      await vi.advanceTimersByTimeAsync(50_000);
+      req.event({ type: HttpEventType.UploadProgress, loaded, total: 100 });
+    }
+    expect(req.cancelled).toBe(false);
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(req.cancelled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    const failure = await outcome;
+    expect(failure).toBeInstanceOf(TransportFailure);
+    expect((failure as TransportFailure).body).toBe('');
+    expect(req.cancelled).toBe(true);
+  });
+});

@@ -1,7 +1,7 @@
 import { HttpClient, HttpErrorResponse, HttpEvent, HttpEventType, HttpHeaders, HttpResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable, filter, tap } from 'rxjs';
-import { resolveApiBaseUrl } from '../../app/app-settings';
+import { Observable, filter, tap, throwError, timeout } from 'rxjs';
+import { REQUEST_TIME_LIMITS, resolveApiBaseUrl } from '../../app/app-settings';
 import { PhotoFile, UserDetail, isFileValue } from '../../interfaces/common-interface';
 import { LogProvider } from '../log/log';
 
@@ -39,6 +39,11 @@ export class TransportFailure extends Error {
 /** The client's own message names the address, token included: keep it out of failures. */
 function statusMessage(status: number): string {
   return status === 0 ? 'No connection' : `Refused with status ${status}`;
+}
+
+/** A request given up for want of news: no connection as far as the caller is concerned. */
+function timedOut(message: string, body: '' | null): Observable<never> {
+  return throwError(() => new TransportFailure(0, body, undefined, message));
 }
 
 /** Told how much of a multipart body has gone up, as a fraction from 0 to 1. */
@@ -237,17 +242,20 @@ export class DataServiceProvider {
   }
 
   private sendJson(request: Observable<HttpResponse<string>>): Promise<Envelope> {
-    return this.send(request, ANY_2XX, (failure) => this.handleError(failure), true);
+    const limited = request.pipe(timeout({ first: REQUEST_TIME_LIMITS.jsonReplyMs, with: () => timedOut('No reply in time', null) }));
+    return this.send(limited, ANY_2XX, (failure) => this.handleError(failure), true);
   }
 
   private sendMultipart(url: string, form: FormData, onProgress?: UploadProgress): Promise<Envelope> {
     // No headers: the client sets the multipart content type with its boundary.
+    // Progress events are asked for always: they are how a stalled upload is told from a slow one.
     const events: Observable<HttpEvent<string>> = this.http.post(url, form, {
       observe: 'events',
-      reportProgress: onProgress !== undefined,
+      reportProgress: true,
       responseType: 'text',
     });
     const request = events.pipe(
+      timeout({ each: REQUEST_TIME_LIMITS.uploadStallMs, with: () => timedOut('Upload stalled', '') }),
       tap((event) => {
         if (event.type === HttpEventType.UploadProgress && onProgress && event.total) {
           onProgress(Math.min(1, event.loaded / event.total));

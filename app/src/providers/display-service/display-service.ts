@@ -55,9 +55,16 @@ export interface RunOptions {
    * hands back nothing; `'return'` hands the refused reply to the screen, which decides.
    */
   refusal?: 'toast' | 'return';
+  /**
+   * What a transport failure does: `'toast'` (the default) shows the one failure toast and hands
+   * back nothing; `'throw'` hides the overlay and throws the failure, also after the screen has
+   * ended, for a screen that must keep what it was sending.
+   */
+  transportFailure?: 'toast' | 'throw';
 }
 
 export const TRANSPORT_FAILURE_TEXT = 'Could not reach the server. Check the connection and try again.';
+export const NEW_VERSION_TEXT = 'A new version of the app is available.';
 export const NOTI_COUNT_INTERVAL_MS = 10_000;
 export const DEFAULT_TOAST_MS = 6000;
 /** A refusal that names several problems stays this much longer for each of them. */
@@ -343,6 +350,16 @@ export class DisplayServiceProvider {
     await Promise.all([...this.toastsUp].map((toast) => toast.dismiss()));
   }
 
+  /** A new version of the app is ready: the employee reloads when it suits, nothing swaps under them. */
+  async showNewVersion(reload: () => void): Promise<void> {
+    const toast = await this.toastCtrl.create({
+      message: NEW_VERSION_TEXT,
+      position: 'bottom',
+      buttons: [{ text: 'Reload', handler: () => reload() }, { text: 'Later', role: 'cancel' }],
+    });
+    await toast.present();
+  }
+
   /** What every screen says when a request could not reach the server. */
   showTransportFailure(): Promise<void> {
     return this.showToast(TRANSPORT_FAILURE_TEXT);
@@ -375,7 +392,7 @@ export interface RequestFeedback {
 export async function runRequest(
   feedback: RequestFeedback,
   operation: ScreenOperation,
-  { loader, screen, refusal = 'toast' }: RunOptions,
+  { loader, screen, refusal = 'toast', transportFailure = 'toast' }: RunOptions,
 ): Promise<Envelope | undefined> {
   let ended = false;
   const stopWatching = watchEnd(screen, () => (ended = true));
@@ -399,8 +416,9 @@ export async function runRequest(
     // The toasts are not waited for: the screen is free again (a second "Save") while one comes up.
     try {
       reply = await operation(progress);
-    } catch {
+    } catch (failure) {
       hide();
+      if (transportFailure === 'throw') throw failure;
       if (!ended) void feedback.showTransportFailure();
       return undefined;
     }

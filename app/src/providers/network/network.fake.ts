@@ -5,6 +5,8 @@ import { NetworkProvider } from './network';
 export class FakeNetworkProvider extends NetworkProvider {
   readonly connectHandlers: (() => void)[] = [];
   readonly disconnectHandlers: (() => void)[] = [];
+  /** What `isConnected` answers; undefined keeps the answer pending, like a status that never comes. */
+  connected: boolean | undefined = undefined;
 
   onConnect(handler: () => void): void {
     this.connectHandlers.push(handler);
@@ -12,6 +14,11 @@ export class FakeNetworkProvider extends NetworkProvider {
 
   onDisconnect(handler: () => void): void {
     this.disconnectHandlers.push(handler);
+  }
+
+  isConnected(): Promise<boolean> {
+    const now = this.connected;
+    return now === undefined ? new Promise<boolean>(() => undefined) : Promise.resolve(now);
   }
 
   /** Fires a connect event at every registered handler. */

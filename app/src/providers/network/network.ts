@@ -2,4 +2,6 @@
 export abstract class NetworkProvider {
   abstract onConnect(handler: () => void): void;
   abstract onDisconnect(handler: () => void): void;
+  /** Whether the device is connected now. */
+  abstract isConnected(): Promise<boolean>;
 }

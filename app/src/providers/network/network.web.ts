@@ -25,6 +25,10 @@ export class DeviceNetworkProvider extends NetworkProvider {
     this.listen();
   }
 
+  async isConnected(): Promise<boolean> {
+    return (await Network.getStatus()).connected;
+  }
+
   /** Resolves once status changes reach the handlers. */
   whenListening(): Promise<unknown> {
     return this.listening ?? Promise.resolve();
