@@ -1,10 +1,11 @@
 // Request bodies of the benchmarks, as the app sends them, each with a marker
 // that the load generator overwrites so that every request stores a new record.
 import { randomBytes } from 'node:crypto';
+import { crc32 } from 'node:zlib';
 import { request as httpRequest } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { verhoeffCheckDigit } from '../src/domain/identity-number.js';
-import { encodeForm, registration } from '../test/fixtures/farmer-form.js';
+import { SIGNATURE_PNG, encodeForm, largeJpeg, largePdf, registration } from '../test/fixtures/farmer-form.js';
 
 const KB = 1024;
 
@@ -15,22 +16,28 @@ export interface Template {
   offset: number;
 }
 
-/** A body of `bytes` bytes that starts with the given magic bytes. */
-export function padded(magic: Buffer, bytes: number): Buffer {
-  const out = Buffer.alloc(bytes, 0x20);
-  magic.copy(out);
-  return out;
-}
-
 const MARKER = '999999999999';
 
-/** One registration: a 200 KB photo, a 20 KB signature and a 300 KB PDF; the identity number varies. */
+/** A whole PNG of about `bytes` bytes: the signature with a text chunk of padding after its header. */
+function largePng(bytes: number): Buffer {
+  const ihdrEnd = 8 + 25;
+  const pad = Math.max(0, bytes - SIGNATURE_PNG.length - 12);
+  const data = Buffer.concat([Buffer.from('Comment\0'), Buffer.alloc(Math.max(0, pad - 8), 0x20)]);
+  const chunk = Buffer.alloc(12 + data.length);
+  chunk.writeUInt32BE(data.length, 0);
+  chunk.write('tEXt', 4, 'latin1');
+  data.copy(chunk, 8);
+  chunk.writeUInt32BE(crc32(chunk.subarray(4, 8 + data.length)), 8 + data.length);
+  return Buffer.concat([SIGNATURE_PNG.subarray(0, ihdrEnd), chunk, SIGNATURE_PNG.subarray(ihdrEnd)]);
+}
+
+/** One registration: a 200 KB photo, a 20 KB signature and a 300 KB PDF, each a whole file; the identity number varies. */
 export async function registrationTemplate(empId: number): Promise<Template> {
   const form = registration(empId, {
     identification_number: MARKER,
-    image: padded(Buffer.from([0xff, 0xd8, 0xff, 0xe0]), 200 * KB).toString('base64'),
-    signature: `data:image/png;base64,${padded(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), 20 * KB).toString('base64')}`,
-    attachment: { file: padded(Buffer.from('%PDF-1.4\n'), 300 * KB), filename: 'id.pdf', type: 'application/pdf' },
+    image: largeJpeg(200 * KB).toString('base64'),
+    signature: `data:image/png;base64,${largePng(20 * KB).toString('base64')}`,
+    attachment: { file: largePdf(300 * KB), filename: 'id.pdf', type: 'application/pdf' },
   });
   const { body, contentType } = await encodeForm(form);
   return { body, contentType, offset: body.indexOf(MARKER) };
@@ -46,7 +53,7 @@ export async function growthTemplate(empId: number, farmerId: number, photos: nu
   ];
   for (const [k, v] of text) form.append(k, v);
   for (let i = 0; i < photos; i++) {
-    const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(photoBytes - 4)]);
+    const photo = largeJpeg(photoBytes);
     form.append('photos[]', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), `IMG_${i}.jpg`);
   }
   form.append('seed_name', 'lemongrass');

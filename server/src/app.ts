@@ -5,13 +5,15 @@ import type { Writable } from 'node:stream';
 import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import { scheduleSweeps } from './domain/media-sweep.js';
 import { decoyHash } from './domain/passwords.js';
 import type { MediaStore } from './files/media-store.js';
 import { openMediaStore } from './files/stores.js';
 import { allowOrigins } from './http/cors.js';
 import { errorHandler } from './http/envelope.js';
 import { loggerOptions } from './http/logging.js';
+import { routeMethods } from './http/methods.js';
 import { AJV_OPTIONS } from './http/schema.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import accountRoutes from './routes/account.js';
@@ -39,6 +41,7 @@ export interface BuildOptions {
 }
 
 export const API_PREFIX = '/public/api';
+export const BAD_ADDRESS = 'The address of this request is not valid.';
 
 // The API's answers are JSON; the app's own files go out as the build precompressed them.
 const COMPRESSIBLE = /^application\/(?:[a-z.+-]*\+)?json(?:;|$)/;
@@ -104,7 +107,17 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     trustProxy: settings.trustProxy as boolean | string,
     return503OnClosing: true,
     ajv: { customOptions: AJV_OPTIONS },
+    // A connection with no bytes either way for this long is closed: a stalled upload
+    // must not hold a file open for ever, while a slow one that moves never times out.
+    connectionTimeout: settings.idleTimeoutSeconds * 1000,
+    requestTimeout: 0,
+    // An address the router cannot even decode gets the envelope too.
+    frameworkErrors: (err, request, reply) => {
+      request.log.info({ code: err.code }, 'unreadable request');
+      void (reply as FastifyReply).code(400).send({ success: false, error: BAD_ADDRESS });
+    },
   });
+  const methodsOf = routeMethods(app);
   const store = await openStore(settings);
   let media: MediaStore;
   try {
@@ -120,7 +133,14 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.decorate('media', media);
   app.decorate('mailer', createMailer(settings, app.log));
   app.decorateRequest('employee', null as never);
+  const sweeps = scheduleSweeps(store, media, {
+    orphanAgeMs: settings.orphanAgeMinutes * 60_000,
+    // An upload idle for longer than a connection may be is dead, and its file with it.
+    temporaryAgeMs: Math.min(settings.orphanAgeMinutes * 60_000, Math.max(5 * 60_000, 2 * settings.idleTimeoutSeconds * 1000)),
+  }, app.log);
+  app.addHook('onReady', () => sweeps.start());
   app.addHook('onClose', async () => {
+    await sweeps.stop();
     await app.mailer.close();
     await store.close();
     await media.close();
@@ -191,6 +211,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       reply.header('Content-Security-Policy', APP_CSP);
       reply.header('Cache-Control', 'no-cache');
       return reply.sendFile('index.html');
+    }
+    const allowed = methodsOf(path);
+    if (allowed.length > 0) {
+      return reply
+        .code(405)
+        .header('Allow', allowed.join(', '))
+        .send({ success: false, error: `This address does not answer ${request.method} requests. Use ${allowed.filter((m) => m !== 'HEAD').join(' or ')}.` });
     }
     return reply.code(404).send({ success: false, error: 'There is no such operation on this server.' });
   });

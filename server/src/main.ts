@@ -1,6 +1,7 @@
 import cluster from 'node:cluster';
 import { randomBytes } from 'node:crypto';
 import { buildServer } from './app.js';
+import { announceFirstEmployee } from './first-employee.js';
 import { hashPassword } from './domain/passwords.js';
 import { readSettings, SettingsError, type Settings } from './settings.js';
 import { openStore, type Store } from './store/db.js';
@@ -29,13 +30,7 @@ async function ensureFirstEmployee(store: Store, settings: Settings): Promise<vo
     phone: null,
     password_hash: await hashPassword(password),
   });
-  if (created) {
-    console.log('');
-    console.log('First employee created (shown only this once; change it with "npm run employee -- set-password"):');
-    console.log(`  e-mail:   ${created.email}`);
-    console.log(`  password: ${password}`);
-    console.log('');
-  }
+  if (created) announceFirstEmployee(process.stdout, settings.dataDir, created.email, password);
 }
 
 function listeningLine(settings: Settings, port: number, dialect: string, workers: number): string {
@@ -45,6 +40,8 @@ function listeningLine(settings: Settings, port: number, dialect: string, worker
 }
 
 async function main(): Promise<void> {
+  // Whatever the server creates (database, media, mail, secrets) is for its own user alone.
+  process.umask(0o077);
   const settings = settingsOrExit();
   const several = settings.workers > 1;
 

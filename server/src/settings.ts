@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -46,6 +46,13 @@ export interface Settings {
   corsOrigins: string[];
   /** Fastify's trustProxy: false (default), true, a hop count, or the proxies' addresses. */
   trustProxy: boolean | number | string;
+  /** A connection that sends and receives nothing for this long is closed (a stalled upload). */
+  idleTimeoutSeconds: number;
+  /**
+   * A stored file that no row names is removed by the sweep once it is this old (a save
+   * in progress names its files within moments). 0 only where one process uses DATA_DIR.
+   */
+  orphanAgeMinutes: number;
   /** Server processes sharing the port (node:cluster); above 1 only on PostgreSQL. */
   workers: number;
   /** Media in this bucket; undefined = on disk in dataDir. */
@@ -104,6 +111,16 @@ function proxy(env: NodeJS.ProcessEnv): boolean | number | string {
   const entries = raw.split(',').map((e) => e.trim());
   if (entries.every((e) => /^(loopback|linklocal|uniquelocal|[0-9a-fA-F:.]+(\/\d{1,3})?)$/.test(e))) return entries.join(',');
   throw new SettingsError('TRUST_PROXY must be true, false, a number of proxies, or a comma-separated list of proxy addresses.');
+}
+
+/** Closes a directory made by an older version (or by hand) to everyone but its owner. */
+function privateDir(dir: string): void {
+  try {
+    if (!existsSync(dir)) return;
+    if ((statSync(dir).mode & 0o077) !== 0) chmodSync(dir, 0o700);
+  } catch {
+    // Not the owner: leave the mode as it is.
+  }
 }
 
 const S3_NAMES = ['S3_ENDPOINT', 'S3_BUCKET', 'S3_REGION', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'];
@@ -188,6 +205,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = integer(env, 'PORT', 8080, 0, 65535);
   const host = text(env, 'HOST') ?? '127.0.0.1';
   const dataDir = resolve(text(env, 'DATA_DIR') ?? './data');
+  privateDir(dataDir);
   const databaseUrl = url(env, 'DATABASE_URL', ['postgres:', 'postgresql:']);
   const workers = integer(env, 'WORKERS', 1, 1, 64);
   if (workers > 1 && !databaseUrl) {
@@ -245,6 +263,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel,
     trustProxy,
     corsOrigins,
+    idleTimeoutSeconds: integer(env, 'IDLE_TIMEOUT_SECONDS', 60, 1, 3600),
+    orphanAgeMinutes: integer(env, 'ORPHAN_AGE_MINUTES', 60, 0, 7 * 24 * 60),
     workers,
     s3: objectStore(env),
     timeZone: timeZone(env),

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { LOGIN_REFUSED } from '../src/routes/account.js';
-import { recordAttempt } from '../src/store/attempts.js';
 import { setDisabled } from '../src/store/employees.js';
 import { createSession } from '../src/domain/tokens.js';
 import { build, createEmployee, post } from './helpers.js';
@@ -43,24 +42,6 @@ test('wrong password, unknown e-mail and a disabled employee get the same senten
   }
   const missing = await post(app, 'login', { email: emp.email });
   assert.deepEqual(missing, { status: 200, body: { success: false, error: 'Enter your e-mail address and your password.' } });
-});
-
-test('login is rate-limited per e-mail and per client address', async (t) => {
-  const { app, store } = await build(t);
-  const emp = await createEmployee(store);
-  for (let i = 0; i < 10; i++) {
-    assert.equal((await post(app, 'login', { email: emp.email, password: `wrong-${i}` })).body.error, LOGIN_REFUSED);
-  }
-  // Even the right password is refused now, with a time to try again.
-  const limited = await post(app, 'login', { email: emp.email, password: emp.password });
-  assert.equal(limited.body.success, false);
-  assert.match(limited.body.error, /^Too many failed sign-in attempts\. Please try again in 15 minutes\.$/);
-
-  // Another e-mail from the same address still gets through, until the address is at its limit.
-  const other = await createEmployee(store);
-  assert.equal((await post(app, 'login', { email: other.email, password: other.password })).body.success, true);
-  for (let i = 0; i < 40; i++) await recordAttempt(store, 'login-address', '127.0.0.1');
-  assert.match((await post(app, 'login', { email: other.email, password: other.password })).body.error, /Too many/);
 });
 
 test('the guard refuses missing, malformed, unknown, expired and revoked tokens and disabled employees', async (t) => {

@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { test } from 'node:test';
 import { buildServer } from '../src/app.js';
+import { announceFirstEmployee, FIRST_PASSWORD_FILE } from '../src/first-employee.js';
 import { readSettings } from '../src/settings.js';
 import { freshEnvironment, post } from './helpers.js';
 import { serverDir, startServer } from './server-process.js';
@@ -74,14 +78,19 @@ test('the employee command adds, lists, sets passwords and disables, on the serv
   }
 });
 
-test('the server creates the first employee on an empty database, once, and prints the password', async (t) => {
+test('the server creates the first employee on an empty database, once; with output to a log, its password goes to a private file', async (t) => {
   const { env, cleanup } = await freshEnvironment({ FIRST_EMPLOYEE_EMAIL: 'Boss@Example.org' });
   t.after(cleanup);
   const first = await startServer(env);
   t.after(first.stop);
-  const password = /password:\s+(\S+)/.exec(first.out())?.[1];
   assert.match(first.out(), /e-mail:\s+boss@example\.org/);
-  assert.ok(password && password.length >= 12);
+  // Standard output is a pipe here, as under a service manager: the password stays out of it.
+  const file = join(env.DATA_DIR!, FIRST_PASSWORD_FILE);
+  assert.ok(first.out().includes(`password: in ${file}`), first.out());
+  assert.equal(statSync(file).mode & 0o777, 0o600);
+  const password = readFileSync(file, 'utf8').trim();
+  assert.ok(password.length >= 12);
+  assert.ok(!first.out().includes(password));
   const res = await fetch(`${first.url}/public/api/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -103,4 +112,14 @@ test('the server creates the first employee on an empty database, once, and prin
     (err: Error) => err.message,
   );
   assert.match(String(bad), /exited with 2/);
+});
+
+test('on a terminal the first password is shown, and no file is written', (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'kelv-first-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  let shown = '';
+  announceFirstEmployee({ isTTY: true, write: (text: string) => (shown += text) }, dir, 'boss@example.org', 'pw-on-the-screen');
+  assert.match(shown, /e-mail:\s+boss@example\.org/);
+  assert.match(shown, /password: pw-on-the-screen/);
+  assert.ok(!existsSync(join(dir, FIRST_PASSWORD_FILE)));
 });

@@ -5,6 +5,7 @@ import { build, createEmployee, post } from './helpers.js';
 import {
   createFarmer,
   ID_CARD_PDF,
+  largePdf,
   localPath,
   mediaFiles,
   PHOTO,
@@ -68,7 +69,7 @@ test('a photo and an attachment larger than the form parser\'s 1 MiB default arr
   const { app, store } = await build(t);
   const me = await createEmployee(store);
   const photo = Buffer.concat([PHOTO, Buffer.alloc(3 * 1024 * 1024, 0x5a)]);
-  const card = Buffer.concat([ID_CARD_PDF, Buffer.alloc(2 * 1024 * 1024, 0x20)]);
+  const card = largePdf(2 * 1024 * 1024);
   const created = await createFarmer(
     app,
     me.token,

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { signedFileUrl } from '../src/files/signed-urls.js';
+import { linkExpiry } from '../src/files/links.js';
+import { checkFileSignature, signedFileUrl } from '../src/files/signed-urls.js';
 import { decodeBase64, decodeDataUrl } from '../src/files/sniff.js';
 import { build, createEmployee } from './helpers.js';
 import { createFarmer, localPath, PHOTO, registration } from './fixtures/farmer-form.js';
@@ -17,7 +18,7 @@ test('file links: only an untouched, unexpired signature opens a stored file', a
   assert.equal(good.statusCode, 200);
   assert.ok(good.rawPayload.equals(PHOTO));
   const maxAge = Number(/max-age=(\d+)/.exec(String(good.headers['cache-control']))![1]);
-  assert.ok(maxAge > 0 && maxAge <= settings.mediaUrlTtlMinutes * 60 + 300);
+  assert.ok(maxAge > 0 && maxAge <= settings.mediaUrlTtlMinutes * 60 * 1.25);
 
   const expires = link.searchParams.get('expires')!;
   const sig = link.searchParams.get('sig')!;
@@ -46,6 +47,45 @@ test('base64 and data URLs decode strictly', () => {
   assert.deepEqual(decodeDataUrl('data:image/PNG;base64,aGk='), { type: 'image/png', bytes: Buffer.from('hi') });
   assert.equal(decodeDataUrl('data:image/png,hi'), undefined);
   assert.equal(decodeDataUrl('aGk='), undefined);
+});
+
+test('a link lives its setting, rounded up by at most a quarter of it, and only its one signature text opens it', async (t) => {
+  for (const minutes of [1, 4, 60, 600]) {
+    for (const nowMs of [1_700_000_000_000, 1_700_000_017_345, 1_700_000_299_999]) {
+      const life = linkExpiry(minutes, nowMs) - nowMs / 1000;
+      assert.ok(life >= minutes * 60 - 1 && life <= minutes * 60 * 1.25, `${minutes} min: ${life} s`);
+    }
+  }
+  const { app, store, settings } = await build(t, { env: { MEDIA_URL_TTL_MINUTES: '1' } });
+  const me = await createEmployee(store);
+  const created = await createFarmer(app, me.token, registration(me.id));
+  const link = new URL(created.body.data.image);
+  assert.ok(Number(link.searchParams.get('expires')) - Date.now() / 1000 <= 75);
+  const name = link.pathname.slice('/files/'.length);
+  const expires = link.searchParams.get('expires')!;
+  const sig = link.searchParams.get('sig')!;
+  assert.equal(sig.length, 43);
+  const good = await app.inject({ method: 'GET', url: localPath(link.href) });
+  assert.equal(good.statusCode, 200);
+  assert.ok(Number(/max-age=(\d+)/.exec(String(good.headers['cache-control']))![1]) <= 75);
+
+  // The same bytes, other texts: each decodes to the right signature, none may open the file.
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+  const lastBits = alphabet[alphabet.indexOf(sig[42]) + 1];
+  const variants: [string, string][] = [
+    ['padded', `${sig}=`],
+    ['other alphabet', sig.replace(/-/g, '+').replace(/_/g, '/')],
+    ['stray low bits', sig.slice(0, 42) + lastBits],
+    ['expiry with a leading zero', sig],
+  ];
+  for (const [label, variant] of variants) {
+    if (variant === sig && label !== 'expiry with a leading zero') continue;
+    const exp = label === 'expiry with a leading zero' ? `0${expires}` : expires;
+    const res = await app.inject({ method: 'GET', url: `/files/${name}?expires=${exp}&sig=${encodeURIComponent(variant)}` });
+    assert.equal(res.statusCode, 403, label);
+    assert.deepEqual(res.json(), { success: false, error: 'This file link is not valid.' }, label);
+  }
+  assert.equal(checkFileSignature(settings.fileSecret, name, expires, sig, Math.floor(Date.now() / 1000)), 'valid');
 });
 
 test('file links answer byte ranges, so a video plays and seeks as it arrives', async (t) => {

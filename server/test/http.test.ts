@@ -7,6 +7,7 @@ import { test } from 'node:test';
 import { buildServer } from '../src/app.js';
 import { readSettings } from '../src/settings.js';
 import { build, createEmployee, freshEnvironment, readOutbox, resetLink } from './helpers.js';
+import { createFarmer, registration } from './fixtures/farmer-form.js';
 
 test('bodies that are empty, too large, not JSON or of the wrong form get a clear envelope, never a 5xx', async (t) => {
   const { app, store } = await build(t, { env: { MAX_JSON_BYTES: '2048' } });
@@ -181,6 +182,65 @@ test('with CORS_ORIGINS, the listed origins may call the API and others may not'
   const foreign = await app.inject({ method: 'POST', url: '/public/api/login', headers: { origin: 'https://evil.example' }, payload: {} });
   assert.equal(foreign.headers['access-control-allow-origin'], undefined);
   assert.equal(foreign.headers['access-control-allow-credentials'], undefined);
+});
+
+test('a known address with the wrong verb gets 405 and the envelope; an address that cannot be decoded gets the envelope', async (t) => {
+  const { app } = await build(t);
+  const cases: [string, string, number, RegExp, string?][] = [
+    ['GET', '/public/api/login', 405, /does not answer GET requests\. Use POST\./, 'POST'],
+    ['PUT', '/public/api/create-farmer', 405, /does not answer PUT requests\. Use POST\./, 'POST'],
+    ['DELETE', '/public/api/logout', 405, /Use GET\./, 'GET, HEAD'],
+    ['POST', '/files/0123456789abcdef0123456789abcdef.jpg', 405, /Use GET\./, 'GET, HEAD'],
+    ['GET', '/public/api/%ff', 400, /address of this request is not valid/],
+    ['GET', '/files/%ff', 400, /address of this request is not valid/],
+    ['POST', '/public/api/login%', 400, /address of this request is not valid/],
+    ['POST', '/public/api/no-such-operation', 404, /no such operation/],
+  ];
+  for (const [method, url, status, error, allow] of cases) {
+    const res = await app.inject({ method: method as 'GET', url, ...(method === 'GET' ? {} : { payload: {} }) });
+    assert.equal(res.statusCode, status, `${method} ${url}`);
+    assert.equal(res.json().success, false, `${method} ${url}`);
+    assert.match(res.json().error, error, `${method} ${url}`);
+    if (allow) assert.equal(res.headers.allow, allow, `${method} ${url}`);
+  }
+});
+
+test('control characters in any text field are refused with a sentence naming the field, the same on both databases', async (t) => {
+  const { app, store, settings } = await build(t, { env: { ADMIN_TOKEN: 'admin-credential-for-tests-0123456789' } });
+  const me = await createEmployee(store);
+  const json: [string, Record<string, unknown>, string, Record<string, string>?][] = [
+    ['login', { email: `a\u0000b@example.org`, password: 'x' }, 'The e-mail address must not contain control characters.'],
+    ['login', { email: me.email, password: 'pass\u0000word' }, 'The password must not contain control characters.'],
+    ['forget-password', { email: `${me.email}\u001b` }, 'The e-mail address must not contain control characters.'],
+    [
+      'create-employee',
+      { name: 'Ravi\u0007', email: 'ravi@example.org', password: 'monsoon-2024', confirm_password: 'monsoon-2024' },
+      'The name must not contain control characters.',
+      { authorization: 'Bearer admin-credential-for-tests-0123456789' },
+    ],
+  ];
+  json.push([`cancel-visit-reason?token=${me.token}`, { id: 1, reason: 'Away\u0000' }, 'The reason must not contain control characters.']);
+  json.push([`get-crop-growth-details?token=${me.token}`, { emp_id: me.id, farmer_id: 1, seed_name: 'lemon\u0000grass' }, 'seed_name must not contain control characters.']);
+  for (const [operation, payload, error, headers] of json) {
+    const res = await app.inject({ method: 'POST', url: `/public/api/${operation}`, payload, headers });
+    assert.deepEqual([res.statusCode, res.json()], [200, { success: false, error }], `${operation}: ${error}`);
+  }
+  // Line breaks and tabs are what forms carry: they pass.
+  const lines = await createFarmer(app, me.token, registration(me.id, { present_address: 'Plot 4\r\n\tNear the well' }));
+  assert.equal(lines.body.success, true, lines.body.error);
+  const form: [Record<string, string>, string][] = [
+    [{ name: 'Ramesh\u0000' }, 'Name must not contain control characters.'],
+    [{ present_address: 'Plot\u007f4' }, 'Present Address must not contain control characters.'],
+    [{ place: '\u0085Cuttack' }, 'Place must not contain control characters.'],
+    [{ farm_machinery: '{"tractor":"\u0001"}' }, 'Farm Machinery must not contain control characters.'],
+    [{ remarks: 'extra\u0000field' }, 'remarks must not contain control characters.'],
+  ];
+  for (const [overrides, error] of form) {
+    const res = await createFarmer(app, me.token, registration(me.id, overrides));
+    assert.deepEqual([res.status, res.body], [200, { success: false, error }], error);
+  }
+  assert.equal((await store.db.selectFrom('farmers').select('id').execute()).length, 1);
+  assert.equal(readOutbox(settings.dataDir).length, 0);
 });
 
 test('/health answers 200 while the database answers and 503 once it does not', async (t) => {

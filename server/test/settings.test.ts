@@ -1,9 +1,24 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { readSettings, SettingsError } from '../src/settings.js';
+import { buildServer } from '../src/app.js';
+import { readSettings, SettingsError, type Settings } from '../src/settings.js';
+import { build, createEmployee } from './helpers.js';
+import { createFarmer, registration } from './fixtures/farmer-form.js';
+
+/** The environment that gives these settings again (for a second server on the same data). */
+function envOf(settings: Settings): NodeJS.ProcessEnv {
+  return {
+    DATA_DIR: settings.dataDir,
+    FILE_SECRET: settings.fileSecret,
+    PUBLIC_URL: settings.publicUrl,
+    APP_DIR: settings.appDir,
+    LOG_LEVEL: 'silent',
+    ...(settings.databaseUrl ? { DATABASE_URL: settings.databaseUrl } : {}),
+  };
+}
 
 function tempDir(t: { after: (fn: () => void) => void }): string {
   const dir = mkdtempSync(join(tmpdir(), 'kelv-settings-'));
@@ -86,4 +101,31 @@ test('defaults are safe, and the file secret is generated once with mode 0600', 
   const other = join(tempDir(t), 'data');
   assert.equal(readSettings({ DATA_DIR: other, FILE_SECRET: given, PUBLIC_URL: 'https://kelv.example.org/' }).fileSecret, given);
   assert.equal(readSettings({ DATA_DIR: other, PUBLIC_URL: 'https://kelv.example.org/' }).publicUrl, 'https://kelv.example.org');
+});
+
+test('DATA_DIR and everything the server writes in it are readable by its own user only, and an open one is closed', async (t) => {
+  const { app, store, settings } = await build(t);
+  const me = await createEmployee(store);
+  assert.equal((await createFarmer(app, me.token, registration(me.id))).body.success, true);
+  await app.inject({ method: 'POST', url: '/public/api/forget-password', payload: { email: me.email } });
+  await app.mailer.flush();
+  const open = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+      const path = join(dir, entry.name);
+      const wrong = (statSync(path).mode & 0o077) !== 0 ? [`${path} ${(statSync(path).mode & 0o777).toString(8)}`] : [];
+      return entry.isDirectory() ? [...wrong, ...open(path)] : wrong;
+    });
+  assert.equal(statSync(settings.dataDir).mode & 0o777, 0o700);
+  assert.ok(readdirSync(settings.dataDir).length >= 3);
+  assert.deepEqual(open(settings.dataDir), []);
+
+  // Left open by an older version: mended when the server starts on it.
+  await app.close();
+  chmodSync(settings.dataDir, 0o755);
+  const sqlite = join(settings.dataDir, 'kelv-odrim.sqlite');
+  if (existsSync(sqlite)) chmodSync(sqlite, 0o644);
+  const again = await buildServer(readSettings({ ...process.env, ...envOf(settings) }));
+  await again.close();
+  assert.equal(statSync(settings.dataDir).mode & 0o777, 0o700);
+  assert.deepEqual(open(settings.dataDir), []);
 });

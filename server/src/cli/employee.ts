@@ -147,6 +147,8 @@ async function run(argv: string[]): Promise<void> {
   }
 }
 
+// The database this may create is for the server's user alone.
+process.umask(0o077);
 run(process.argv.slice(2)).then(
   () => process.exit(0),
   (err) => {

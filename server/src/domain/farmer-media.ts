@@ -1,5 +1,6 @@
 import { Refusal } from '../errors.js';
 import { decodeBase64, decodeDataUrl, sniff, type MediaKind } from '../files/sniff.js';
+import { isWhole } from '../files/structure.js';
 import type { Settings } from '../settings.js';
 import { LABEL_ATTACHMENT, LABEL_PHOTO, LABEL_SIGNATURE } from './farmer.js';
 import { tooLarge, type MediaUpload } from './media-save.js';
@@ -14,6 +15,7 @@ export function checkPhoto(text: string, maxBytes: number): MediaFile {
   const bytes = decodeBase64(text.trim());
   if (!bytes || sniff(bytes) !== 'jpeg') throw new Refusal(`${LABEL_PHOTO} must be a JPEG picture.`);
   if (bytes.length > maxBytes) throw tooLarge(LABEL_PHOTO, maxBytes);
+  if (!isWhole('jpeg', bytes)) throw new Refusal(`${LABEL_PHOTO} must be a JPEG picture.`);
   return { kind: 'jpeg', bytes };
 }
 
@@ -23,10 +25,10 @@ const SIGNATURE_TYPES: Record<string, MediaKind> = { 'image/png': 'png', 'image/
 export function checkSignature(text: string, maxBytes: number): MediaFile {
   const decoded = decodeDataUrl(text.trim());
   const kind = decoded && SIGNATURE_TYPES[decoded.type];
-  if (!decoded || !kind || sniff(decoded.bytes) !== kind) {
-    throw new Refusal(`${LABEL_SIGNATURE} must be a PNG or JPEG picture.`);
-  }
+  const refused = new Refusal(`${LABEL_SIGNATURE} must be a PNG or JPEG picture.`);
+  if (!decoded || !kind || sniff(decoded.bytes) !== kind) throw refused;
   if (decoded.bytes.length > maxBytes) throw tooLarge(LABEL_SIGNATURE, maxBytes);
+  if (!isWhole(kind, decoded.bytes)) throw refused;
   return { kind, bytes: decoded.bytes };
 }
 

@@ -101,6 +101,19 @@ const RULES: Record<FarmerTextField, Rule> = {
   cultivating_aromatic_crop: { kind: 'json', label: 'Are you cultivating aromatic crops?', members: CULTIVATING_MEMBERS },
 };
 
+const OTHER_LABELS: Record<string, string> = {
+  declaration: 'The declaration',
+  image: LABEL_PHOTO,
+  signature: LABEL_SIGNATURE,
+  attachment: LABEL_ATTACHMENT,
+};
+
+/** The form's label of a farmer field, for refusals that name it. */
+export function farmerFieldLabel(field: string): string | undefined {
+  const rule = Object.hasOwn(RULES, field) ? RULES[field as FarmerTextField] : undefined;
+  return rule && 'label' in rule ? rule.label : OTHER_LABELS[field];
+}
+
 // Decimal text as the app writes numbers (shortest form, possibly with an exponent).
 const DECIMAL = /^[-+]?(?:\d+\.?\d*|\.\d+)(?:[eE][-+]?\d+)?$/;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;

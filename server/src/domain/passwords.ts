@@ -1,3 +1,4 @@
+import { controlCharactersRefused, hasControlCharacters } from '../control-chars.js';
 import { randomBytes, scrypt as scryptCallback, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 export const MIN_PASSWORD_LENGTH = 8;
@@ -46,5 +47,6 @@ export function passwordProblem(password: string | undefined): string | undefine
     return `The password must have at least ${MIN_PASSWORD_LENGTH} characters.`;
   }
   if (password.length > MAX_PASSWORD_LENGTH) return `The password must have at most ${MAX_PASSWORD_LENGTH} characters.`;
+  if (hasControlCharacters(password)) return controlCharactersRefused('The password');
   return undefined;
 }

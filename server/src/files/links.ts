@@ -1,13 +1,15 @@
 import type { Settings } from '../settings.js';
 import { signedFileUrl } from './signed-urls.js';
 
-// Expiry times are rounded up to this step, so lists fetched a little apart
-// carry the same addresses and the phone's image cache keeps working.
-const EXPIRY_STEP_SECONDS = 300;
+// Expiry times are rounded up to a step, so lists fetched a little apart carry the
+// same addresses and the phone's image cache keeps working. The step is at most a
+// quarter of the link's life, so no link lives more than 5/4 of its setting.
+const MAX_STEP_SECONDS = 300;
 
 export function linkExpiry(ttlMinutes: number, nowMs = Date.now()): number {
+  const step = Math.max(1, Math.min(MAX_STEP_SECONDS, Math.floor((ttlMinutes * 60) / 4)));
   const target = Math.floor(nowMs / 1000) + ttlMinutes * 60;
-  return Math.ceil(target / EXPIRY_STEP_SECONDS) * EXPIRY_STEP_SECONDS;
+  return Math.ceil(target / step) * step;
 }
 
 // Within one expiry step a name's address is always the same text: lists asked for

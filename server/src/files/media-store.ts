@@ -5,7 +5,7 @@
  *
  * `write(source, spec)` streams a Buffer or any stream of Buffers into the store,
  * recognises the kind from the first bytes (never from a name or a declared type),
- * counts bytes as they come and refuses past `spec.maxBytes`, and answers only once
+ * checks as it streams by that the file is whole (files/structure.ts), counts bytes as they come and refuses past `spec.maxBytes`, and answers only once
  * the file is durable (on disk: temporary name, fsync, rename, directory fsync; in a
  * bucket: the upload has completed). `receive` answers once the bytes are written
  * and hands over the wait for durability. A refused or failed write leaves no file behind;
@@ -16,10 +16,11 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { CONTENT_TYPE, EXTENSION, SNIFF_BYTES, sniff, type MediaKind } from './sniff.js';
+import { structureCheck } from './structure.js';
 
 /**
  * What a file is for. New roles put a short prefix before the random part of the
@@ -114,6 +115,13 @@ export interface MediaStore {
   size(name: string): Promise<number | undefined>;
   /** The file's bytes (or one range of them) as a stream. */
   read(name: string, range?: ByteRange): Promise<Readable>;
+  /** Every stored file (by its name) with the time it was last written, for the sweep. */
+  stored(): AsyncIterable<{ name: string; modifiedMs: number }>;
+  /**
+   * Removes what writes that never finished left behind (a crash, a killed process)
+   * and that has not moved since `before`; returns how many.
+   */
+  removeTemporary(before: number): Promise<number>;
   /** Lets go of connections; the store is not used afterwards. */
   close(): Promise<void>;
 }
@@ -172,15 +180,21 @@ export async function checkSource(source: MediaSource, spec: MediaSpec): Promise
     await iterator.return?.();
     throw new MediaRefused('wrong-kind');
   }
+  const structure = structureCheck(kind);
   async function* chunks(): AsyncIterable<Buffer> {
-    yield* head;
-    if (ended) return;
-    for (;;) {
+    for (const chunk of head) {
+      structure.update(chunk);
+      yield chunk;
+    }
+    while (!ended) {
       const next = await iterator.next();
-      if (next.done) return;
+      if (next.done) break;
       count(next.value);
+      structure.update(next.value);
       yield next.value;
     }
+    // The right kind by its first bytes, but cut short or only dressed up as one.
+    if (!structure.finish()) throw new MediaRefused('wrong-kind');
   }
   let digest: string | undefined;
   return { kind, chunks: chunks(), summary: () => ({ size, sha256: (digest ??= hash.digest('hex')) }) };
@@ -189,6 +203,15 @@ export async function checkSource(source: MediaSource, spec: MediaSpec): Promise
 /** The name a new file of this role and kind gets: 128 random bits, hex. */
 export function newMediaName(role: MediaRole, kind: MediaKind, random = randomBytes(16).toString('hex')): string {
   return `${MEDIA_ROLES[role]}${random}.${EXTENSION[kind]}`;
+}
+
+async function entries(dir: string): Promise<string[]> {
+  try {
+    return await readdir(dir);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw err;
+  }
 }
 
 async function syncDir(dir: string): Promise<void> {
@@ -265,6 +288,29 @@ export class DiskMediaStore implements MediaStore {
     for (const name of names) {
       await rm(this.pathOf(name), { force: true });
     }
+  }
+
+  async *stored(): AsyncIterable<{ name: string; modifiedMs: number }> {
+    for (const dir of await entries(this.root)) {
+      if (!/^[0-9a-f]{2}$/.test(dir)) continue;
+      for (const name of await entries(join(this.root, dir))) {
+        if (!isMediaName(name) || this.pathOf(name) !== join(this.root, dir, name)) continue;
+        const info = await stat(join(this.root, dir, name)).catch(() => undefined);
+        if (info?.isFile()) yield { name, modifiedMs: info.mtimeMs };
+      }
+    }
+  }
+
+  async removeTemporary(before: number): Promise<number> {
+    let removed = 0;
+    for (const name of await entries(this.tmpDir)) {
+      const path = join(this.tmpDir, name);
+      const info = await stat(path).catch(() => undefined);
+      if (!info?.isFile() || info.mtimeMs >= before) continue;
+      await rm(path, { force: true });
+      removed += 1;
+    }
+    return removed;
   }
 
   async size(name: string): Promise<number | undefined> {

@@ -3,8 +3,8 @@ import { isMediaName } from './media-store.js';
 
 export const FILES_PREFIX = '/files/';
 
-function signature(secret: string, name: string, expires: number): Buffer {
-  return createHmac('sha256', secret).update(`${FILES_PREFIX}${name}\n${expires}`).digest();
+function signature(secret: string, name: string, expires: number): string {
+  return createHmac('sha256', secret).update(`${FILES_PREFIX}${name}\n${expires}`).digest('base64url');
 }
 
 /**
@@ -12,7 +12,7 @@ function signature(secret: string, name: string, expires: number): Buffer {
  * `<base>/files/<name>?expires=...&sig=...`, the HMAC-SHA256 of path and expiry.
  */
 export function signedFileUrl(base: string, secret: string, name: string, expires: number): string {
-  const sig = signature(secret, name, expires).toString('base64url');
+  const sig = signature(secret, name, expires);
   return `${base}${FILES_PREFIX}${name}?expires=${expires}&sig=${sig}`;
 }
 
@@ -26,11 +26,13 @@ export function checkFileSignature(
   sig: unknown,
   nowSeconds: number,
 ): SignatureCheck {
-  if (!isMediaName(name) || typeof expires !== 'string' || !/^\d{1,12}$/.test(expires) || typeof sig !== 'string') {
+  if (!isMediaName(name) || typeof expires !== 'string' || !/^[1-9]\d{0,11}$/.test(expires) || typeof sig !== 'string') {
     return 'invalid';
   }
-  const given = Buffer.from(sig, 'base64url');
-  const wanted = signature(secret, name, Number(expires));
+  // The text itself is compared, not what it decodes to: a decoder would also take
+  // padding, the other base64 alphabet or stray low bits, and one link would have many forms.
+  const given = Buffer.from(sig, 'utf8');
+  const wanted = Buffer.from(signature(secret, name, Number(expires)), 'utf8');
   if (given.length !== wanted.length || !timingSafeEqual(given, wanted)) return 'invalid';
   return Number(expires) < nowSeconds ? 'expired' : 'valid';
 }

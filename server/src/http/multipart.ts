@@ -13,6 +13,8 @@
  *   rather than a broken connection. Later file parts are then drained unsaved.
  * - A body that is labelled multipart but is not, or stops before its closing
  *   delimiter, is refused with MALFORMED_FORM, never answered with a 5xx.
+ * - A text value with control characters (other than line breaks and tabs) is
+ *   refused, naming the field by `text.label`.
  * - Text values have CR LF turned back into LF (form encoding makes every line
  *   break CR LF). The first value of a name is in `fields`; all are in `values`.
  *
@@ -28,6 +30,7 @@
  */
 import multipart, { type Multipart } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { controlCharactersRefused, hasControlCharacters } from '../control-chars.js';
 import { Refusal } from '../errors.js';
 
 export const MALFORMED_FORM = 'The form could not be read: it is incomplete or not a valid multipart form. Please send it again.';
@@ -62,6 +65,8 @@ export interface TextRules {
   /** All text values together. */
   totalBytes: number;
   maxFields: number;
+  /** The form's label of a field, for refusals that name it; the field's name when absent. */
+  label?: (name: string) => string | undefined;
 }
 
 export interface FormRules<F extends Record<string, FileRule>> {
@@ -188,6 +193,9 @@ export async function readMultipart<F extends Record<string, FileRule>>(request:
       if (part.valueTruncated || bytes > (own?.maxBytes ?? rules.text.maxBytes)) {
         fault ??= own ? own.tooLarge() : new Refusal(rules.tooLarge);
       }
+      if (hasControlCharacters(raw)) {
+        fault ??= new Refusal(controlCharactersRefused(rules.text.label?.(part.fieldname) ?? part.fieldname));
+      }
       if (!fields.has(part.fieldname)) fields.set(part.fieldname, value);
       const all = values.get(part.fieldname) ?? [];
       all.push(value);
@@ -196,7 +204,10 @@ export async function readMultipart<F extends Record<string, FileRule>>(request:
   } catch (err) {
     if (err instanceof HandlerFailed) throw err.error;
     if (err instanceof BrokenBody) {
-      request.log.info({ code: 'malformed-multipart', reason: String((err.cause as Error)?.message ?? err.cause) }, 'request refused');
+      const reason = String((err.cause as Error)?.message ?? err.cause);
+      // A phone that loses its network mid-upload is no fault of ours: info, not error.
+      if (request.raw.destroyed || /aborted/i.test(reason)) request.log.info({ code: 'upload-abandoned' }, 'upload abandoned by the client');
+      else request.log.info({ code: 'malformed-multipart', reason }, 'request refused');
       throw err;
     }
     if (err instanceof Refusal) throw err;

@@ -12,6 +12,7 @@
  *     async (request) => { const body = bodyObject(request.body); ... });
  */
 import type { FastifyReply, FastifyRequest, FastifySchemaValidationError, RouteShorthandOptions } from 'fastify';
+import { controlCharactersRefused, NO_CONTROL_PATTERN } from '../control-chars.js';
 
 /** Validator options for the whole server: members are checked as sent, never altered. */
 export const AJV_OPTIONS = { coerceTypes: false, removeAdditional: false, useDefaults: false, allowUnionTypes: true } as const;
@@ -24,12 +25,12 @@ export interface MemberSchema {
 
 /** Text, trimmed by the route; a number is taken as its text. */
 export function textMember(label: string, maxLength = 1000): MemberSchema {
-  return { title: label, type: ['string', 'number', 'null'], maxLength };
+  return { title: label, type: ['string', 'number', 'null'], maxLength, pattern: NO_CONTROL_PATTERN };
 }
 
 /** A secret taken exactly as typed (a password): text only. */
 export function secretMember(label: string, maxLength = 1000): MemberSchema {
-  return { title: label, type: ['string', 'null'], maxLength };
+  return { title: label, type: ['string', 'null'], maxLength, pattern: NO_CONTROL_PATTERN };
 }
 
 /** An id: a whole number, or its decimal text; empty text is no value. */
@@ -50,8 +51,12 @@ async function absentBodyIsEmpty(request: FastifyRequest): Promise<void> {
  * valid token or credential is refused as such whatever its body.
  */
 export function jsonBody(members: Record<string, MemberSchema>, ...before: Hook[]): RouteShorthandOptions {
+  // Text of any member, however it was declared, is free of control characters.
+  const checked = Object.fromEntries(
+    Object.entries(members).map(([name, m]) => [name, m.type.includes('string') && m.pattern === undefined ? { ...m, pattern: NO_CONTROL_PATTERN } : m]),
+  );
   return {
-    schema: { body: { type: ['object', 'null'], properties: members } },
+    schema: { body: { type: ['object', 'null'], properties: checked } },
     preValidation: [...before, absentBodyIsEmpty],
   };
 }
@@ -71,6 +76,7 @@ export function schemaFailure(error: FastifySchemaValidationError | undefined, b
   if (error.keyword === 'required') return `${label} is required.`;
   if (error.keyword === 'maxLength') return `${label} is too long (at most ${params.limit} characters).`;
   if (member?.type.includes('integer')) return `${label} must be a whole number.`;
+  if (error.keyword === 'pattern' && member?.pattern === NO_CONTROL_PATTERN) return controlCharactersRefused(label);
   if (error.keyword === 'type' && member?.type.includes('string')) return `${label} must be text.`;
   if (error.keyword === 'enum') return `${label} must be one of: ${(params.allowedValues as unknown[]).join(', ')}.`;
   return `${label} has the wrong form.`;

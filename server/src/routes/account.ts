@@ -1,13 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { decoyHash, hashPassword, passwordProblem, verifyPassword } from '../domain/passwords.js';
+import { loginFailed, loginSucceeded, loginTurn } from '../domain/login-guard.js';
 import { MINUTE, tryAgainIn, waitBeforeRetry, type Limit } from '../domain/rate-limit.js';
 import { createReset, createSession, sameSecret } from '../domain/tokens.js';
-import { requestToken } from '../http/auth.js';
+import { requestToken, requireEmployee } from '../http/auth.js';
 import { Refusal } from '../errors.js';
 import { ok } from '../http/envelope.js';
 import { jsonBody, secretMember, textMember } from '../http/schema.js';
 import { bodyObject, isEmail, optionalText, rawText } from '../http/validate.js';
-import { clearAttempts, pruneAttempts, recordAttempt } from '../store/attempts.js';
+import { recordAttempt } from '../store/attempts.js';
 import { findEmployeeByEmail, insertEmployee } from '../store/employees.js';
 import { revokeSession } from '../store/sessions.js';
 import { RESET_PATH } from './reset-page.js';
@@ -15,19 +16,13 @@ import { RESET_PATH } from './reset-page.js';
 export const LOGIN_REFUSED = 'The e-mail address or the password is not correct.';
 export const RESET_MESSAGE = 'If an account exists for this address, a link to reset the password has been sent to it.';
 
-const LOGIN_WINDOW = 15 * MINUTE;
-const LOGIN_MAX_PER_EMAIL = 10;
-const LOGIN_MAX_PER_ADDRESS = 50;
+/** How long after its arrival every login request is answered (more than a password check takes). */
+export const LOGIN_ANSWER_MS = 400;
 const RESET_WINDOW = 60 * MINUTE;
 const RESET_MAX_PER_EMAIL = 5;
 const RESET_MAX_PER_ADDRESS = 20;
 
-function loginLimits(email: string, address: string): Limit[] {
-  return [
-    { scope: 'login-email', subject: email, max: LOGIN_MAX_PER_EMAIL, windowMs: LOGIN_WINDOW },
-    { scope: 'login-address', subject: address, max: LOGIN_MAX_PER_ADDRESS, windowMs: LOGIN_WINDOW },
-  ];
-}
+const sleep = (ms: number) => (ms > 0 ? new Promise<void>((resolve) => setTimeout(resolve, ms)) : Promise.resolve());
 
 function resetLimits(email: string | undefined, address: string): Limit[] {
   const limits: Limit[] = [{ scope: 'reset-address', subject: address, max: RESET_MAX_PER_ADDRESS, windowMs: RESET_WINDOW }];
@@ -53,34 +48,45 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   const PASSWORD = secretMember('The password');
 
   app.post('/login', jsonBody({ email: EMAIL, password: PASSWORD }), async (request) => {
+    const started = Date.now();
+    try {
+      return await login(request);
+    } finally {
+      // Every answer leaves at the same time after arrival, whatever was checked, so
+      // the time tells nothing about which e-mail addresses have an account.
+      await sleep(started + LOGIN_ANSWER_MS - Date.now());
+    }
+  });
+
+  async function login(request: FastifyRequest) {
     const body = bodyObject(request.body);
     const email = optionalText(body, 'email', 'The e-mail address', 254)?.toLowerCase();
     const password = rawText(body, 'password');
     if (!email || password === undefined) throw new Refusal('Enter your e-mail address and your password.');
 
-    const now = Date.now();
-    const limits = loginLimits(email, request.ip);
-    const wait = await waitBeforeRetry(store, limits, now);
-    if (wait > 0) throw new Refusal(`Too many failed sign-in attempts. Please try again ${tryAgainIn(wait)}.`);
+    const turn = await loginTurn(store, email, request.ip);
+    if ('refused' in turn) throw new Refusal(turn.refused);
+    await sleep(turn.waitMs);
 
     const employee = await findEmployeeByEmail(store, email);
-    // The hash is checked even for an unknown address, so the time taken tells nothing.
+    // The hash is checked even for an unknown address, so the work done is the same.
     const matches = await verifyPassword(password, employee?.password_hash ?? (await decoyHash()));
+    const now = Date.now();
     if (!employee || !matches || employee.disabled) {
-      for (const limit of limits) await recordAttempt(store, limit.scope, limit.subject, now);
-      await pruneAttempts(store, now - RESET_WINDOW - LOGIN_WINDOW);
+      await loginFailed(store, email, request.ip, now);
       request.log.info({ employee: employee?.id }, 'login refused');
       throw new Refusal(LOGIN_REFUSED);
     }
-    await clearAttempts(store, 'login-email', email);
+    await loginSucceeded(store, email, request.ip, now);
     const token = await createSession(store, employee.id, settings.tokenTtlHours * 60 * MINUTE, now);
     request.log.info({ employee: employee.id }, 'login');
     return ok({ id: employee.id, token, name: employee.name, email: employee.email, phone: employee.phone ?? '' });
-  });
+  }
 
-  app.get('/logout', async (request) => {
-    const token = requestToken(request);
-    if (token) await revokeSession(store, token);
+  // Like every operation with a token, refused when the token is not a live one (the app
+  // completes its logout on any reply).
+  app.get('/logout', { preValidation: requireEmployee }, async (request) => {
+    await revokeSession(store, requestToken(request)!);
     return ok(null, { message: 'You have been logged out.' });
   });
 

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import SqliteDatabaseDriver from 'better-sqlite3';
 import {
@@ -137,9 +137,23 @@ function adaptSqlite(database: SqliteDatabaseDriver.Database): SqliteDatabase {
   };
 }
 
+/** Only the server's user may read the database: made 0600, and mended if an older version left it open. */
+function privateFile(path: string, create: boolean): void {
+  if (create) closeSync(openSync(path, 'a', 0o600));
+  try {
+    if ((statSync(path).mode & 0o077) !== 0) chmodSync(path, 0o600);
+  } catch {
+    // Absent (a journal not made yet), or not ours to change.
+  }
+}
+
 function openSqlite(settings: Settings): Kysely<Database> {
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  const database = new SqliteDatabaseDriver(join(settings.dataDir, SQLITE_FILE));
+  const file = join(settings.dataDir, SQLITE_FILE);
+  // SQLite gives its -wal and -shm files the mode of the database file.
+  privateFile(file, true);
+  for (const suffix of ['-wal', '-shm', '-journal']) privateFile(file + suffix, false);
+  const database = new SqliteDatabaseDriver(file);
   database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');

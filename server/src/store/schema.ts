@@ -44,11 +44,18 @@ export interface AttemptTable {
   created_at: number;
 }
 
+export interface LoginTurnTable {
+  /** SHA-256 of what is slowed down (an e-mail address or a client address). */
+  subject: string;
+  next_at: number;
+}
+
 export interface AccountTables {
   employees: EmployeeTable;
   sessions: SessionTable;
   password_resets: PasswordResetTable;
   attempts: AttemptTable;
+  login_turns: LoginTurnTable;
 }
 
 export interface NotificationTable {

@@ -15,7 +15,7 @@ import {
 } from '@aws-sdk/client-s3';
 import { readSettings } from '../../src/settings.js';
 import { openStore, type Store } from '../../src/store/db.js';
-import { encodeForm, ID_CARD_PDF, mediaFiles, PHOTO, registration, type FarmerForm } from '../fixtures/farmer-form.js';
+import { encodeForm, ID_CARD_PDF, largePdf, mediaFiles, PHOTO, registration, type FarmerForm } from '../fixtures/farmer-form.js';
 import { createEmployee, freshPostgresDatabase, type TestEmployee } from '../helpers.js';
 import { requestOnce, startServer, waitFor, type ServerProcess } from '../server-process.js';
 import { freePort, startCeph, startHaproxy, type Ceph, type Haproxy } from './parts.js';
@@ -65,11 +65,8 @@ function onServer(link: string, server: ServerProcess): string {
 }
 
 /** A PDF of the given size, to make uploads that take several parts. */
-function bigPdf(bytes: number): Buffer {
-  const pdf = Buffer.alloc(bytes, 0x20);
-  ID_CARD_PDF.copy(pdf);
-  return pdf;
-}
+// A whole PDF (its %%EOF at the end), padded inside to the size wanted.
+const bigPdf = (bytes: number): Buffer => largePdf(bytes);
 
 describe('several server processes behind haproxy, on PostgreSQL and an S3 bucket', { timeout: 8 * 60_000 }, () => {
   before(async () => {

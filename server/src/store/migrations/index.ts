@@ -5,6 +5,7 @@ import * as farmers from './003_farmers.js';
 import * as farmerEdits from './004_farmer_edits.js';
 import * as visits from './005_visits.js';
 import * as visitNotifications from './006_visit_notifications.js';
+import * as loginTurns from './007_login_turns.js';
 
 // Ordered by name; a new migration gets the next number and is listed here.
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '004_farmer_edits': farmerEdits,
   '005_visits': visits,
   '006_visit_notifications': visitNotifications,
+  '007_login_turns': loginTurns,
 };

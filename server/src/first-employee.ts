@@ -1,0 +1,28 @@
+import { chmodSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export const FIRST_PASSWORD_FILE = 'first-employee-password';
+
+interface Output {
+  isTTY?: boolean;
+  write(text: string): unknown;
+}
+
+/**
+ * Tells the operator how to sign in the first time. The password goes to a terminal
+ * only: where standard output is a log (a service manager, a redirect), it would stay
+ * there for anyone who reads logs, so it is written to a file in DATA_DIR that only the
+ * server's user can read, and the log names that file.
+ */
+export function announceFirstEmployee(out: Output, dataDir: string, email: string, password: string): void {
+  const lines = ['', 'First employee created (change the password with "npm run employee -- set-password"):', `  e-mail:   ${email}`];
+  if (out.isTTY) {
+    lines.push(`  password: ${password}   (shown only this once)`);
+  } else {
+    const path = join(dataDir, FIRST_PASSWORD_FILE);
+    writeFileSync(path, `${password}\n`, { mode: 0o600 });
+    chmodSync(path, 0o600);
+    lines.push(`  password: in ${path} (readable by this user only; delete it once read)`);
+  }
+  out.write(`${lines.join('\n')}\n\n`);
+}
