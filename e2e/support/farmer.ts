@@ -1,4 +1,5 @@
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { envelope, type Envelope } from './api';
 import { recordFormSends, type SentForm } from './multipart';
 
 /** The parts of a farmer registration: the app's farmer wire fields, in their order. */
@@ -50,4 +51,17 @@ export function jpegSize(jpeg: Buffer): { width: number; height: number } {
     at += 2 + length;
   }
   throw new Error('no frame header in the JPEG');
+}
+
+/** Sends a received farmer record back to create-farmer as the edit screen does: every member as text, with the changes. */
+export async function postFarmerForm(
+  request: APIRequestContext,
+  token: string,
+  record: Record<string, unknown>,
+  changes: Record<string, string> = {},
+): Promise<Envelope> {
+  const form: Record<string, string> = {};
+  for (const [key, value] of Object.entries(record)) form[key] = value === null || value === undefined ? '' : String(value);
+  Object.assign(form, changes);
+  return envelope(await request.post(`/public/api/create-farmer?token=${encodeURIComponent(token)}`, { multipart: form }));
 }

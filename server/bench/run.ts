@@ -11,6 +11,7 @@
 //                                      scenarios whose name starts so; the product's
 //                                      CPU profile (.cpuprofile) written there at the end
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -73,6 +74,8 @@ interface Target {
   body?: Buffer;
   /** A new body per request (made from a template), so each stores a new record. */
   template?: Template;
+  /** What the client accepts back, e.g. "br" as a phone's browser sends it. */
+  acceptEncoding?: string;
   connections?: number;
   seconds?: number;
 }
@@ -89,17 +92,36 @@ async function load(target: Target): Promise<Load> {
     requests: [
       {
         method: 'POST',
-        headers: { 'content-type': target.contentType ?? 'application/json' },
+        headers: {
+          'content-type': target.contentType ?? 'application/json',
+          ...(target.acceptEncoding ? { 'accept-encoding': target.acceptEncoding } : {}),
+        },
         ...(target.body ? { body: target.body } : {}),
         ...(target.template ? { setupRequest: (req) => ({ ...req, body: varied(target.template!, (serial += 1)) }) } : {}),
-        onResponse: (status, body) => {
-          if (status !== 200 || !body.includes('"success":true')) failed += 1;
+        onResponse: (status, body, context, headers) => {
+          // A compressed body is not read here: its encoding says it was answered whole.
+          const encoded = target.acceptEncoding && (headers as Record<string, string> | undefined)?.['content-encoding'];
+          if (status !== 200 || (!encoded && !body.includes('"success":true'))) failed += 1;
         },
       },
     ],
   });
   failed += result.errors + result.timeouts;
   return { rate: result.requests.average, p99: result.latency.p99, failed };
+}
+
+/** The reply's size as sent (fetch would hand back the inflated body). */
+function wireBytes(url: string, body: Buffer, acceptEncoding: string): Promise<{ encoding: string; bytes: number }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { method: 'POST', headers: { 'content-type': 'application/json', 'accept-encoding': acceptEncoding } }, (res) => {
+      let bytes = 0;
+      res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      res.on('end', () => resolve({ encoding: String(res.headers['content-encoding'] ?? 'identity'), bytes }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -249,6 +271,18 @@ try {
         { url: `${baseline.url}/rows/${name}`, body },
       ),
     );
+    if (employee === thousand) {
+      // As a phone asks for it: compressed, against the same reply served whole from memory.
+      const packed = await wireBytes(url, body, 'br');
+      rows.push(
+        await compare(
+          `get-farmer, ${label} farmers, ${packed.encoding} (${(packed.bytes / 1024).toFixed(0)} KB on the wire)`,
+          product,
+          { url, body, acceptEncoding: 'br' },
+          { url: `${baseline.url}/rows/${name}`, body },
+        ),
+      );
+    }
   }
 
   const registrar = await createEmployee(store);

@@ -142,7 +142,7 @@ test('two different registrations of one ID card sent at once: one row, the lose
   assert.equal(mediaFiles(settings.dataDir).length, 3);
 });
 
-test('create-farmer refuses a missing or unknown token, a foreign emp_id and an edit, keeping nothing', async (t) => {
+test('create-farmer refuses a missing or unknown token, a foreign emp_id and an edit of no farmer, keeping nothing', async (t) => {
   const { app, store, settings } = await build(t);
   const me = await createEmployee(store);
   const other = await createEmployee(store);
@@ -150,7 +150,7 @@ test('create-farmer refuses a missing or unknown token, a foreign emp_id and an 
     ['no token', undefined, registration(me.id), { session: false, error: 'Your session has ended. Please log in again.' }],
     ['unknown token', 'a'.repeat(43), registration(me.id), { session: false, error: 'Your session has ended. Please log in again.' }],
     ['foreign emp_id', me.token, registration(other.id), { error: 'You can only register farmers under your own account.' }],
-    ['an edit', me.token, registration(me.id, { id: '7', count: '1' }), { error: 'Editing a farmer is not available yet.' }],
+    ['an edit of an unknown farmer', me.token, registration(me.id, { id: '7', count: '1' }), { error: 'This farmer is not registered under your account.' }],
   ];
   for (const [label, token, form, expected] of cases) {
     const res = await createFarmer(app, token, form);

@@ -85,3 +85,4 @@ export function fakeDevices(): FakeDevices {
 }
 
 export { FakeDisplayServiceProvider, fakeDisplay, provideFakeDisplay, type FakeOverlay, type OperationName } from './display.fake';
+export { FakeModalController, fakeModals, provideFakeModals, type FakeModal } from './modal.fake';

@@ -17,7 +17,7 @@ type Rule =
   | { kind: 'whole'; label: string; required?: boolean; min: number; max: number }
   | { kind: 'flag'; label: string }
   | { kind: 'declaration' }
-  | { kind: 'json'; label: string };
+  | { kind: 'json'; label: string; members: readonly string[] };
 
 export const GENDERS = ['Male', 'Female'] as const;
 export const EDUCATIONS = ['Literate', 'Primary', 'High_School', 'Graduate', 'Postgraduate'] as const;
@@ -26,6 +26,14 @@ export const IRRIGATION_FACILITIES = ['Tubewell', 'Pond', 'Canal', 'Well', 'Rain
 export const CASTES = ['General', 'OBC', 'SC', 'ST'] as const;
 export const OCCUPATIONS = ['Agriculture', 'Service', 'Business', 'Others'] as const;
 const YES_NO = ['Yes', 'No'] as const;
+
+// The members of the three flag sub-records that travel as JSON text, each true or false.
+export const CULTIVATING_MEMBERS = ['veliver', 'lemongrass', 'ocimum', 'palmarosa', 'mentha', 'other'] as const;
+export const BENEFICIARY_MEMBERS = [
+  'planting_Materials', 'oDRIM_Kisan_Mela', 'herbal_Products', 'rural_Development', 'training_Programme',
+  'distillation_Unit', 'advisory_Services', 'field_Demonstration', 'others',
+] as const;
+export const MACHINERY_MEMBERS = ['tractor', 'harvester', 'rotavator', 'tubewell', 'others'] as const;
 
 export const LABEL_TOTAL_AREA = 'Total Land Area(Acre)';
 export const LABEL_AROMATIC_AREA = 'Available Land Area for Aromatic crops';
@@ -88,9 +96,9 @@ const RULES: Record<FarmerTextField, Rule> = {
       [`${key}_long`, { kind: 'number', label: `Longitude of ${label}`, min: -180, max: 180 }],
     ]),
   ) as Record<`${(typeof CROPS)[number][0]}${'' | '_lat' | '_long'}`, Rule>),
-  kelv_beneficiary_through: { kind: 'json', label: 'Beneficiary of KELV-ODRIM through' },
-  farm_machinery: { kind: 'json', label: 'Farm Machinery' },
-  cultivating_aromatic_crop: { kind: 'json', label: 'Are you cultivating aromatic crops?' },
+  kelv_beneficiary_through: { kind: 'json', label: 'Beneficiary of KELV-ODRIM through', members: BENEFICIARY_MEMBERS },
+  farm_machinery: { kind: 'json', label: 'Farm Machinery', members: MACHINERY_MEMBERS },
+  cultivating_aromatic_crop: { kind: 'json', label: 'Are you cultivating aromatic crops?', members: CULTIVATING_MEMBERS },
 };
 
 const OTHER_LABELS: Record<string, string> = {
@@ -194,6 +202,12 @@ function checkField(rule: Rule, raw: string | undefined): string | null {
       }
       if (typeof value !== 'object' || value === null || Array.isArray(value)) {
         throw new Refusal(`${rule.label} must be a JSON object.`);
+      }
+      // Only the sub-record's own members, each the literal true or false; a missing one is false.
+      for (const [member, flag] of Object.entries(value)) {
+        if (!rule.members.includes(member) || typeof flag !== 'boolean') {
+          throw new Refusal(`${rule.label} may only hold ${list(rule.members)}, each true or false.`);
+        }
       }
       // Kept as sent: the app decodes its own texts.
       return raw!;

@@ -1,7 +1,23 @@
 import { createHash } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { checkPhoto, checkSignature, farmerUploads, type MediaFile } from '../domain/farmer-media.js';
 import { farmerRecord } from '../domain/farmer-record.js';
+import {
+  FARMER_UPDATED,
+  FOREIGN_EDITOR,
+  EDITS_USED_UP,
+  MAX_EDITS,
+  NOT_YOUR_FARMER,
+  NotCurrentFile,
+  STALE_EDIT,
+  changedFields,
+  chooseMedia,
+  editHash,
+  parseEditCount,
+  parseFarmerId,
+  type MediaChoice,
+  type MediaField,
+} from '../domain/farmer-update.js';
 import {
   LABEL_ATTACHMENT,
   LABEL_PHOTO,
@@ -13,7 +29,7 @@ import {
 } from '../domain/farmer.js';
 import { fileLinker } from '../files/links.js';
 import type { StoredMedia } from '../files/media-store.js';
-import { tooLarge, withMediaSave, type MediaSave } from '../domain/media-save.js';
+import { tooLarge, withMediaSave, type MediaSave, type MediaUpload } from '../domain/media-save.js';
 import { base64Length } from '../files/sniff.js';
 import { requireEmployee } from '../http/auth.js';
 import { readMultipart, useMultipart, type FilePart } from '../http/multipart.js';
@@ -22,10 +38,16 @@ import { ok } from '../http/envelope.js';
 import { idMember, jsonBody } from '../http/schema.js';
 import { bodyObject, optionalId } from '../http/validate.js';
 import type { Settings } from '../settings.js';
-import { findFarmerByIdentification, insertFarmer, listFarmersOfEmployee, type FarmerRow } from '../store/farmers.js';
+import {
+  findFarmer,
+  findFarmerByIdentification,
+  insertFarmer,
+  listFarmersOfEmployee,
+  updateFarmer,
+  type FarmerRow,
+} from '../store/farmers.js';
 
 export const DUPLICATE_ID_CARD = 'A farmer with this Aadhar/Voter ID Card number is already registered.';
-export const EDIT_NOT_AVAILABLE = 'Editing a farmer is not available yet.';
 export const FOREIGN_EMPLOYEE = 'You can only register farmers under your own account.';
 export const FOREIGN_LIST = 'You can only see the farmers you registered.';
 export const NOT_A_FORM = 'Send the farmer as a multipart form.';
@@ -112,7 +134,8 @@ export default async function farmerRoutes(app: FastifyInstance): Promise<void> 
     withMediaSave(media, request.log, async (save) => {
       const form = await readMultipart(request, formRules(settings, save, uploads));
       const { fields } = form;
-      if (fields.get('id')?.trim()) throw new Refusal(EDIT_NOT_AVAILABLE);
+      const id = fields.get('id')?.trim();
+      if (id) return update(request.employee.id, id, fields, form.files.attachment[0], save, request.log);
       const empId = fields.get('emp_id')?.trim();
       if (empId && empId !== String(request.employee.id)) throw new Refusal(FOREIGN_EMPLOYEE);
 
@@ -150,6 +173,95 @@ export default async function farmerRoutes(app: FastifyInstance): Promise<void> 
       return ok(farmerRecord(row, fileLinker(settings)));
     }),
   );
+
+  /** The update's answer: the record as now stored, with fresh addresses, also under `data2`. */
+  function answerUpdate(row: FarmerRow) {
+    const record = farmerRecord(row, fileLinker(settings));
+    return ok(record, { message: FARMER_UPDATED, data2: record });
+  }
+
+  /**
+   * An update of a farmer the employee owns. The form's count must be the stored one plus one;
+   * the same update sent again (same count, same content) is answered as the first time.
+   * New files are written before the row and removed if it does not commit; the files the
+   * update replaces are removed only after it has.
+   */
+  async function update(
+    employeeId: number,
+    idText: string,
+    fields: Map<string, string>,
+    attachmentPart: StoredMedia | undefined,
+    save: MediaSave,
+    log: FastifyBaseLogger,
+  ) {
+    const id = parseFarmerId(idText);
+    const empId = fields.get('emp_id')?.trim();
+    if (empId && empId !== String(employeeId)) throw new Refusal(FOREIGN_EDITOR);
+    const current = await findFarmer(app.store, id);
+    if (!current || current.employee_id !== employeeId) throw new Refusal(NOT_YOUR_FARMER);
+    const count = parseEditCount(fields.get('count'));
+    if (count > MAX_EDITS) throw new Refusal(EDITS_USED_UP);
+
+    const text = validateFarmerText(fields);
+    const limits = { maxImageBytes: settings.maxImageBytes, maxSignatureBytes: settings.maxSignatureBytes, fileSecret: settings.fileSecret };
+    // At the stored count the form can only be this update sent again: an address of a file
+    // that another update has since replaced means the phone's copy is out of date.
+    const resend = count === current.count;
+    const choose = (field: MediaField) => {
+      try {
+        return chooseMedia(field, fields.get(field), current, limits);
+      } catch (err) {
+        if (resend && err instanceof NotCurrentFile) throw new Refusal(STALE_EDIT);
+        throw err;
+      }
+    };
+    const choices: Record<MediaField, MediaChoice> = {
+      image: choose('image'),
+      signature: choose('signature'),
+      attachment: attachmentPart ? { kind: 'stored', name: attachmentPart.name, sha256: attachmentPart.sha256 } : choose('attachment'),
+    };
+    const hash = editHash(text, choices, sha256);
+    if (resend && current.edit_hash === hash) return answerUpdate(current);
+    if (count !== current.count + 1) throw new Refusal(STALE_EDIT);
+
+    if (text.identification_number !== current.identification_number) {
+      const holder = await findFarmerByIdentification(app.store, text.identification_number!);
+      if (holder && holder.id !== id) throw new Refusal(DUPLICATE_ID_CARD);
+    }
+    const fileOf = async (field: MediaField, upload: MediaUpload): Promise<string | null> => {
+      const choice = choices[field];
+      if (choice.kind === 'keep' || choice.kind === 'stored') return choice.name;
+      if (choice.kind === 'none') return null;
+      return (await save.write(choice.file.bytes, upload))?.name ?? null;
+    };
+    const files: Record<MediaField, string | null> = {
+      image: await fileOf('image', uploads.photo),
+      signature: await fileOf('signature', uploads.signature),
+      attachment: await fileOf('attachment', uploads.attachment),
+    };
+    const now = Date.now();
+    let failure: 'stale' | 'duplicate' | undefined;
+    const row = await save.commit(
+      async () => {
+        const outcome = await updateFarmer(
+          app.store,
+          { id, employeeId, fromCount: current.count },
+          { ...text, count, image_file: files.image, signature_file: files.signature, attachment_file: files.attachment, edit_hash: hash, updated_at: now },
+          { farmer_id: id, employee_id: employeeId, count, changes: JSON.stringify(changedFields(current, text, files)), changed_at: now },
+        );
+        if ('failure' in outcome) {
+          failure = outcome.failure;
+          return undefined;
+        }
+        return outcome.row;
+      },
+      // Only the files the new row no longer names; a kept file stays.
+      { replaced: [current.image_file, current.signature_file, current.attachment_file].filter((n) => !Object.values(files).includes(n)) },
+    );
+    if (!row) throw new Refusal(failure === 'duplicate' ? DUPLICATE_ID_CARD : STALE_EDIT);
+    log.info({ farmerId: id, count }, 'farmer updated');
+    return answerUpdate(row);
+  }
 
   app.post('/get-farmer', jsonBody({ emp_id: idMember('emp_id') }, requireEmployee), async (request) => {
     const body = bodyObject(request.body);

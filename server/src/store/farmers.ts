@@ -1,6 +1,6 @@
-import { sql, type Insertable, type Selectable } from 'kysely';
+import { sql, type Insertable, type Selectable, type Updateable } from 'kysely';
 import { compiledOnce, kysely, isUniqueViolation, type Db } from './db.js';
-import type { FarmerTable } from './schema.js';
+import type { FarmerEditTable, FarmerTable } from './schema.js';
 
 export type FarmerRow = Selectable<FarmerTable>;
 export type NewFarmer = Insertable<FarmerTable>;
@@ -37,4 +37,50 @@ export const listFarmersOfEmployee: (db: Db, employeeId: number) => Promise<Farm
 /** Refreshes the planner's statistics after a bulk load (PostgreSQL plans by them). */
 export async function analyzeFarmers(db: Db): Promise<void> {
   await sql`ANALYZE farmers`.execute(kysely(db));
+}
+
+export async function findFarmer(db: Db, id: number): Promise<FarmerRow | undefined> {
+  return kysely(db).selectFrom('farmers').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export type FarmerChanges = Updateable<FarmerTable>;
+export type NewFarmerEdit = Insertable<FarmerEditTable>;
+export type FarmerEditRow = Selectable<FarmerEditTable>;
+
+/**
+ * Updates a farmer of the employee as it was read at edit count `fromCount`, and keeps the
+ * audit entry, in one transaction. `stale` when the row is no longer at that count (another
+ * update came first); `duplicate` when the new identity card number is another farmer's.
+ */
+export async function updateFarmer(
+  db: Db,
+  target: { id: number; employeeId: number; fromCount: number },
+  changes: FarmerChanges,
+  edit: NewFarmerEdit,
+): Promise<{ row: FarmerRow } | { failure: 'stale' | 'duplicate' }> {
+  try {
+    return await kysely(db)
+      .transaction()
+      .execute(async (trx) => {
+        const row = await trx
+          .updateTable('farmers')
+          .set(changes)
+          .where('id', '=', target.id)
+          .where('employee_id', '=', target.employeeId)
+          .where('count', '=', target.fromCount)
+          .returningAll()
+          .executeTakeFirst();
+        if (!row) return { failure: 'stale' as const };
+        await trx.insertInto('farmer_edits').values(edit).execute();
+        return { row };
+      });
+  } catch (err) {
+    if (isUniqueViolation(err)) return { failure: 'duplicate' };
+    throw err;
+  }
+}
+
+/** A farmer's updates, oldest first. */
+export async function listFarmerEdits(db: Db, farmerId: number): Promise<FarmerEditRow[]> {
+  return kysely(db).selectFrom('farmer_edits').selectAll().where('farmer_id', '=', farmerId).orderBy('id').execute();
 }

@@ -90,10 +90,27 @@ export type FarmerTable = { [K in FarmerTextField]: string | null } & {
   /** SHA-256 over what the registration held: tells a re-sent registration from another one. */
   content_hash: string;
   created_at: number;
+  /** SHA-256 over what the last update held (null before the first): tells a re-sent update. */
+  edit_hash: string | null;
+  updated_at: number | null;
 };
+
+/** One update of a farmer, kept so an institute can see why a value changed. */
+export interface FarmerEditTable {
+  id: Generated<number>;
+  farmer_id: number;
+  /** The employee who saved the update. */
+  employee_id: number;
+  /** The farmer's edit count after this update. */
+  count: number;
+  /** JSON object: field name -> { from, to }, media as stored file names. */
+  changes: string;
+  changed_at: number;
+}
 
 export interface FarmerTables {
   farmers: FarmerTable;
+  farmer_edits: FarmerEditTable;
 }
 
 export interface Database extends AccountTables, NotificationTables, FarmerTables, VisitTables {}

@@ -406,17 +406,23 @@ export async function runRequest(
       shown = percent;
       overlay.message = progressText(loader!, percent);
     };
+    // The overlay's leave animation is not waited for: the screen shows the answer while the
+    // overlay fades (the fade alone takes over half a second on a slow phone), and the overlay
+    // still takes the taps until it is gone.
+    const hide = () => {
+      if (loader !== undefined) void feedback.hideLoader().catch(() => undefined);
+    };
     let reply: Envelope;
     // The toasts are not waited for: the screen is free again (a second "Save") while one comes up.
     try {
       reply = await operation(progress);
     } catch (failure) {
-      if (loader !== undefined) await feedback.hideLoader();
+      hide();
       if (transportFailure === 'throw') throw failure;
       if (!ended) void feedback.showTransportFailure();
       return undefined;
     }
-    if (loader !== undefined) await feedback.hideLoader();
+    hide();
     if (ended) return undefined;
     if (!reply.success && refusal === 'toast') {
       const duration = refusalToastMs(reply);

@@ -2,16 +2,18 @@ import type { Migration } from 'kysely';
 import * as accounts from './001_accounts.js';
 import * as notifications from './002_notifications.js';
 import * as farmers from './003_farmers.js';
-import * as loginTurns from './007_login_turns.js';
+import * as farmerEdits from './004_farmer_edits.js';
 import * as visits from './005_visits.js';
 import * as visitNotifications from './006_visit_notifications.js';
+import * as loginTurns from './007_login_turns.js';
 
 // Ordered by name; a new migration gets the next number and is listed here.
 export const migrations: Record<string, Migration> = {
   '001_accounts': accounts,
   '002_notifications': notifications,
   '003_farmers': farmers,
-  '007_login_turns': loginTurns,
+  '004_farmer_edits': farmerEdits,
   '005_visits': visits,
   '006_visit_notifications': visitNotifications,
+  '007_login_turns': loginTurns,
 };

@@ -1,0 +1,165 @@
+import { TestBed } from '@angular/core/testing';
+import { IonNav } from '@ionic/angular';
+import { DataServiceProvider } from '../../providers/data-service/data-service';
+import {
+  FakeDevices,
+  FakeDisplayServiceProvider,
+  FakeModalController,
+  fakeDevices,
+  fakeDisplay,
+  fakeModals,
+  provideFakeDevices,
+  provideFakeDisplay,
+  provideFakeModals,
+} from '../../testing/fakes';
+import { FarmerDetailPage } from '../farmer-detail/farmer-detail';
+import { FarmerRegistrationPage } from '../farmer-registration/farmer-registration';
+import { EMPTY_LIST_TEXT, FARMER_LIST_KEY, FarmerListPage, STORE_DELAY_MS } from './farmer-list';
+
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** Draws the screen and waits until the list it shows has gone into the store. */
+async function drawnAndStored(): Promise<void> {
+  TestBed.tick();
+  await new Promise<void>((resolve) => setTimeout(resolve, STORE_DELAY_MS + 20));
+}
+
+const farmers = [
+  { id: 12, name: 'Asha Devi', phone: '9876543210', image: 'http://media.example.org/files/a.jpg', count: '0' },
+  { id: 4, name: 'Ravi Kumar', phone: '9123456780', image: '', count: 1 },
+  { id: 9, name: 'Mina Rao', phone: '9000000001', image: null, count: 3 },
+];
+
+describe('FarmerListPage', () => {
+  let display: FakeDisplayServiceProvider;
+  let devices: FakeDevices;
+  let modals: FakeModalController;
+  let nav: { push: ReturnType<typeof vi.fn> };
+
+  /** Creates the screen and lets its first load reach the server. */
+  async function open() {
+    const fixture = TestBed.createComponent(FarmerListPage);
+    fixture.detectChanges();
+    await settle();
+    return { fixture, page: fixture.componentInstance };
+  }
+
+  beforeEach(() => {
+    nav = { push: vi.fn(async () => true) };
+    TestBed.configureTestingModule({
+      providers: [provideFakeDevices(), provideFakeDisplay(), provideFakeModals(), { provide: IonNav, useValue: nav }],
+    });
+    TestBed.overrideComponent(FarmerListPage, { set: { template: '' } });
+    display = fakeDisplay();
+    devices = fakeDevices();
+    modals = fakeModals();
+    DataServiceProvider.userDetail = { id: 7, token: 't' };
+  });
+
+  it('loads once on creation, keeps the server order and stores the list whole', async () => {
+    const { page } = await open();
+    expect(display.requests.getFarmerList.asked).toEqual([{ emp_id: 7 }]);
+    expect(display.showLoader).toHaveBeenCalledWith('Please wait..');
+    display.requests.getFarmerList.pending[0].resolve({ success: true, data: farmers });
+    await settle();
+    expect(page.data.map((f) => f.id)).toEqual([12, 4, 9]);
+    await drawnAndStored();
+    expect(devices.storage.stored(FARMER_LIST_KEY)).toEqual(farmers);
+    expect(display.hideLoader).toHaveBeenCalled();
+    expect(page.hasPhoto(page.data[0])).toBe(true);
+    expect(page.hasPhoto(page.data[1])).toBe(false); // empty text
+    expect(page.hasPhoto(page.data[2])).toBe(false); // null
+  });
+
+  it('an empty answer is stored too and leaves the empty text to show', async () => {
+    const { page } = await open();
+    display.requests.getFarmerList.pending[0].resolve({ success: true, data: [] });
+    await settle();
+    await drawnAndStored();
+    expect(page.data).toEqual([]);
+    expect(page.answered).toBe(true);
+    expect(page.emptyText).toBe(EMPTY_LIST_TEXT);
+    expect(devices.storage.stored(FARMER_LIST_KEY)).toEqual([]);
+  });
+
+  it.each([
+    ['a refusal', 'refused', true],
+    ['a transport failure', 'transport', false],
+  ] as const)('%s empties the list and leaves the stored copy alone', async (_name, outcome, answered) => {
+    await devices.storage.set(FARMER_LIST_KEY, farmers);
+    const { page } = await open();
+    display.requests.getFarmerList.pending[0].resolve({ success: true, data: farmers });
+    await settle();
+    await drawnAndStored();
+    void page.getFarmerList();
+    await settle();
+    expect(page.data).toEqual([]);
+    const call = display.requests.getFarmerList.pending[0];
+    if (outcome === 'refused') call.resolve({ success: false, error: 'Something went wrong.' });
+    else call.reject(new Error('offline'));
+    await settle();
+    await drawnAndStored();
+    expect(page.data).toEqual([]);
+    expect(devices.storage.writes.filter((w) => w.key === FARMER_LIST_KEY)).toHaveLength(2);
+    expect(devices.storage.stored(FARMER_LIST_KEY)).toEqual(farmers);
+    // The empty text shows only once the server has said there is nothing to list.
+    expect(page.answered).toBe(answered);
+    if (outcome === 'refused') {
+      expect(devices.log.messages).toContain('No data found.');
+      expect(display.toasts).toEqual([]);
+    } else {
+      expect(display.showTransportFailure).toHaveBeenCalledTimes(1);
+    }
+  });
+
+  it('opens the profile with the row and reloads whenever the profile closes', async () => {
+    const { page } = await open();
+    display.requests.getFarmerList.pending[0].resolve({ success: true, data: farmers });
+    await settle();
+    const opening = page.goToFarmerDetail(page.data[1]);
+    await vi.waitFor(() => expect(modals.opened[0]?.presented).toBe(true));
+    expect(modals.opened).toHaveLength(1);
+    expect(modals.opened[0].component).toBe(FarmerDetailPage);
+    expect(modals.opened[0].props).toEqual({ data: farmers[1] });
+    expect(modals.opened[0].presented).toBe(true);
+    expect(display.requests.getFarmerList.all).toHaveLength(1);
+    modals.opened[0].close(null);
+    await settle();
+    expect(display.requests.getFarmerList.all).toHaveLength(2);
+    expect(page.data).toEqual([]);
+    display.requests.getFarmerList.pending[0].resolve({ success: true, data: farmers.slice(0, 1) });
+    await opening;
+    expect(page.data).toEqual(farmers.slice(0, 1));
+  });
+
+  it('pushes the registration without parameters and does not reload on the way back', async () => {
+    const { page } = await open();
+    display.requests.getFarmerList.pending[0].resolve({ success: true, data: farmers });
+    await settle();
+    await page.goToRegPage();
+    expect(nav.push).toHaveBeenCalledWith(FarmerRegistrationPage);
+    expect(display.requests.getFarmerList.all).toHaveLength(1);
+    expect(page.data).toHaveLength(3);
+  });
+
+  it('calls the number and only logs how the dialer did', async () => {
+    const { page } = await open();
+    devices.dialer.calls.respondWith(undefined);
+    await page.onCall('9876543210');
+    devices.dialer.calls.failWith(new Error('no dialer'));
+    await page.onCall(null);
+    expect(devices.dialer.calls.asked).toEqual(['9876543210', '']);
+    expect(devices.log.messages).toEqual(['Launched dialer!', 'Error launching dialer']);
+    expect(display.toasts).toEqual([]);
+  });
+
+  it('drops an answer that arrives after the screen has gone', async () => {
+    const { fixture, page } = await open();
+    fixture.destroy();
+    display.requests.getFarmerList.pending[0].resolve({ success: true, data: farmers });
+    await settle();
+    await drawnAndStored();
+    expect(page.data).toEqual([]);
+    expect(devices.storage.stored(FARMER_LIST_KEY)).toBeUndefined();
+  });
+});
