@@ -144,9 +144,9 @@ export interface CheckedSource {
 }
 
 /**
- * Reads the first bytes of a source to tell its kind (refusing a kind the spec
- * does not accept), and hands back the whole source, counted against the spec's
- * size limit and hashed as it flows. Undefined for an empty source.
+ * Reads the first bytes of a source to tell its kind (refusing a kind the
+ * MediaSpec does not accept), and hands back the whole source, counted against
+ * its size limit and hashed as it flows. Undefined for an empty source.
  */
 export async function checkSource(source: MediaSource, spec: MediaSpec): Promise<CheckedSource | undefined> {
   const iterator = chunksOf(source)[Symbol.asyncIterator]();
