@@ -203,6 +203,21 @@ describe('HomePage', () => {
     expect(page.data.veliver_lat).toBeUndefined();
   });
 
+  it('starts the cap with the lookup, not when the overlay has finished appearing', async () => {
+    const { page } = open();
+    let appear!: (overlay: HTMLIonLoadingElement) => void;
+    display.showLoader.mockImplementationOnce(() => new Promise((resolve) => (appear = resolve)));
+    void page.getCurrentPosition(1);
+    await settle();
+    expect(devices.location.pending).toHaveLength(1);
+
+    await vi.advanceTimersByTimeAsync(LOCATION_CAP_MS);
+    const overlay = { dismiss: vi.fn(async () => true) };
+    appear(overlay as unknown as HTMLIonLoadingElement);
+    await settle();
+    expect(overlay.dismiss).toHaveBeenCalledTimes(1);
+  });
+
   it('takes the signature handed back and the first chosen attachment', async () => {
     const { page } = open();
     const signing = page.takeSignature();

@@ -209,12 +209,13 @@ export class HomePage implements OnInit {
    * and goes after 15 000 ms at the latest, so a position that never comes does not hold the form.
    */
   async getCurrentPosition(code: number): Promise<void> {
-    const overlay = await this.display.showLoader('Fetching location..');
+    // The cap runs from the start of the lookup, not from the moment the overlay is up.
+    const overlay = this.display.showLoader('Fetching location..');
     let up = true;
     const free = () => {
       if (!up) return;
       up = false;
-      void overlay.dismiss();
+      void overlay.then((shown) => shown.dismiss());
     };
     const cap = setTimeout(free, LOCATION_CAP_MS);
     try {
