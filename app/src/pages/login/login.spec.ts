@@ -29,7 +29,7 @@ describe('LoginPage', () => {
   describe('the e-mail rule', () => {
     it.each([
       ['ravi@field.example.in', true],
-      ['first.last@farm-office.org', true],
+      ['first.last@farm-office.example.org', true],
       ['"Ravi Kumar"@example.in', true],
       ['ravi@[10.0.12.255]', true],
       ['ravi', false],

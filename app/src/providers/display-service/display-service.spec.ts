@@ -131,7 +131,7 @@ afterEach(() => {
 describe('server operations', () => {
   const detail = { emp_id: 4, farmer_id: 9, seed_name: 'vetiver', extra: 'x' };
   const detailJson = '{"emp_id":4,"farmer_id":9,"seed_name":"vetiver"}';
-  const register = Object.assign(new UserRegister(), { phone: '98', name: 'A', email: 'a@b.in' });
+  const register = Object.assign(new UserRegister(), { phone: '98', name: 'A', email: 'a@example.in' });
   const farmer = new FarmerDetail();
   const growth = new CropGrowth();
   const harvest = new CropHarvesting();
@@ -142,11 +142,11 @@ describe('server operations', () => {
   // operation, member, path, token, encoder, call, body as sent (JSON text, or the very record)
   const catalogue: [string, string, string, boolean, Encoder, () => Promise<Envelope>, string | object | undefined][] = [
     ['login', 'loginUrl', 'login', false, 'postData',
-      () => display.login({ password: 'pw', email: 'e@x.in', remember: true } as never), '{"email":"e@x.in","password":"pw"}'],
+      () => display.login({ password: 'pw', email: 'e@example.in', remember: true } as never), '{"email":"e@example.in","password":"pw"}'],
     ['register', 'registerUrl', 'create-employee', false, 'postData', () => display.register(register),
-      '{"name":"A","email":"a@b.in","password":null,"confirm_password":null,"phone":"98"}'],
+      '{"name":"A","email":"a@example.in","password":null,"confirm_password":null,"phone":"98"}'],
     ['forgotPassword', 'forgotPasswordUrl', 'forget-password', false, 'postData',
-      () => display.forgotPassword(Object.assign(new ForgotPassword(), { email: 'e@x.in' })), '{"email":"e@x.in"}'],
+      () => display.forgotPassword(Object.assign(new ForgotPassword(), { email: 'e@example.in' })), '{"email":"e@example.in"}'],
     ['createFarmer', 'createFarmerUrl', 'create-farmer', true, 'postFormData', () => display.createFarmer(farmer), farmer],
     ['getFarmerList', 'getFarmerUrl', 'get-farmer', true, 'postData',
       () => display.getFarmerList({ emp_id: 4, name: 'x' } as never), '{"emp_id":4}'],
