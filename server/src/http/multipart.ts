@@ -111,11 +111,29 @@ function boundaryOf(contentType: string | undefined): string | undefined {
   return match ? (match[1] ?? match[2]) : undefined;
 }
 
+type Part = import('node:stream').Readable;
+
+/**
+ * The reader each part's stream is read through. A stream read by an iterator has a
+ * 'readable' listener, and then `resume()` does nothing: the rest of a refused part
+ * must be read through the same iterator, or the body stalls with no answer.
+ */
+const readers = new WeakMap<Part, AsyncIterator<Buffer>>();
+
+function readerOf(file: Part): AsyncIterator<Buffer> {
+  let reader = readers.get(file);
+  if (!reader) {
+    // Never destroy the part's stream: the parser would stall. It is drained instead.
+    reader = file.iterator({ destroyOnReturn: false });
+    readers.set(file, reader);
+  }
+  return reader;
+}
+
 /** The part's bytes, refused past `maxBytes`; a fault of the body itself becomes BrokenBody. */
-async function* limited(file: NodeJS.ReadableStream & { iterator?: unknown }, rule: FileRule): AsyncIterable<Buffer> {
+async function* limited(file: Part, rule: FileRule): AsyncIterable<Buffer> {
   let size = 0;
-  // Never destroy the part's stream: the parser would stall. It is drained instead.
-  const source = (file as unknown as import('node:stream').Readable).iterator({ destroyOnReturn: false });
+  const source = readerOf(file);
   for (;;) {
     let next: IteratorResult<Buffer>;
     try {
@@ -130,13 +148,15 @@ async function* limited(file: NodeJS.ReadableStream & { iterator?: unknown }, ru
   }
 }
 
-async function drain(file: import('node:stream').Readable): Promise<void> {
+/** Reads what is left of a part (unsaved), so the parser moves on to the next one. */
+async function drain(file: Part): Promise<void> {
   if (file.readableEnded) return;
-  await new Promise<void>((resolve, reject) => {
-    file.once('end', resolve);
-    file.once('error', (err) => reject(new BrokenBody(err)));
-    file.resume();
-  });
+  const reader = readerOf(file);
+  try {
+    while (!(await reader.next()).done);
+  } catch (err) {
+    throw new BrokenBody(err);
+  }
 }
 
 const LIMIT_CODES = new Set(['FST_PARTS_LIMIT', 'FST_FILES_LIMIT', 'FST_FIELDS_LIMIT']);
@@ -171,17 +191,17 @@ export async function readMultipart<F extends Record<string, FileRule>>(request:
         const rule = Object.hasOwn(rules.files, field) ? rules.files[field] : undefined;
         const list = rule && (files[field as keyof F] as unknown[]);
         if (!rule || !list || fault || (!rule.many && list.length > 0)) {
-          await drain(part.file);
+          await drain(part.file as unknown as Part);
           continue;
         }
         try {
-          list.push(await rule.save({ field, filename: part.filename || undefined, mimetype: part.mimetype, stream: limited(part.file, rule) }));
+          list.push(await rule.save({ field, filename: part.filename || undefined, mimetype: part.mimetype, stream: limited(part.file as unknown as Part, rule) }));
         } catch (err) {
           if (err instanceof BrokenBody) throw err;
           if (!(err instanceof Refusal)) throw new HandlerFailed(err);
           fault = err;
         }
-        await drain(part.file);
+        await drain(part.file as unknown as Part);
         continue;
       }
       const raw = typeof part.value === 'string' ? part.value : JSON.stringify(part.value);
