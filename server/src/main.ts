@@ -1,11 +1,9 @@
 import cluster from 'node:cluster';
-import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
 import { buildServer } from './app.js';
-import { announceFirstEmployee } from './first-employee.js';
-import { hashPassword } from './domain/passwords.js';
+import { ensureFirstEmployee } from './first-employee.js';
 import { readSettings, SettingsError, type Settings } from './settings.js';
-import { openStore, type Store } from './store/db.js';
-import { countEmployees, insertEmployee } from './store/employees.js';
+import { openStore } from './store/db.js';
 import { runWorkers } from './workers.js';
 
 function settingsOrExit(): Settings {
@@ -20,19 +18,6 @@ function settingsOrExit(): Settings {
   }
 }
 
-/** A fresh database gets one employee, so a newcomer can sign in at once. */
-async function ensureFirstEmployee(store: Store, settings: Settings): Promise<void> {
-  if ((await countEmployees(store)) > 0) return;
-  const password = randomBytes(12).toString('base64url');
-  const created = await insertEmployee(store, {
-    email: settings.firstEmployeeEmail,
-    name: 'Administrator',
-    phone: null,
-    password_hash: await hashPassword(password),
-  });
-  if (created) announceFirstEmployee(process.stdout, settings.dataDir, created.email, password);
-}
-
 function listeningLine(settings: Settings, port: number, dialect: string, workers: number): string {
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const processes = workers > 1 ? `, ${workers} worker processes` : '';
@@ -43,6 +28,8 @@ async function main(): Promise<void> {
   // Whatever the server creates (database, media, mail, secrets) is for its own user alone.
   process.umask(0o077);
   const settings = settingsOrExit();
+  // Made first, whatever keeps the database: the first password, the outbox and media may need it.
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const several = settings.workers > 1;
 
   if (several && cluster.isPrimary) {
