@@ -157,7 +157,8 @@ function openSqlite(settings: Settings): Kysely<Database> {
   database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  database.pragma('synchronous = NORMAL');
+  // FULL: a commit's WAL is on the disk before the reply says success (NORMAL would sync it only at checkpoints).
+  database.pragma('synchronous = FULL');
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: adaptSqlite(database) }) });
 }
 
