@@ -24,6 +24,23 @@ function listeningLine(settings: Settings, port: number, dialect: string, worker
   return `KELV-ODRIM is listening on http://${host}:${port}/ (API at /public/api/, database: ${dialect}${processes})`;
 }
 
+/**
+ * A worker starts while the others serve, often to replace one that died with its database:
+ * if the database does not answer yet, it waits and tries again (0.25 s, doubling to 10 s)
+ * rather than ending, which would stop the whole server. The primary has already checked
+ * at start that the database and its settings are sound.
+ */
+async function buildServerWhenReachable(settings: Settings): Promise<Awaited<ReturnType<typeof buildServer>>> {
+  for (let wait = 250; ; wait = Math.min(wait * 2, 10_000)) {
+    try {
+      return await buildServer(settings);
+    } catch (err) {
+      console.error(`[worker ${process.pid}] cannot start yet (${err instanceof Error ? err.message : String(err)}); trying again in ${wait / 1000} s.`);
+      await new Promise((resolve) => setTimeout(resolve, wait));
+    }
+  }
+}
+
 async function main(): Promise<void> {
   // Whatever the server creates (database, media, mail, secrets) is for its own user alone.
   process.umask(0o077);
@@ -44,7 +61,7 @@ async function main(): Promise<void> {
     return;
   }
 
-  const app = await buildServer(settings);
+  const app = cluster.isWorker ? await buildServerWhenReachable(settings) : await buildServer(settings);
   if (!several) await ensureFirstEmployee(app.store, settings);
   const stop = () => void app.close().then(() => process.exit(0));
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, stop);

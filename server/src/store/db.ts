@@ -174,8 +174,11 @@ function openPostgres(url: string, poolSize: number): Kysely<Database> {
         oid === INT8_OID && format !== 'binary' ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
     },
   });
-  // An idle client losing its connection must not bring the process down.
+  // A client losing its connection (a restart of the database ends every session) must not
+  // bring the process down: an idle one is dropped by the pool, and one in use fails only the
+  // query that was on it, which rejects with the same error. The pool then opens new ones.
   pool.on('error', () => undefined);
+  pool.on('connect', (client) => client.on('error', () => undefined));
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
