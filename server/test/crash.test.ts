@@ -237,7 +237,7 @@ test('on SQLite, the WAL is synced to the disk before any success leaves', { ski
   const store: Store = await openStore(readSettings(env));
   const me = await createEmployee(store);
   await store.close();
-  const traceFile = join(env.DATA_DIR!, 'server.strace');
+  const traceFile = join(baseEnv.DATA_DIR!, 'server.strace');
   const server = await startServer(env, 120_000, 'src/main.ts', [], ['strace', '-f', '-qq', '-y', '-s', '600', '-e', 'signal=none', '-e', 'trace=pwrite64,write,writev,fsync,fdatasync', '-o', traceFile]);
   server.child.removeAllListeners('exit');
   t.after(() => stopTraced(server));

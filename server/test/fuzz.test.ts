@@ -4,12 +4,11 @@
 // No answer may be a 5xx, every refusal is a sentence in the envelope, and the server
 // still works afterwards. FUZZ_SEED repeats a run; FUZZ_ROUNDS makes it longer.
 import assert from 'node:assert/strict';
-import { connect, type Socket } from 'node:net';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { test } from 'node:test';
 import type { InjectOptions } from 'fastify';
 import { encodeForm, largeJpeg, largePdf, PHOTO, registration } from './fixtures/farmer-form.js';
 import { ADMIN_TOKEN, encodeBody, isBuilt, OPERATIONS, send, urlOf, world, type Body, type Operation } from './fixtures/operations.js';
+import { HttpConnection } from './fixtures/http-connection.js';
 import { barePhoto, encodeVisitForm, growthForm, harvestForm, photoPart, videoOf, type FilePart, type VisitForm } from './fixtures/visit-forms.js';
 
 const SEED = Number(process.env.FUZZ_SEED ?? 20_240_611);
@@ -253,66 +252,6 @@ test('no request of the fuzz gets a 5xx or a refusal without a sentence, and the
   assert.ok(list.data.some((f: { name: string }) => f.name === 'Own Farmer Alpha'));
   assert.ok(ADMIN_TOKEN);
 });
-
-/** One client connection speaking HTTP/1.1 by hand: requests in turn, bodies sent in pieces. */
-class HttpConnection {
-  private socket!: Socket;
-  private received = Buffer.alloc(0);
-  private closed = false;
-
-  private constructor(private readonly port: number) {}
-
-  static async open(port: number): Promise<HttpConnection> {
-    const c = new HttpConnection(port);
-    await c.reopen();
-    return c;
-  }
-
-  async reopen(): Promise<void> {
-    this.socket?.destroy();
-    this.received = Buffer.alloc(0);
-    this.closed = false;
-    const socket = connect(this.port, '127.0.0.1');
-    await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject));
-    socket.on('data', (chunk: Buffer) => {
-      if (this.socket === socket) this.received = Buffer.concat([this.received, chunk]);
-    });
-    socket.on('error', () => undefined);
-    socket.on('close', () => {
-      if (this.socket === socket) this.closed = true;
-    });
-    this.socket = socket;
-  }
-
-  close(): void {
-    this.socket.destroy();
-  }
-
-  /** Sends one POST and resolves with its answer; throws when none comes within the time limit. */
-  async request(path: string, contentType: string, body: Buffer, piece = body.length, limitMs = 8000): Promise<{ status: number; body: string }> {
-    this.socket.write(`POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${contentType}\r\nContent-Length: ${body.length}\r\n\r\n`);
-    for (let i = 0; i < body.length && !this.closed; i += piece) {
-      this.socket.write(body.subarray(i, i + piece));
-      if (piece < body.length) await sleep(2);
-    }
-    const until = Date.now() + limitMs;
-    for (;;) {
-      const head = this.received.indexOf('\r\n\r\n');
-      if (head >= 0) {
-        const text = this.received.subarray(0, head).toString('latin1');
-        const length = Number(/content-length: *(\d+)/i.exec(text)?.[1] ?? 0);
-        if (this.received.length >= head + 4 + length) {
-          const answer = { status: Number(text.split(' ')[1]), body: this.received.subarray(head + 4, head + 4 + length).toString('utf8') };
-          this.received = this.received.subarray(head + 4 + length);
-          return answer;
-        }
-      }
-      if (this.closed) throw new Error(`connection closed without a whole answer: ${JSON.stringify(this.received.toString('latin1').slice(0, 200))}`);
-      if (Date.now() > until) throw new Error(`no answer within ${limitMs} ms`);
-      await sleep(20);
-    }
-  }
-}
 
 /** A GIF: a picture of a kind no upload takes, of about `size` bytes. */
 const gif = (size: number) => Buffer.concat([Buffer.from('GIF89a', 'latin1'), Buffer.alloc(size - 6, 0x2c)]);

@@ -122,6 +122,8 @@ export interface MediaStore {
    * and that has not moved since `before`; returns how many.
    */
   removeTemporary(before: number): Promise<number>;
+  /** Resolves while the store takes new files (for /health); throws when it cannot (a full disk, an unreachable bucket). */
+  check(): Promise<void>;
   /** Lets go of connections; the store is not used afterwards. */
   close(): Promise<void>;
 }
@@ -324,6 +326,22 @@ export class DiskMediaStore implements MediaStore {
 
   async read(name: string, range?: ByteRange): Promise<Readable> {
     return createReadStream(this.pathOf(name), range ? { start: range.start, end: range.end } : {});
+  }
+
+  /** Writes and removes a small file where uploads begin: a full or read-only disk fails here. */
+  async check(): Promise<void> {
+    await mkdir(this.tmpDir, { recursive: true, mode: 0o700 });
+    const probe = join(this.tmpDir, `check-${randomBytes(8).toString('hex')}.part`);
+    try {
+      const handle = await open(probe, 'wx', 0o600);
+      try {
+        await handle.write(randomBytes(4096));
+      } finally {
+        await handle.close();
+      }
+    } finally {
+      await rm(probe, { force: true });
+    }
   }
 
   async close(): Promise<void> {}

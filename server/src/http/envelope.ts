@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { Refusal } from '../errors.js';
+import { Refusal, StorageUnavailable } from '../errors.js';
 import { schemaFailure } from './schema.js';
 
 export const SERVER_FAULT = 'Something went wrong on the server. Please try again.';
@@ -34,6 +34,11 @@ export function errorHandler(err: FastifyError, request: FastifyRequest, reply: 
     request.log.info({ code: 'validation', context: err.validationContext }, 'request refused');
     const schema = err.validationContext === 'body' ? request.routeOptions.schema?.body : undefined;
     void reply.code(200).send({ success: false, error: schemaFailure(err.validation[0], schema) });
+    return;
+  }
+  if ((err as unknown) instanceof StorageUnavailable) {
+    request.log.error({ err: (err as unknown as StorageUnavailable).cause }, 'media store cannot take files');
+    void reply.code(503).header('Retry-After', '60').send({ success: false, error: err.message });
     return;
   }
   const status = err.statusCode ?? 500;

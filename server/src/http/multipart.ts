@@ -8,9 +8,10 @@
  *   (`many`), and list parts ("photos[]") count under their bare name; list
  *   parts may come without a file name.
  * - Over-limit parts are refused with the route's sentence, never truncated.
- * - A fault found mid-stream (a file too large, of the wrong kind) is raised
- *   only after the whole body has been read, so the phone gets the refusal
- *   rather than a broken connection. Later file parts are then drained unsaved.
+ * - A fault found mid-stream (a file too large, of the wrong kind, a store that
+ *   cannot take it) is raised only after the whole body has been read, so the
+ *   phone gets the answer rather than a broken connection, and the connection
+ *   serves its next request. Later file parts are then drained unsaved.
  * - A body that is labelled multipart but is not, or stops before its closing
  *   delimiter, is refused with MALFORMED_FORM, never answered with a 5xx.
  * - A text value with control characters (other than line breaks and tabs) is
@@ -90,11 +91,6 @@ export async function useMultipart(app: FastifyInstance): Promise<void> {
   await app.register(multipart, { throwFileSizeLimit: false });
 }
 
-/** A failure of a file handler that is ours, not the sender's (a full disk): a 5xx. */
-class HandlerFailed {
-  constructor(readonly error: unknown) {}
-}
-
 /** The request's body stopped making sense (cut short, not multipart after all). */
 class BrokenBody extends Refusal {
   constructor(readonly cause: unknown) {
@@ -172,6 +168,8 @@ export async function readMultipart<F extends Record<string, FileRule>>(request:
   const values = new Map<string, string[]>();
   const files = Object.fromEntries(Object.keys(rules.files).map((k) => [k, []])) as unknown as ReadForm<F>['files'];
   let fault: Error | undefined;
+  // A failure of a file handler that is ours, not the sender's (a full disk): raised before any refusal.
+  let failed: { error: unknown } | undefined;
   let totalText = 0;
   try {
     const parts = request.parts({
@@ -190,7 +188,7 @@ export async function readMultipart<F extends Record<string, FileRule>>(request:
       if (part.type === 'file') {
         const rule = Object.hasOwn(rules.files, field) ? rules.files[field] : undefined;
         const list = rule && (files[field as keyof F] as unknown[]);
-        if (!rule || !list || fault || (!rule.many && list.length > 0)) {
+        if (!rule || !list || fault || failed || (!rule.many && list.length > 0)) {
           await drain(part.file as unknown as Part);
           continue;
         }
@@ -198,8 +196,8 @@ export async function readMultipart<F extends Record<string, FileRule>>(request:
           list.push(await rule.save({ field, filename: part.filename || undefined, mimetype: part.mimetype, stream: limited(part.file as unknown as Part, rule) }));
         } catch (err) {
           if (err instanceof BrokenBody) throw err;
-          if (!(err instanceof Refusal)) throw new HandlerFailed(err);
-          fault = err;
+          if (err instanceof Refusal) fault = err;
+          else failed = { error: err };
         }
         await drain(part.file as unknown as Part);
         continue;
@@ -222,7 +220,6 @@ export async function readMultipart<F extends Record<string, FileRule>>(request:
       values.set(part.fieldname, all);
     }
   } catch (err) {
-    if (err instanceof HandlerFailed) throw err.error;
     if (err instanceof BrokenBody) {
       const reason = String((err.cause as Error)?.message ?? err.cause);
       // A phone that loses its network mid-upload is no fault of ours: info, not error.
@@ -237,6 +234,7 @@ export async function readMultipart<F extends Record<string, FileRule>>(request:
     request.log.info({ code: code ?? 'malformed-multipart', reason: (err as Error).message }, 'request refused');
     throw new Refusal(MALFORMED_FORM);
   }
+  if (failed) throw failed.error;
   if (fault) throw fault;
   return { fields, values, files };
 }
