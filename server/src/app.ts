@@ -16,6 +16,7 @@ import { loggerOptions } from './http/logging.js';
 import { routeMethods } from './http/methods.js';
 import { AJV_OPTIONS } from './http/schema.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
+import consoleRoutes from './console/routes.js';
 import accountRoutes from './routes/account.js';
 import farmerRoutes from './routes/farmers.js';
 import fileRoutes from './routes/files.js';
@@ -182,6 +183,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     { prefix: API_PREFIX },
   );
   await app.register(resetPageRoutes);
+  // The institute's console: administrators only, its own sign-in and pages.
+  await app.register(consoleRoutes, { prefix: '/console' });
   await app.register(fileRoutes);
   await app.register(healthRoutes);
 
@@ -206,7 +209,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
     const isApi = path === API_PREFIX || path.startsWith(`${API_PREFIX}/`);
-    if (hasApp && !isApi && (request.method === 'GET' || request.method === 'HEAD') && !path.startsWith('/files/')) {
+    if (hasApp && !isApi && !path.startsWith('/console/') && (request.method === 'GET' || request.method === 'HEAD') && !path.startsWith('/files/')) {
       // The app routes in the browser: any other page address gets its index.
       reply.header('Content-Security-Policy', APP_CSP);
       reply.header('Cache-Control', 'no-cache');
