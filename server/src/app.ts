@@ -16,6 +16,7 @@ import { loggerOptions } from './http/logging.js';
 import { routeMethods } from './http/methods.js';
 import { AJV_OPTIONS } from './http/schema.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
+import { registerOpenApi } from './console/openapi.js';
 import consoleRoutes from './console/routes.js';
 import accountRoutes from './routes/account.js';
 import farmerRoutes from './routes/farmers.js';
@@ -42,6 +43,7 @@ export interface BuildOptions {
 }
 
 export const API_PREFIX = '/public/api';
+const SERVER_VERSION = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version;
 export const BAD_ADDRESS = 'The address of this request is not valid.';
 
 // The API's answers are JSON; the app's own files go out as the build precompressed them.
@@ -155,6 +157,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     reply.header('Referrer-Policy', 'no-referrer');
     done();
   });
+
+  // Before the routes: it describes each as it is registered.
+  await registerOpenApi(app, settings, SERVER_VERSION);
 
   // Route modules, one per area.
   await app.register(

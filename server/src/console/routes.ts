@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import cookie from '@fastify/cookie';
+import swaggerUi from '@fastify/swagger-ui';
 import view from '@fastify/view';
 import { Eta } from 'eta';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -85,8 +86,10 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_request, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.header('Content-Security-Policy', CSP);
+  // Swagger UI sets styles on its elements from its scripts; nothing else here needs that.
+  const API_CSP = CSP.replace("style-src 'self'", "style-src 'self' 'unsafe-inline'");
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.header('Content-Security-Policy', request.url.startsWith(`${CONSOLE_PREFIX}/api/`) ? API_CSP : CSP);
     reply.header('Cache-Control', 'no-store');
     reply.header('X-Frame-Options', 'DENY');
     done();
@@ -247,6 +250,8 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
     });
 
     await pages.register(exportRoutes, { prefix: '/exports' });
+    // The API description, shown to administrators by Swagger UI's own files.
+    await pages.register(swaggerUi, { routePrefix: '/api', uiConfig: { docExpansion: 'list', deepLinking: false, validatorUrl: null } });
   });
 
   app.setNotFoundHandler((_request, reply) => html(reply, 404).view('message', { title: 'Not found', text: 'There is no such page in the console.' }));
