@@ -53,6 +53,10 @@ test('the farmers page finds by every searched field and filter, and counts what
     assert.deepEqual(found, expected, what);
     assert.match(res.body, new RegExp(`>${expected.length} farmers? found<`), what);
   }
+  // What a form held is shown as text, and a missing value as nothing.
+  const page = (await session.get('/console/farmers?q=Puri')).body;
+  assert.ok(page.includes('=HYPERLINK(&#34;http://x.example.org&#34;)'));
+  assert.doesNotMatch(page, />null</);
 });
 
 test('farmers are paged by 50 on the server, newest first, with links both ways', async (t) => {

@@ -40,6 +40,8 @@ declare module 'fastify' {
   }
 }
 
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
 const STYLESHEET = readFileSync(join(VIEWS, 'console.css'));
 const sleep = (ms: number) => (ms > 0 ? new Promise<void>((r) => setTimeout(r, ms)) : Promise.resolve());
 
@@ -79,7 +81,8 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
 
   await app.register(cookie);
   await app.register(view, {
-    engine: { eta: new Eta({ views: VIEWS, cache: true }) },
+    // A missing value shows as nothing, not as the word null.
+    engine: { eta: new Eta({ views: VIEWS, cache: true, escapeFunction: (value: unknown) => (value === null || value === undefined ? '' : escapeHtml(String(value))) }) },
     root: VIEWS,
     defaultContext: { h: common },
   });
