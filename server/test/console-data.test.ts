@@ -67,11 +67,11 @@ test('farmers are paged by 50 on the server, newest first, with links both ways'
   assert.equal(names(first.body).length, 50);
   assert.equal(names(first.body)[0], 'Paged 51');
   assert.match(first.body, />52 farmers found</);
-  const older = /rel="next" href="([^"]+)"/.exec(first.body)![1].replace(/&amp;/g, '&');
+  const older = /rel="next" href="([^"]+)"/.exec(first.body)![1].replace(/&#38;|&amp;/g, '&');
   const second = await session.get(older);
   assert.deepEqual(names(second.body), ['Paged 1', 'Paged 0']);
   assert.doesNotMatch(second.body, /rel="next"/);
-  const newer = /rel="prev" href="([^"]+)"/.exec(second.body)![1].replace(/&amp;/g, '&');
+  const newer = /rel="prev" href="([^"]+)"/.exec(second.body)![1].replace(/&#38;|&amp;/g, '&');
   assert.deepEqual(names((await session.get(newer)).body), names(first.body));
 });
 
