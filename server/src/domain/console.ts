@@ -8,7 +8,6 @@ import { loginFailed, loginSucceeded, loginTurn } from './login-guard.js';
 import { MINUTE } from './rate-limit.js';
 import { createReset, newToken, sameSecret } from './tokens.js';
 import { Refusal } from '../errors.js';
-import { isEmail } from '../http/validate.js';
 import type { Mailer } from '../mail/mailer.js';
 import type { Settings } from '../settings.js';
 import { inTransaction, type Store } from '../store/db.js';
@@ -20,6 +19,8 @@ import { revokeEmployeeResets } from '../store/password-resets.js';
 import { revokeEmployeeSessions } from '../store/sessions.js';
 
 export const CONSOLE_SESSION_HOURS = 12;
+// The form of an address the app's own checks accept.
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 /** A new employee's link to choose a password lives longer than a reset link: it may wait over a weekend. */
 export const WELCOME_LINK_HOURS = 72;
 export const PAGE_SIZE = 50;
@@ -234,7 +235,7 @@ export async function addEmployee(ctx: AdminContext, input: { name?: string; ema
   const phone = input.phone?.trim() || null;
   if (!name) throw new Refusal('Enter the name of the employee.');
   if (name.length > 200) throw new Refusal('The name is too long (at most 200 characters).');
-  if (!email || !isEmail(email) || email.length > 254) throw new Refusal('Enter a valid e-mail address for the employee.');
+  if (!email || !EMAIL.test(email) || email.length > 254) throw new Refusal('Enter a valid e-mail address for the employee.');
   if (phone && phone.length > 40) throw new Refusal('The phone number is too long (at most 40 characters).');
   // Nobody knows this password: the employee chooses one through the mailed link.
   const unusable = await hashPassword(randomBytes(32).toString('base64url'));
