@@ -1,7 +1,9 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { FarmerDetail } from '../../interfaces/common-interface';
-import { DataServiceProvider, Envelope } from '../data-service/data-service';
-import { DisplayServiceProvider } from '../display-service/display-service';
+import { ApiClient } from '../api/api-client';
+import { Envelope } from '../api/transport';
+import { NetworkState } from '../network/network-state';
+import { Session } from '../session/session';
 import { LogProvider } from '../log/log';
 import { StorageProvider } from '../storage/storage';
 import { StoredRecord, farmerName, fromStored, toStored } from './stored-record';
@@ -47,7 +49,9 @@ export interface PendingSummary {
 @Injectable({ providedIn: 'root' })
 export class PendingRegistrations {
   private readonly storage = inject(StorageProvider);
-  private readonly display = inject(DisplayServiceProvider);
+  private readonly api = inject(ApiClient);
+  private readonly session = inject(Session);
+  private readonly networkState = inject(NetworkState);
   private readonly log = inject(LogProvider);
 
   /** How many entries wait and how many need attention, as last read. */
@@ -152,7 +156,7 @@ export class PendingRegistrations {
    * failure; the caller decides what the reply means for the queue.
    */
   saveFarmerDetail(record: StoredRecord): Promise<Envelope> {
-    return this.display.createFarmer(fromStored(record));
+    return this.api.call('saveFarmer', fromStored(record));
   }
 
   // -- The sending pass ------------------------------------------------------------------------
@@ -162,7 +166,7 @@ export class PendingRegistrations {
     clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
     for (;;) {
-      if (DataServiceProvider.is_network !== true || !DataServiceProvider.token) return;
+      if (this.networkState.online() !== true || !this.session.token()) return;
       const queue = await this.serialised(() => this.readQueue());
       if (queue === undefined) {
         this.log.log('Pending registrations are unreadable; left as they are.');
