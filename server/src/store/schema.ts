@@ -113,4 +113,16 @@ export interface FarmerTables {
   farmer_edits: FarmerEditTable;
 }
 
-export interface Database extends AccountTables, NotificationTables, FarmerTables, VisitTables {}
+/** A save's idempotency key, with what the request held and the reply it got. */
+export interface IdempotencyKeyTable {
+  employee_id: number;
+  key: string;
+  operation: string;
+  fingerprint: string;
+  reply: string;
+  created_at: number;
+}
+
+export interface Database extends AccountTables, NotificationTables, FarmerTables, VisitTables {
+  idempotency_keys: IdempotencyKeyTable;
+}
