@@ -20,6 +20,10 @@ import { PlatformProvider } from '../providers/platform/platform';
 import { FakePlatformProvider } from '../providers/platform/platform.fake';
 import { SignaturePadProvider } from '../providers/signature-pad/signature-pad';
 import { FakeSignaturePadProvider } from '../providers/signature-pad/signature-pad.fake';
+import { OutboxStoreProvider } from '../providers/outbox/outbox-store';
+import { FakeOutboxStore } from '../providers/outbox/outbox-store.fake';
+import { RoomProvider } from '../providers/room/room';
+import { FakeRoomProvider } from '../providers/room/room.fake';
 import { StorageProvider } from '../providers/storage/storage';
 import { FakeStorageProvider } from '../providers/storage/storage.fake';
 
@@ -35,6 +39,8 @@ export { FakeNetworkProvider } from '../providers/network/network.fake';
 export { FakePlatformProvider } from '../providers/platform/platform.fake';
 export { FakeSignaturePad, FakeSignaturePadProvider, fakePadStrokes } from '../providers/signature-pad/signature-pad.fake';
 export { FakeStorageProvider } from '../providers/storage/storage.fake';
+export { FakeOutboxStore } from '../providers/outbox/outbox-store.fake';
+export { FakeRoomProvider } from '../providers/room/room.fake';
 
 /** Binds every device contract to a fresh fake (one per injector, so one per test). */
 export function provideFakeDevices(): Provider[] {
@@ -50,6 +56,8 @@ export function provideFakeDevices(): Provider[] {
     { provide: PlatformProvider, useClass: FakePlatformProvider },
     { provide: LogProvider, useClass: FakeLogProvider },
     { provide: AppUpdateProvider, useClass: FakeAppUpdateProvider },
+    { provide: OutboxStoreProvider, useClass: FakeOutboxStore },
+    { provide: RoomProvider, useClass: FakeRoomProvider },
   ];
 }
 
