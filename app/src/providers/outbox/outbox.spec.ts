@@ -175,3 +175,36 @@ describe('Outbox', () => {
     expect([...store.entries.keys()]).toEqual(before);
   });
 });
+
+describe('Outbox.submit', () => {
+  it.each([
+    ['accepted', { success: true, data: { id: 3 } }, 'sent', 0],
+    ['refused', { success: false, error: 'Crop is required.' }, 'refused', 0],
+    ['answered with an ended session', { success: false, session: false }, 'waiting', 1],
+  ] as const)('a save sent at once and %s leaves %s', async (_what, reply, state, kept) => {
+    const { outbox, sent, store } = setUp();
+    const outcome = outbox.submit({ kind: 'market', farmer: 4, seedName: 'mint', label: 'Devi', record: { a: 1 } });
+    await settle();
+    // Kept before it went: a phone that stops now still has it.
+    expect(store.entries.size).toBe(1);
+    sent[0].resolve(reply);
+    expect((await outcome).state).toBe(state);
+    await settle();
+    expect(store.entries.size).toBe(kept);
+    expect(sent).toHaveLength(1);
+  });
+
+  it('a save behind another of its farmer and crop, or made offline, waits; a failed send keeps it', async () => {
+    const { outbox, sent, state, store } = setUp();
+    state.online = false;
+    expect((await outbox.submit({ kind: 'cropGrowth', farmer: 4, seedName: 'mint', label: 'Devi', record: {} })).state).toBe('waiting');
+    state.online = true;
+    const behind = outbox.submit({ kind: 'harvest', farmer: 4, seedName: 'mint', label: 'Devi', record: {} });
+    expect((await behind).state).toBe('waiting');
+    const other = outbox.submit({ kind: 'cost', farmer: 5, seedName: 'mint', label: 'Rani', record: {} });
+    await settle();
+    sent.find((s) => s.kind === 'cost')!.reject(new Error('no connection'));
+    expect((await other).state).toBe('waiting');
+    expect(store.entries.size).toBe(3);
+  });
+});

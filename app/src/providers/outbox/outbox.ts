@@ -68,6 +68,14 @@ export interface OutboxSummary {
   roomLeft: number | null;
 }
 
+/** What became of a save handed to `submit`. */
+export type SubmitOutcome =
+  | { state: 'sent'; reply: OutboxReply }
+  /** Refused at once: nothing is kept, the screen shows the sentence and the employee corrects in place. */
+  | { state: 'refused'; reply: OutboxReply }
+  /** Kept on the phone, to go when it can. */
+  | { state: 'waiting'; id: string };
+
 export interface NewSave {
   kind: OutboxKind;
   /** The farmer's id on the server, or `newFarmer(registration id)`; unused for a registration. */
@@ -105,7 +113,8 @@ export class Outbox {
   private tail: Promise<unknown> = Promise.resolve();
   private pass: Promise<void> | null = null;
   private again = false;
-  private sendingId: string | null = null;
+  /** Entries on their way (never sent twice at once). */
+  private readonly inFlight = new Set<string>();
   private timer: ReturnType<typeof setTimeout> | undefined;
   private seq = 0;
 
@@ -114,6 +123,34 @@ export class Outbox {
    * written when the phone has no room for it. Hands back the entry's id once it is stored.
    */
   async add(save: NewSave): Promise<string> {
+    const entry = await this.keep(save);
+    await this.refresh();
+    void this.sendAll();
+    return entry.id;
+  }
+
+  /**
+   * Save as the screens do it: the save is kept first (so nothing is lost whatever happens next),
+   * then sent at once when the phone is online and nothing of its farmer and crop waits before it.
+   * Accepted or refused, it leaves the phone and the screen gets the reply; otherwise it waits.
+   */
+  async submit(save: NewSave): Promise<SubmitOutcome> {
+    const entry = await this.keep(save);
+    const employeeId = entry.employeeId;
+    const all = (await this.serial(() => this.store.all())).sort(byOrder);
+    if (!this.link.online() || !sendable(all, employeeId, Date.now(), this.inFlight).some((e) => e.id === entry.id)) {
+      await this.refresh();
+      void this.sendAll();
+      return { state: 'waiting', id: entry.id };
+    }
+    const outcome = await this.sendOne(entry);
+    await this.refresh();
+    if (outcome.state === 'refused') await this.serial(() => this.store.delete(entry.id)).then(() => this.refresh());
+    if (outcome.state !== 'session') void this.sendAll();
+    return outcome.state === 'failed' || outcome.state === 'session' ? { state: 'waiting', id: entry.id } : outcome;
+  }
+
+  private async keep(save: NewSave): Promise<OutboxEntry> {
     const employeeId = this.link.employeeId();
     if (employeeId === null) throw new Error('no employee is signed in');
     const bytes = sizeOf(save.record) + (save.base ? sizeOf(save.base) : 0);
@@ -140,9 +177,7 @@ export class Outbox {
       seen: null,
     };
     await this.serial(() => this.store.put(entry));
-    await this.refresh();
-    void this.sendAll();
-    return id;
+    return entry;
   }
 
   /** The entries in the order they go, waiting ones and those that need attention alike. */
@@ -158,7 +193,7 @@ export class Outbox {
         farmer: e.farmer,
         bytes: e.bytes,
         createdAt: e.createdAt,
-        state: e.id === this.sendingId ? 'sending' : attention ? 'attention' : 'waiting',
+        state: this.inFlight.has(e.id) ? 'sending' : attention ? 'attention' : 'waiting',
         reason: e.refused ?? (attention ? e.seen : null),
         refused: e.refused !== null,
       };
@@ -271,37 +306,48 @@ export class Outbox {
       if (!this.link.online() || employeeId === null) return;
       const all = (await this.serial(() => this.store.all())).sort(byOrder);
       const now = Date.now();
-      const next = nextToSend(all, employeeId, now);
+      const next = nextToSend(all, employeeId, now, this.inFlight);
       if (!next) {
         this.armTimer(all, employeeId, now);
         return;
       }
-      this.sendingId = next.id;
-      let reply: OutboxReply;
-      try {
-        reply = await this.link.send(next.kind, next.record, next.key);
-      } catch (err) {
-        this.sendingId = null;
-        this.log.log('A waiting save could not be sent', err);
-        const tries = next.tries + 1;
-        const pause = Math.min(FIRST_PAUSE_MS * 2 ** (tries - 1), LONGEST_PAUSE_MS);
-        await this.serial(() => this.rewrite(next.id, (e) => ({ ...e, tries, nextAt: Date.now() + pause, seen: seenIn(err) })));
-        await this.refresh();
-        continue;
-      }
-      this.sendingId = null;
-      if (reply.success) {
-        await this.serial(() => this.accepted(next, reply));
-      } else if ('session' in reply && !reply.session) {
-        // Not the entry's fault: it waits for this employee's next sign-in.
+      const outcome = await this.sendOne(next);
+      if (outcome.state === 'session') {
         await this.refresh();
         return;
-      } else {
-        const error = typeof reply.error === 'string' && reply.error.trim() ? reply.error : 'The server did not accept this save.';
+      }
+      if (outcome.state === 'refused') {
+        const error = typeof outcome.reply.error === 'string' && outcome.reply.error.trim() ? outcome.reply.error : 'The server did not accept this save.';
         await this.serial(() => this.rewrite(next.id, (e) => ({ ...e, refused: error, tries: 0 })));
       }
       await this.refresh();
     }
+  }
+
+  /** Sends one entry; an acceptance takes it off the phone, a transport failure sets its pause. */
+  private async sendOne(entry: OutboxEntry): Promise<
+    { state: 'sent'; reply: OutboxReply } | { state: 'refused'; reply: OutboxReply } | { state: 'failed' } | { state: 'session' }
+  > {
+    this.inFlight.add(entry.id);
+    let reply: OutboxReply;
+    try {
+      reply = await this.link.send(entry.kind, entry.record, entry.key);
+    } catch (err) {
+      this.log.log('A waiting save could not be sent', err);
+      const tries = entry.tries + 1;
+      const pause = Math.min(FIRST_PAUSE_MS * 2 ** (tries - 1), LONGEST_PAUSE_MS);
+      await this.serial(() => this.rewrite(entry.id, (e) => ({ ...e, tries, nextAt: Date.now() + pause, seen: seenIn(err) })));
+      return { state: 'failed' };
+    } finally {
+      this.inFlight.delete(entry.id);
+    }
+    if (reply.success) {
+      await this.serial(() => this.accepted(entry, reply));
+      return { state: 'sent', reply };
+    }
+    // An ended session is not the entry's fault: it waits for this employee's next sign-in.
+    if ('session' in reply && !reply.session) return { state: 'session' };
+    return { state: 'refused', reply };
   }
 
   /** An accepted registration gives its farmer's id to the saves that waited for it, before it goes. */
@@ -339,21 +385,26 @@ export class Outbox {
 }
 
 /**
- * The first entry of this employee that may go now: not refused, not pausing, not behind an
- * earlier save of its chain, and not for a new farmer whose registration still waits.
+ * The entries of this employee that may go now, in order: not refused, not pausing, not on their
+ * way, not behind an earlier save of their chain, and not for a new farmer whose registration
+ * still waits.
  */
-export function nextToSend(sorted: OutboxEntry[], employeeId: number, now: number): OutboxEntry | undefined {
+export function sendable(sorted: OutboxEntry[], employeeId: number, now: number, inFlight: ReadonlySet<string> = new Set()): OutboxEntry[] {
   const present = new Set(sorted.map((e) => e.id));
   const chainsAhead = new Set<string>();
+  const out: OutboxEntry[] = [];
   for (const entry of sorted) {
     const chain = chainOf(entry);
     const blocked = chainsAhead.has(chain) || (entry.farmer.startsWith('new:') && entry.kind !== 'registration' && present.has(entry.farmer.slice(4)));
     chainsAhead.add(chain);
-    if (blocked || entry.employeeId !== employeeId || entry.refused !== null || entry.nextAt > now) continue;
-    return entry;
+    if (blocked || inFlight.has(entry.id) || entry.employeeId !== employeeId || entry.refused !== null || entry.nextAt > now) continue;
+    out.push(entry);
   }
-  return undefined;
+  return out;
 }
+
+export const nextToSend = (sorted: OutboxEntry[], employeeId: number, now: number, inFlight?: ReadonlySet<string>) =>
+  sendable(sorted, employeeId, now, inFlight)[0];
 
 /** What a failed send looked like, in the employee's words. */
 function seenIn(err: unknown): string {
