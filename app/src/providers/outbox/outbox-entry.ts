@@ -63,6 +63,7 @@ export function sizeOf(record: Record<string, unknown>): number {
 /** "1.2 MB", "340 KB". */
 export function sizeText(bytes: number): string {
   const mb = 1024 * 1024;
+  if (bytes >= 1024 * mb) return `${(Math.round((bytes / (1024 * mb)) * 10) / 10).toLocaleString('en-IN')} GB`;
   if (bytes >= mb) return `${(Math.round((bytes / mb) * 10) / 10).toLocaleString('en-IN')} MB`;
   return `${Math.max(1, Math.round(bytes / 1024))} KB`;
 }
