@@ -41,6 +41,9 @@ import { ScreenLife } from '../../providers/display-service/screen-life';
 import { CameraProvider, PictureOptions } from '../../providers/camera/camera';
 import { LocationProvider } from '../../providers/location/location';
 import { LogProvider } from '../../providers/log/log';
+import { withIdempotencyKey } from '../../providers/outbox/idempotency';
+import { NoRoom } from '../../providers/outbox/outbox';
+import { freshKey } from '../../providers/outbox/outbox-entry';
 import { PendingRegistrations } from '../../providers/pending-registrations/pending-registrations';
 import { RegistrationOpener, screens } from '../screens';
 
@@ -223,24 +226,26 @@ export class FarmerRegistrationPage implements OnInit {
     record.emp_id = DataServiceProvider.userDetail?.id ?? null;
     record.count = 0;
     const key = this.pendingKey();
+    // Made once per tap of Save: the queued re-sends carry it too, so the server makes one farmer.
+    const saveKey = freshKey();
     try {
       let reply;
       try {
-        reply = await this.display.run((progress) => this.display.createFarmer(record, progress), {
+        reply = await this.display.run((progress) => withIdempotencyKey(saveKey, () => this.display.createFarmer(record, progress)), {
           loader: 'Please Wait...',
           screen: this.life,
           transportFailure: 'throw',
         });
       } catch {
         // Kept whole on the phone, to be sent as it is; the employee moves on to the next farmer.
-        if (!(await this.keep(record, key))) return;
+        if (!(await this.keep(record, key, saveKey))) return;
         if (this.life.destroyed) return;
         void this.display.showToast(KEPT_ON_PHONE_TEXT);
         await this.leave();
         return;
       }
       if (!reply) return;
-      if (key !== undefined) await this.pending.resolveAttention(key).catch((err) => this.log.log('Kept registration not cleared', err));
+      if (key !== undefined) await this.pending.resolveAttention(key, reply).catch((err) => this.log.log('Kept registration not cleared', err));
       void this.display.showToast('Farmer created successfully.');
       await this.leave();
     } finally {
@@ -249,14 +254,16 @@ export class FarmerRegistrationPage implements OnInit {
   }
 
   /** Stores the record for later sending; when even that fails, the screen keeps it and says so. */
-  private async keep(record: FarmerDetail, key: string | undefined): Promise<boolean> {
+  private async keep(record: FarmerDetail, key: string | undefined, saveKey: string): Promise<boolean> {
     try {
       if (key !== undefined) await this.pending.requeueAttention(key, record);
-      else await this.pending.add(record);
+      else await this.pending.add(record, saveKey);
       return true;
     } catch (err) {
       this.log.log('The registration could not be kept on this phone', err);
-      if (!this.life.destroyed) void this.display.showTransportFailure();
+      if (this.life.destroyed) return false;
+      if (err instanceof NoRoom) void this.display.showToast(err.message);
+      else void this.display.showTransportFailure();
       return false;
     }
   }

@@ -100,7 +100,7 @@ export class OnThisPhonePage {
   async open(item: OutboxItem): Promise<void> {
     const screen =
       item.kind === 'registration' ? await screens.farmerRegistration() : item.kind === 'farmerUpdate' ? await screens.farmerEdit() : await screens.visit();
-    await this.nav.push(screen, { outboxId: item.id });
+    await this.nav.push(screen, item.kind === 'registration' ? { pendingKey: item.id } : { outboxId: item.id });
   }
 
   async sendNow(item: OutboxItem): Promise<void> {

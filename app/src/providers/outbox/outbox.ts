@@ -150,11 +150,33 @@ export class Outbox {
     return outcome.state === 'failed' || outcome.state === 'session' ? { state: 'waiting', id: entry.id } : outcome;
   }
 
-  private async keep(save: NewSave): Promise<OutboxEntry> {
-    const employeeId = this.link.employeeId();
+  /**
+   * Takes in a save an older version kept elsewhere, as its employee made it (the signed-in
+   * employee when it does not say), refused already when it was.
+   */
+  async adopt(save: NewSave, employeeId: number | null, refused: string | null = null): Promise<string> {
+    const entry = await this.keep(save, { employeeId: employeeId ?? undefined, refused, roomChecked: true });
+    await this.refresh();
+    return entry.id;
+  }
+
+  /** A save sent by its screen from here (a corrected one) was accepted: as if the outbox had sent it. */
+  async settle(id: string, reply: OutboxReply): Promise<void> {
+    await this.serial(async () => {
+      const entry = (await this.store.all()).find((e) => e.id === id);
+      if (entry) await this.accepted(entry, reply);
+    });
+    await this.refresh();
+    void this.sendAll();
+  }
+
+  private async keep(save: NewSave, options: { employeeId?: number; refused?: string | null; roomChecked?: boolean } = {}): Promise<OutboxEntry> {
+    const employeeId = options.employeeId ?? this.link.employeeId();
+    const refused = options.refused ?? null;
     if (employeeId === null) throw new Error('no employee is signed in');
     const bytes = sizeOf(save.record) + (save.base ? sizeOf(save.base) : 0);
-    const room = await this.room.estimate();
+    // Kept already elsewhere on the phone, an adopted save takes no new room.
+    const room = options.roomChecked ? null : await this.room.estimate();
     if (room && room.quota - room.usage < bytes + ROOM_MARGIN_BYTES) throw new NoRoom(bytes, room.quota - room.usage);
     const id = freshKey();
     const now = Date.now();
@@ -173,7 +195,7 @@ export class Outbox {
       seq: this.seq++,
       tries: 0,
       nextAt: 0,
-      refused: null,
+      refused,
       seen: null,
     };
     await this.serial(() => this.store.put(entry));
