@@ -1,16 +1,9 @@
 import { EnvironmentProviders, Provider, inject, makeEnvironmentProviders } from '@angular/core';
-import {
-  CropGrowth,
-  CropHarvesting,
-  CultivationDistillationCost,
-  FarmerDetail,
-  ManufacturingPhase,
-  MarketPhase,
-  PhotoFile,
-} from '../../interfaces/common-interface';
-import { DataServiceProvider } from '../data-service/data-service';
-import { DisplayServiceProvider } from '../display-service/display-service';
-import { withIdempotencyKey } from './idempotency';
+import { PhotoFile } from '../../interfaces/common-interface';
+import { ApiClient } from '../api/api-client';
+import { OperationName } from '../api/operations';
+import { NetworkState } from '../network/network-state';
+import { Session } from '../session/session';
 import { OUTBOX_LINK, OutboxLink } from './outbox';
 import { OutboxKind } from './outbox-entry';
 
@@ -30,27 +23,28 @@ export function revive(record: Record<string, unknown>): Record<string, unknown>
   return Object.fromEntries(Object.entries(record).map(([k, v]) => [k, Array.isArray(v) ? v.map(photo) : photo(v)]));
 }
 
-type Sender = (display: DisplayServiceProvider, record: Record<string, unknown>) => Promise<unknown>;
-
-const SENDERS: Record<OutboxKind, Sender> = {
-  registration: (d, r) => d.createFarmer(r as unknown as FarmerDetail),
-  farmerUpdate: (d, r) => d.createFarmer(r as unknown as FarmerDetail),
-  cropGrowth: (d, r) => d.saveCropGrowth(r as unknown as CropGrowth),
-  harvest: (d, r) => d.saveCropHarvesting(r as unknown as CropHarvesting),
-  manufacturing: (d, r) => d.saveManufacturingPhase(r as unknown as ManufacturingPhase),
-  market: (d, r) => d.saveMarketPhase(r as unknown as MarketPhase),
-  cost: (d, r) => d.saveCultivationDistillationCost(r as unknown as CultivationDistillationCost),
+const OPERATION: Record<OutboxKind, OperationName> = {
+  registration: 'saveFarmer',
+  farmerUpdate: 'saveFarmer',
+  cropGrowth: 'saveCropGrowth',
+  harvest: 'saveCropHarvesting',
+  manufacturing: 'saveManufacturingPhase',
+  market: 'saveMarketPhase',
+  cost: 'saveCultivationDistillationCost',
 };
 
 function outboxLink(): OutboxLink {
-  const display = inject(DisplayServiceProvider);
+  const api = inject(ApiClient);
+  const session = inject(Session);
+  const network = inject(NetworkState);
   return {
     employeeId: () => {
-      const id = Number(DataServiceProvider.token ? DataServiceProvider.userDetail?.id : NaN);
+      const id = Number(session.signedIn() ? session.employeeId() : NaN);
       return Number.isFinite(id) ? id : null;
     },
-    online: () => DataServiceProvider.is_network === true,
-    send: (kind, record, key) => withIdempotencyKey(key, () => SENDERS[kind](display, revive(record))) as ReturnType<OutboxLink['send']>,
+    online: () => network.online() === true,
+    send: (kind, record, key) =>
+      api.call(OPERATION[kind], revive(record) as never, undefined, { idempotencyKey: key }),
   };
 }
 
