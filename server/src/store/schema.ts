@@ -130,4 +130,16 @@ export interface ConsoleTables {
   admin_actions: AdminActionTable;
 }
 
-export interface Database extends AccountTables, ConsoleTables, NotificationTables, FarmerTables, VisitTables {}
+/** A save's idempotency key, with what the request held and the reply it got. */
+export interface IdempotencyKeyTable {
+  employee_id: number;
+  key: string;
+  operation: string;
+  fingerprint: string;
+  reply: string;
+  created_at: number;
+}
+
+export interface Database extends AccountTables, ConsoleTables, NotificationTables, FarmerTables, VisitTables {
+  idempotency_keys: IdempotencyKeyTable;
+}
