@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { hashPassword } from './domain/passwords.js';
 import type { Settings } from './settings.js';
 import { inTransaction, type Store } from './store/db.js';
+import { setAdmin } from './store/console-accounts.js';
 import { countEmployees, insertEmployee } from './store/employees.js';
 
 export const FIRST_PASSWORD_FILE = 'first-employee-password';
@@ -39,7 +40,7 @@ export function announceFirstEmployee(out: Output, dataDir: string, email: strin
 }
 
 /**
- * A fresh database gets one employee, so a newcomer can sign in at once. The row and
+ * A fresh database gets one employee, an administrator, so a newcomer can sign in at once. The row and
  * the password file are one step: the row commits only once the file is written, so a
  * start that cannot write it leaves the database empty for the next start to try again,
  * rather than an employee whose password nobody has.
@@ -52,7 +53,9 @@ export async function ensureFirstEmployee(store: Store, settings: Settings, out:
   try {
     const created = await inTransaction(store, async (trx) => {
       const row = await insertEmployee(trx, { email: settings.firstEmployeeEmail, name: 'Administrator', phone: null, password_hash: passwordHash });
-      if (row) file = writePasswordFile(out, settings.dataDir, password);
+      if (!row) return row;
+      await setAdmin(trx, row.id, true);
+      file = writePasswordFile(out, settings.dataDir, password);
       return row;
     });
     if (created) printFirstEmployee(out, created.email, password, file);

@@ -29,6 +29,7 @@
  *   });
  *   form.fields.get('visit_no'); form.files.photos; // StoredMedia | undefined, in order
  */
+import { finished } from 'node:stream/promises';
 import multipart, { type Multipart } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { controlCharactersRefused, hasControlCharacters } from '../control-chars.js';
@@ -147,9 +148,17 @@ async function* limited(file: Part, rule: FileRule): AsyncIterable<Buffer> {
 /** Reads what is left of a part (unsaved), so the parser moves on to the next one. */
 async function drain(file: Part): Promise<void> {
   if (file.readableEnded) return;
-  const reader = readerOf(file);
+  const reader = readers.get(file);
   try {
-    while (!(await reader.next()).done);
+    if (reader) {
+      // Read by an iterator already: only that iterator can read the rest.
+      while (!(await reader.next()).done);
+      return;
+    }
+    file.resume();
+    // finished() also settles for a part the parser destroyed before we listened, or closed
+    // without an end (a body cut short): waiting for 'end' or 'error' alone would hang there.
+    await finished(file);
   } catch (err) {
     throw new BrokenBody(err);
   }

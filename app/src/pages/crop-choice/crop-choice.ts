@@ -1,0 +1,91 @@
+import { Component, OnInit, inject, input } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonList,
+  IonNav,
+  IonRadio,
+  IonRadioGroup,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { CropKey, FarmerDetail, SeedName, cropFlagSetAsText } from '../../interfaces/common-interface';
+import { Feedback } from '../../providers/feedback/feedback';
+import { VisitMode, screens } from '../screens';
+
+interface CropRow {
+  flag: CropKey;
+  label: string;
+  value: SeedName;
+}
+
+/** The order this screen lists the crops in (not the registration form's). */
+export const VISIT_CROP_ROWS: readonly CropRow[] = [
+  { flag: 'veliver', label: 'Vetiver', value: 'vetiver' },
+  { flag: 'palmarosa', label: 'Palmarosa', value: 'palmarosa' },
+  { flag: 'ocimum', label: 'Ocimum', value: 'ocimum' },
+  { flag: 'mentha', label: 'Mentha', value: 'mentha' },
+  { flag: 'lemongrass', label: 'Lemongrass', value: 'lemongrass' },
+];
+
+/** Which of the farmer's crops a visit is about; then the phase screen (mode 'add') or the viewer. */
+@Component({
+  selector: 'page-crop-choice',
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonList,
+    IonItem,
+    IonRadioGroup,
+    IonRadio,
+    IonButton,
+  ],
+  templateUrl: './crop-choice.html',
+  styleUrl: './crop-choice.scss',
+})
+export class CropChoicePage implements OnInit {
+  readonly data = input<FarmerDetail | undefined>(undefined);
+  readonly modeParam = input<VisitMode | undefined>(undefined, { alias: 'mode' });
+
+  private readonly nav = inject(IonNav);
+  private readonly feedback = inject(Feedback);
+
+  cropData: FarmerDetail | undefined;
+  mode: VisitMode | undefined;
+  selectedCrop: SeedName | undefined;
+  rows: CropRow[] = [];
+
+  ngOnInit(): void {
+    this.cropData = this.data();
+    this.mode = this.modeParam();
+    // Only the text "true" counts: received farmer records carry their flags as text.
+    this.rows = VISIT_CROP_ROWS.filter((row) => cropFlagSetAsText(this.cropData?.[row.flag]));
+  }
+
+  async goToSiteVisit(): Promise<void> {
+    if (!this.selectedCrop) {
+      await this.feedback.showToast('Please select crop.');
+      return;
+    }
+    const page = this.mode === 'add' ? await screens.visit() : await screens.viewVisitDetail();
+    await this.nav.push(page, { data: this.cropData, selectedCrop: this.selectedCrop });
+  }
+}

@@ -1,0 +1,122 @@
+import { Component, DestroyRef, OnInit, inject, input } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { close, pencil } from 'ionicons/icons';
+import { FarmerDetail } from '../../interfaces/common-interface';
+import { screens } from '../screens';
+
+/** After this many saves from the edit screen a record can no longer be edited from the app. */
+export const MAX_EDITS = 3;
+
+/** The profile's rows, in order: label and field. */
+export const PROFILE_ROWS: readonly { label: string; field: string }[] = [
+  { label: 'Name', field: 'name' },
+  { label: 'Email', field: 'email' },
+  { label: "Father's Name", field: 'father_name' },
+  { label: 'Gender', field: 'gender' },
+  { label: 'Age', field: 'age' },
+  { label: 'Phone', field: 'phone' },
+  { label: 'Caste', field: 'caste' },
+  { label: 'Occupation', field: 'occupation' },
+  { label: 'Education', field: 'education' },
+  { label: 'Present Address', field: 'present_address' },
+  { label: 'District', field: 'district' },
+  { label: 'State', field: 'state' },
+  { label: 'Town', field: 'town' },
+  { label: 'Aromatic Crop Area', field: 'aromatic_crop_area' },
+  { label: 'Total Land Area', field: 'total_land_area' },
+];
+
+/** A profile value worth a row: not null, missing or empty, and not zero (numbers may arrive as text). */
+export function isPresent(value: unknown): boolean {
+  if (value === null || value === undefined) return false;
+  if (typeof value === 'number') return value !== 0 && !Number.isNaN(value);
+  if (typeof value === 'string') {
+    const text = value.trim();
+    return text !== '' && !(/^[-+]?(\d+\.?\d*|\.\d+)$/.test(text) && Number(text) === 0);
+  }
+  return true;
+}
+
+@Component({
+  selector: 'page-farmer-profile',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonIcon,
+    IonFab,
+    IonFabButton,
+  ],
+  templateUrl: './farmer-profile.html',
+  styleUrl: './farmer-profile.scss',
+})
+export class FarmerProfilePage implements OnInit {
+  /** The list row's record, as the list opened the profile with it. */
+  readonly opened = input.required<FarmerDetail>({ alias: 'data' });
+
+  private readonly modalCtrl = inject(ModalController);
+  private readonly screen = inject(DestroyRef);
+
+  /** The record shown: the row's at first, then the one each successful edit hands back. */
+  data!: FarmerDetail;
+
+  constructor() {
+    addIcons({ close, pencil });
+  }
+
+  ngOnInit(): void {
+    this.data = this.opened();
+  }
+
+  get rows(): { label: string; value: unknown }[] {
+    return PROFILE_ROWS.filter((row) => isPresent(this.data[row.field])).map((row) => ({
+      label: row.label,
+      value: this.data[row.field],
+    }));
+  }
+
+  get hasPhoto(): boolean {
+    return typeof this.data.image === 'string' && this.data.image !== '';
+  }
+
+  /** Equality, not "3 or more": the app never raises the count past 3. */
+  get editClosed(): boolean {
+    return Number(this.data.count) === MAX_EDITS;
+  }
+
+  async goToEditDetail(): Promise<void> {
+    const modal = await this.modalCtrl.create({
+      component: await screens.farmerEdit(),
+      componentProps: { data: this.data },
+    });
+    await modal.present();
+    const { data } = await modal.onDidDismiss<FarmerDetail | null | undefined>();
+    if (this.screen.destroyed) return;
+    if (data !== null && data !== undefined) this.data = data;
+  }
+
+  onCancel(): Promise<boolean> {
+    return this.modalCtrl.dismiss(null);
+  }
+}

@@ -1,0 +1,113 @@
+import { AfterViewInit, Component, ElementRef, OnDestroy, OnInit, ViewChild, inject, input } from '@angular/core';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { camera } from 'ionicons/icons';
+import { SignatureResult } from '../../interfaces/common-interface';
+import { CameraProvider } from '../../providers/camera/camera';
+import { Feedback } from '../../providers/feedback/feedback';
+import { LogProvider } from '../../providers/log/log';
+import { SignaturePadHandle, SignaturePadProvider } from '../../providers/signature-pad/signature-pad';
+import type { CaptureMode } from '../screens';
+
+export interface CaptureKind {
+  mode: CaptureMode;
+}
+
+/** Capture modal: the drawing pad or the thumb-impression camera step. Hands back a SignatureResult or nothing. */
+@Component({
+  selector: 'page-signature-capture',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonButton, IonIcon, IonFooter],
+  templateUrl: './signature-capture.html',
+  styleUrl: './signature-capture.scss',
+})
+export class SignatureCapturePage implements OnInit, AfterViewInit, OnDestroy {
+  readonly data = input<CaptureKind>({ mode: 'signature' });
+
+  private readonly modalCtrl = inject(ModalController);
+  private readonly feedback = inject(Feedback);
+  private readonly camera = inject(CameraProvider);
+  private readonly padProvider = inject(SignaturePadProvider);
+  private readonly log = inject(LogProvider);
+
+  navdata: CaptureKind = { mode: 'signature' };
+  signature: string | null = null;
+
+  @ViewChild('padCanvas') padCanvas?: ElementRef<HTMLCanvasElement>;
+  private pad: SignaturePadHandle | null = null;
+  private ended = false;
+
+  constructor() {
+    addIcons({ camera });
+  }
+
+  ngOnInit(): void {
+    this.navdata = this.data();
+  }
+
+  ngAfterViewInit(): void {
+    if (this.padCanvas) {
+      this.pad = this.padProvider.create(this.padCanvas.nativeElement, () => this.drawComplete());
+    }
+  }
+
+  /** The card has its final width only once the modal's enter transition is done. */
+  ionViewDidEnter(): void {
+    this.pad?.resize();
+  }
+
+  ngOnDestroy(): void {
+    this.ended = true;
+    this.pad?.destroy();
+    this.pad = null;
+  }
+
+  drawComplete(): void {
+    if (this.pad) this.signature = this.pad.toDataURL();
+  }
+
+  async dismiss(): Promise<void> {
+    if (this.signature) {
+      const result: SignatureResult = { signature: this.signature };
+      await this.modalCtrl.dismiss(result);
+    } else {
+      await this.feedback.showToast('Please draw signatue!');
+    }
+  }
+
+  clearPad(): void {
+    this.signature = null;
+    this.pad?.clear();
+  }
+
+  async onCancel(): Promise<void> {
+    this.signature = null;
+    await this.modalCtrl.dismiss(null);
+  }
+
+  async takePicture(): Promise<void> {
+    let base64: string;
+    try {
+      base64 = await this.camera.getPicture({ source: 'camera', width: 1000, height: 1000 });
+    } catch (err) {
+      this.log.log('No thumb impression taken', err);
+      return;
+    }
+    // Closed meanwhile: dismissing now would close whatever modal is on top.
+    if (this.ended) return;
+    this.signature = 'data:image/jpeg;base64,' + base64;
+    await this.dismiss();
+  }
+}
