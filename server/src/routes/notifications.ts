@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { cancelVisit, checkReason, listEntries, markEntryRead, READ_MARK_ONLY } from '../domain/notifications.js';
+import { ownEmployee } from '../domain/ownership.js';
 import { Refusal } from '../errors.js';
 import { requireEmployee, sessionCheck } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
@@ -15,8 +16,7 @@ const IS_READ: MemberSchema = { title: 'is_read', type: ['integer', 'string', 'b
 const REASON: MemberSchema = { title: 'The reason', type: ['string', 'null'], maxLength: 5000 };
 
 function checkEmpId(body: Record<string, unknown>, employeeId: number): void {
-  const empId = optionalId(body, 'emp_id', 'emp_id');
-  if (empId !== undefined && empId !== employeeId) throw new Refusal(OWN_NOTIFICATIONS);
+  ownEmployee(optionalId(body, 'emp_id', 'emp_id'), employeeId, OWN_NOTIFICATIONS);
 }
 
 function notificationId(body: Record<string, unknown>): number {
