@@ -106,14 +106,14 @@ export interface NewEmployee {
   email?: string;
   phone?: string;
   password?: string;
-  confirm?: string;
+  confirm_password?: string;
 }
 
 export async function createEmployee(
   ctx: Pick<AccountContext, 'store' | 'log'>,
   sent: NewEmployee,
 ): Promise<{ id: number; name: string; email: string; phone: string }> {
-  const { name, phone, password, confirm } = sent;
+  const { name, phone, password, confirm_password: confirm } = sent;
   const email = sent.email?.toLowerCase();
   if (!name) throw new Refusal('Enter the name of the employee.');
   if (!email) throw new Refusal('Enter the e-mail address of the employee.');

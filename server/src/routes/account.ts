@@ -2,8 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { checkAdmin, createEmployee, login, logout, requestReset, RESET_MESSAGE, type AccountContext } from '../domain/accounts.js';
 import { requestToken, requireEmployee } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
-import { jsonBody, secretMember, textMember } from '../http/schema.js';
-import { bodyObject, optionalText, rawText } from '../http/validate.js';
+import { jsonBody, readBody, secretMember, textMember } from '../http/schema.js';
 
 /** The administrator credential of a request: `Authorization: Bearer ...` or `X-Admin-Token`. */
 function adminCredential(request: FastifyRequest): string | undefined {
@@ -16,18 +15,25 @@ function adminCredential(request: FastifyRequest): string | undefined {
   return typeof other === 'string' && other !== '' ? other : undefined;
 }
 
+const EMAIL = textMember('The e-mail address', 254);
+const PASSWORD = secretMember('The password');
+const LOGIN = { email: EMAIL, password: PASSWORD };
+const NEW_EMPLOYEE = {
+  name: textMember('The name', 200),
+  email: EMAIL,
+  phone: textMember('The phone number', 40),
+  password: PASSWORD,
+  confirm_password: secretMember('The password confirmation'),
+};
+const RESET = { email: EMAIL };
+
 export default async function accountRoutes(app: FastifyInstance): Promise<void> {
   const { store, settings, mailer } = app;
   const context = (request: FastifyRequest): AccountContext => ({ store, settings, mailer, log: request.log });
 
-  const EMAIL = textMember('The e-mail address', 254);
-  const PASSWORD = secretMember('The password');
-  const email = (body: Record<string, unknown>) => optionalText(body, 'email', 'The e-mail address', 254);
-
-  app.post('/login', jsonBody({ email: EMAIL, password: PASSWORD }), async (request) => {
+  app.post('/login', jsonBody(LOGIN), async (request) => {
     const started = Date.now();
-    const body = bodyObject(request.body);
-    return ok(await login(context(request), { email: email(body), password: rawText(body, 'password'), ip: request.ip }, started));
+    return ok(await login(context(request), { ...readBody(LOGIN, request.body), ip: request.ip }, started));
   });
 
   // Like every operation with a token, refused when the token is not a live one (the app
@@ -37,29 +43,15 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     return ok(null, { message: 'You have been logged out.' });
   });
 
-  const NEW_EMPLOYEE = {
-    name: textMember('The name', 200),
-    email: EMAIL,
-    phone: textMember('The phone number', 40),
-    password: PASSWORD,
-    confirm_password: secretMember('The password confirmation'),
-  };
   const requireAdmin = async (request: FastifyRequest) => checkAdmin(settings, adminCredential(request));
 
   app.post('/create-employee', jsonBody(NEW_EMPLOYEE, requireAdmin), async (request) => {
-    const body = bodyObject(request.body);
-    const created = await createEmployee(context(request), {
-      name: optionalText(body, 'name', 'The name', 200),
-      email: email(body),
-      phone: optionalText(body, 'phone', 'The phone number', 40),
-      password: rawText(body, 'password'),
-      confirm: rawText(body, 'confirm_password'),
-    });
+    const created = await createEmployee(context(request), readBody(NEW_EMPLOYEE, request.body));
     return ok(created, { message: 'The employee has been created.' });
   });
 
-  app.post('/forget-password', jsonBody({ email: EMAIL }), async (request) => {
-    await requestReset(context(request), { email: email(bodyObject(request.body)), ip: request.ip });
+  app.post('/forget-password', jsonBody(RESET), async (request) => {
+    await requestReset(context(request), { ...readBody(RESET, request.body), ip: request.ip });
     return { success: true, message: RESET_MESSAGE };
   });
 }

@@ -5,15 +5,18 @@ import { LABEL_ATTACHMENT, LABEL_PHOTO, LABEL_SIGNATURE, farmerFieldLabel } from
 import { changeFarmer, farmersOf, registerFarmer } from '../domain/farmers.js';
 import { tooLarge, withMediaSave, type MediaSave } from '../domain/media-save.js';
 import { base64Length } from '../files/sniff.js';
+import { fingerprint, runKeyed } from '../domain/idempotency.js';
 import { requireEmployee } from '../http/auth.js';
+import { keyedSave } from '../http/idempotency.js';
 import { readMultipart, useMultipart, type FilePart } from '../http/multipart.js';
 import { ok } from '../http/envelope.js';
-import { idMember, jsonBody } from '../http/schema.js';
-import { bodyObject, optionalId } from '../http/validate.js';
+import { idMember, jsonBody, readBody } from '../http/schema.js';
 import type { Settings } from '../settings.js';
 
 export const NOT_A_FORM = 'Send the farmer as a multipart form.';
 export const FORM_TOO_LARGE = 'The form is too large.';
+
+const LIST = { emp_id: idMember('emp_id') };
 
 // Room for the form's short texts beside the photo and the signature.
 const TEXT_ROOM = 256 * 1024;
@@ -55,8 +58,9 @@ export default async function farmerRoutes(app: FastifyInstance): Promise<void> 
   await useMultipart(app);
 
   app.post('/create-farmer', { preValidation: requireEmployee }, async (request) =>
-    withMediaSave(media, request.log, async (save) => {
+    runKeyed(keyedSave(request, 'create-farmer'), (keyed) => withMediaSave(media, request.log, async (save) => {
       const form = await readMultipart(request, formRules(settings, save, uploads));
+      await keyed?.check(fingerprint('create-farmer', form.values, form.files.attachment.map((a) => a?.sha256)));
       const farmer = { fields: form.fields, attachment: form.files.attachment[0] };
       const context = { store: app.store, settings, log: request.log };
       const id = form.fields.get('id')?.trim();
@@ -64,12 +68,11 @@ export default async function farmerRoutes(app: FastifyInstance): Promise<void> 
       const record = await changeFarmer(context, request.employee.id, id, farmer, save);
       // The update's answer: the record as now stored, also under `data2`.
       return ok(record, { message: FARMER_UPDATED, data2: record });
-    }),
+    })),
   );
 
-  app.post('/get-farmer', jsonBody({ emp_id: idMember('emp_id') }, requireEmployee), async (request) => {
-    const body = bodyObject(request.body);
-    const empId = optionalId(body, 'emp_id', 'emp_id');
-    return ok(await farmersOf({ store: app.store, settings, log: request.log }, request.employee.id, empId));
+  app.post('/get-farmer', jsonBody(LIST, requireEmployee), async (request) => {
+    const { emp_id } = readBody(LIST, request.body);
+    return ok(await farmersOf({ store: app.store, settings, log: request.log }, request.employee.id, emp_id));
   });
 }
