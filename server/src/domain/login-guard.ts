@@ -38,6 +38,8 @@ const PAIR = 'login-pair';
 const EMAIL = 'login-email';
 const ADDRESS = 'login-address';
 const KNOWN = 'login-known';
+/** Reset mails sent, by e-mail: counted over a day, so kept as long. */
+export const RESET_MAIL = 'reset-mail';
 
 export const BUSY = 'Too many sign-in attempts for this account right now. Please try again in a minute.';
 
@@ -60,8 +62,7 @@ export async function loginTurn(db: Db, email: string, address: string, now = Da
   const since = now - LOGIN_WINDOW;
   const pair = await countAttempts(db, PAIR, pairOf(email, address), since);
   if (pair.count >= PAIR_MAX_FAILURES && pair.oldest !== null) return { refused: tooManyFailures(pair.oldest + LOGIN_WINDOW - now) };
-  const known = (await countAttempts(db, KNOWN, pairOf(email, address), now - KNOWN_FOR)).count > 0;
-  if (known) return { waitMs: 0 };
+  if (await isKnownPair(db, email, address, now)) return { waitMs: 0 };
 
   let waitMs = 0;
   const queues: [string, string, number][] = [
@@ -78,12 +79,18 @@ export async function loginTurn(db: Db, email: string, address: string, now = Da
   return { waitMs };
 }
 
+/** Whether the e-mail signed in successfully from this address within 30 days. */
+export async function isKnownPair(db: Db, email: string, address: string, now = Date.now()): Promise<boolean> {
+  return (await countAttempts(db, KNOWN, pairOf(email, address), now - KNOWN_FOR)).count > 0;
+}
+
 export async function loginFailed(db: Db, email: string, address: string, now = Date.now()): Promise<void> {
   await recordAttempt(db, PAIR, pairOf(email, address), now);
   await recordAttempt(db, EMAIL, email, now);
   await recordAttempt(db, ADDRESS, address, now);
-  // Reset requests are counted over an hour in the same table: keep 75 minutes.
-  await pruneAttempts(db, now - 75 * MINUTE, [KNOWN]);
+  // Reset requests are counted over an hour in the same table: keep 75 minutes (reset mails a day).
+  await pruneAttempts(db, now - 75 * MINUTE, [KNOWN, RESET_MAIL]);
+  await pruneScope(db, RESET_MAIL, now - 25 * 60 * MINUTE);
   await pruneTurns(db, now - LOGIN_WINDOW);
 }
 

@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto';
 import { chmodSync, closeSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import SqliteDatabaseDriver from 'better-sqlite3';
@@ -193,6 +194,16 @@ export async function migrate(db: Kysely<Database>): Promise<void> {
   }
 }
 
+/** The key of each open database's keyed hashes (attempt subjects), by its Kysely instance. */
+const hashKeys = new WeakMap<Kysely<Database>, Buffer>();
+
+/** The key for keyed hashes of values kept in this database; derived from the server's secret. */
+export function hashKeyOf(db: Db): Buffer {
+  const key = hashKeys.get(kysely(db));
+  if (!key) throw new Error('this database was not opened with openStore');
+  return key;
+}
+
 /** Opens the database the settings name and brings its schema up to date. */
 export async function openStore(settings: Settings): Promise<Store> {
   const dialect = settings.databaseUrl ? 'postgres' : 'sqlite';
@@ -203,6 +214,7 @@ export async function openStore(settings: Settings): Promise<Store> {
     await db.destroy();
     throw err;
   }
+  hashKeys.set(db, createHmac('sha256', settings.fileSecret).update('kelv-odrim stored subjects').digest());
   let closed: Promise<void> | undefined;
   return {
     db,
