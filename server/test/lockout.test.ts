@@ -166,3 +166,42 @@ test('the attempts table keeps e-mails and addresses only as keyed hashes', asyn
     assert.ok(!plain.includes(row.subject), `${row.scope} is an unkeyed hash`);
   }
 });
+
+async function signIn(app: FastifyInstance, email: string, password: string, from: string, device?: string) {
+  const started = performance.now();
+  const res = await app.inject({ method: 'POST', url: '/public/api/login', remoteAddress: from, payload: { email, password }, headers: device ? { 'x-device-token': device } : {} });
+  const body = res.json() as { success: boolean; error?: string };
+  return { ...body, device: res.headers['x-device-token'] as string | undefined, ms: performance.now() - started };
+}
+
+test('a device token from her sign-in lets her in from any address whatever strangers do; its own failures lock only it', async (t) => {
+  const { app, store } = await build(t);
+  const emp = await createEmployee(store);
+  const first = await signIn(app, emp.email, emp.password, OWN_PHONE);
+  assert.equal(first.success, true);
+  assert.match(first.device ?? '', /^[A-Za-z0-9_-]{43}$/);
+  const device = first.device!;
+  // Signing in with it again needs no new one.
+  assert.equal((await signIn(app, emp.email, emp.password, OWN_PHONE, device)).device, undefined);
+
+  // Strangers guess from many addresses, and one sits at her office's address too.
+  await Promise.all(Array.from({ length: 10 }, (_, i) => signIn(app, emp.email, `guess-${i}`, `198.51.100.${i + 1}`)));
+  await Promise.all(Array.from({ length: 10 }, (_, i) => signIn(app, emp.email, `office-guess-${i}`, OFFICE)));
+  // Without the token the office's address is locked for her e-mail, as before.
+  assert.match((await signIn(app, emp.email, emp.password, OFFICE)).error ?? '', /^Too many failed sign-in attempts/);
+  const storm = Array.from({ length: 12 }, (_, i) => signIn(app, emp.email, `storm-${i}`, `198.51.101.${i + 1}`));
+  // Meanwhile she signs in from new addresses (a carrier's NAT) and from the office, with her token.
+  const hers = await Promise.all([...Array.from({ length: 6 }, (_, i) => signIn(app, emp.email, emp.password, `100.64.0.${i + 1}`, device)), signIn(app, emp.email, emp.password, OFFICE, device)]);
+  for (const r of hers) {
+    assert.equal(r.success, true, r.error);
+    assert.ok(r.ms < LOGIN_ANSWER_MS + 150, `answered in ${Math.round(r.ms)} ms`);
+  }
+  await Promise.all(storm);
+
+  // A stolen token guessed with ten times locks that token; she still gets in without it, and a forged token counts for nothing.
+  await Promise.all(Array.from({ length: 10 }, (_, i) => signIn(app, emp.email, `thief-${i}`, '198.51.102.1', device)));
+  assert.match((await signIn(app, emp.email, emp.password, '100.64.1.1', device)).error ?? '', /^Too many failed sign-in attempts/);
+  const fresh = await signIn(app, emp.email, emp.password, OWN_PHONE, 'A'.repeat(43));
+  assert.equal(fresh.success, true, fresh.error);
+  assert.notEqual(fresh.device, undefined, 'a forged token is answered with a new one');
+});

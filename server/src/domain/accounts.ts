@@ -9,7 +9,7 @@ import type { Db } from '../store/db.js';
 import { findEmployeeByEmail, insertEmployee } from '../store/employees.js';
 import { consumeReset, resetState, type ResetState } from '../store/password-resets.js';
 import { revokeSession } from '../store/sessions.js';
-import { isKnownPair, loginFailed, loginSucceeded, loginTurn, RESET_MAIL } from './login-guard.js';
+import { deviceFailed, deviceSucceeded, deviceTurn, isKnownDevice, isKnownPair, loginFailed, loginSucceeded, loginTurn, RESET_MAIL } from './login-guard.js';
 import { decoyHash, hashPassword, passwordProblem, verifyPassword } from './passwords.js';
 import { MINUTE, tryAgainIn, waitBeforeRetry } from './rate-limit.js';
 import { createReset, createSession, looksLikeToken, sameSecret } from './tokens.js';
@@ -56,11 +56,17 @@ const sleep = (ms: number) => (ms > 0 ? new Promise<void>((resolve) => setTimeou
  * Signs an employee in. Every answer, a session or a refusal, leaves at the same
  * time after `started`, so the time tells nothing about which addresses have an account.
  */
+export interface SignedIn {
+  employee: { id: number; token: string; name: string; email: string; phone: string };
+  /** A new device token for the phone to keep and send with its next sign-ins, if it needs one. */
+  device?: string;
+}
+
 export async function login(
   ctx: AccountContext,
-  sent: { email?: string; password?: string; ip: string },
+  sent: { email?: string; password?: string; ip: string; device?: string },
   started = Date.now(),
-): Promise<{ id: number; token: string; name: string; email: string; phone: string }> {
+): Promise<SignedIn> {
   try {
     return await checkLogin(ctx, sent);
   } finally {
@@ -68,13 +74,14 @@ export async function login(
   }
 }
 
-async function checkLogin(ctx: AccountContext, sent: { email?: string; password?: string; ip: string }) {
+async function checkLogin(ctx: AccountContext, sent: { email?: string; password?: string; ip: string; device?: string }): Promise<SignedIn> {
   const { store, settings, log } = ctx;
   const email = sent.email?.toLowerCase();
   const { password, ip } = sent;
   if (!email || password === undefined) throw new Refusal('Enter your e-mail address and your password.');
 
-  const turn = await loginTurn(store, email, ip);
+  const device = (await isKnownDevice(store, email, sent.device)) ? sent.device : undefined;
+  const turn = device ? await deviceTurn(store, email, device) : await loginTurn(store, email, ip);
   if ('refused' in turn) throw new Refusal(turn.refused);
   await sleep(turn.waitMs);
 
@@ -83,14 +90,16 @@ async function checkLogin(ctx: AccountContext, sent: { email?: string; password?
   const matches = await verifyPassword(password, employee?.password_hash ?? (await decoyHash()));
   const now = Date.now();
   if (!employee || !matches || employee.disabled) {
-    await loginFailed(store, email, ip, now);
-    log.info({ employee: employee?.id }, 'login refused');
+    if (device) await deviceFailed(store, email, device, now);
+    else await loginFailed(store, email, ip, now);
+    log.info({ employee: employee?.id, device: !!device }, 'login refused');
     throw new Refusal(LOGIN_REFUSED);
   }
   await loginSucceeded(store, email, ip, now);
+  const issued = await deviceSucceeded(store, email, device, now);
   const token = await createSession(store, employee.id, settings.tokenTtlHours * 60 * MINUTE, now);
   log.info({ employee: employee.id }, 'login');
-  return { id: employee.id, token, name: employee.name, email: employee.email, phone: employee.phone ?? '' };
+  return { employee: { id: employee.id, token, name: employee.name, email: employee.email, phone: employee.phone ?? '' }, device: issued };
 }
 
 export async function logout(store: Db, token: string): Promise<void> {
