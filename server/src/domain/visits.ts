@@ -5,6 +5,7 @@ import {
   findOwnFarmer,
   findPhaseRecord,
   findPhaseRecordById,
+  growthVisitByKey,
   insertGrowthVisit,
   insertPhaseRecord,
   latestGrowthVisit,
@@ -20,8 +21,10 @@ import {
 import type { SinglePhaseTable } from '../store/visit-tables.js';
 import { IMAGE_KINDS, VIDEO_KINDS } from '../files/sniff.js';
 import type { Settings } from '../settings.js';
-import { registerMediaColumn, type MediaSave, type MediaUpload } from './media-save.js';
+import type { MediaSave, MediaUpload } from './media-save.js';
+import { KEY_REUSED } from './idempotency.js';
 import { planFromVisit } from './notifications.js';
+import { ownEmployee } from './ownership.js';
 import {
   contentHash,
   readPhaseValues,
@@ -39,6 +42,14 @@ export const NO_SUCH_VISIT = 'There is no such visit record of this farmer and c
 export const PHOTO_NOT_OURS = "Photos must be pictures sent with the form, or this visit's own photo addresses.";
 export const VIDEO_NOT_OURS = "The video must be a video file sent with the form, or this harvest's own video address.";
 
+/**
+ * A crop-growth save without an idempotency key (an older app) that matches the visit
+ * recorded last is taken as that visit sent again only this soon after it: long enough
+ * for a lost answer and a re-send of ten photos over a slow link, too short for a
+ * second visit to the plot. A keyed save is told apart by its key alone.
+ */
+export const GROWTH_RESEND_WINDOW_MS = 10 * 60 * 1000;
+
 export const ALREADY_RECORDED: Record<SinglePhase, string> = {
   harvest: 'The harvesting of this crop is already recorded for this farmer.',
   manufacturing: 'The manufacturing phase of this crop is already recorded for this farmer.',
@@ -55,11 +66,6 @@ export const PHASE_TABLE: Record<SinglePhase, SinglePhaseTable> = {
   market: 'market_records',
   cost: 'cost_records',
 };
-
-// The sweep of unnamed media files must know the visit tables' files too.
-registerMediaColumn({ table: 'crop_growth_photos', column: 'file', holds: 'name' });
-registerMediaColumn({ table: 'harvest_photos', column: 'file', holds: 'name' });
-registerMediaColumn({ table: 'harvest_records', column: 'video_file', holds: 'name' });
 
 /** The photos of both cards and the harvest video, as the media store keeps them. */
 export function visitUploads(settings: Settings): { photo: MediaUpload; video: MediaUpload } {
@@ -127,11 +133,14 @@ async function committed(save: MediaSave | undefined, work: () => Promise<Outcom
   return outcome!.record;
 }
 
-type Farmer = NonNullable<Awaited<ReturnType<typeof findOwnFarmer>>>;
-
-function checkEmployee(keys: VisitKeys, employeeId: number): void {
-  if (keys.empId !== undefined && keys.empId !== employeeId) throw new Refusal(FOREIGN_FARMER);
+/** The keys of a visit request, whose emp_id (if any) must be the token's employee. */
+function ownKeys(members: Members, employeeId: number, options: { withId: boolean }): VisitKeys {
+  const keys = readVisitKeys(members, options);
+  ownEmployee(keys.empId, employeeId, FOREIGN_FARMER);
+  return keys;
 }
+
+type Farmer = NonNullable<Awaited<ReturnType<typeof findOwnFarmer>>>;
 
 async function ownFarmer(db: Db, keys: VisitKeys, employeeId: number): Promise<Farmer> {
   const farmer = await findOwnFarmer(db, keys.farmerId, employeeId);
@@ -207,9 +216,14 @@ function droppedFiles(before: (string | null)[], after: (string | null)[]): stri
 
 // -- Crop growth ---------------------------------------------------------------------------
 
-export async function saveGrowthVisit(ctx: VisitContext, employeeId: number, form: ReceivedForm, save?: MediaSave): Promise<Record<string, unknown>> {
-  const keys = readVisitKeys(form.members, { withId: true });
-  checkEmployee(keys, employeeId);
+export async function saveGrowthVisit(
+  ctx: VisitContext,
+  employeeId: number,
+  form: ReceivedForm,
+  save?: MediaSave,
+  requestKey?: string,
+): Promise<Record<string, unknown>> {
+  const keys = ownKeys(form.members, employeeId, { withId: true });
   const values = readPhaseValues('growth', form.members);
   return committed(save, () => inTransaction(ctx.store, async (trx): Promise<Outcome> => {
     const farmer = await ownFarmer(trx, keys, employeeId);
@@ -234,12 +248,24 @@ export async function saveGrowthVisit(ctx: VisitContext, employeeId: number, for
       const dropped = droppedFiles(current.photos.map((p) => p.file), photos.map((p) => p.file));
       return { record: answer(row, photos), identical: false, dropped };
     }
-    // The same visit sent again after its answer was lost is one visit, not two.
-    const latest = await latestGrowthVisit(trx, keys.farmerId, keys.seedName);
-    if (latest && latest.employee_id === employeeId && latest.content_hash === hash) {
-      return { record: answer(latest, await listPhotos(trx, 'growth', latest.id)), identical: true, dropped: [] };
+    // The same visit sent again after its answer was lost is one visit, not two: by its
+    // key when the phone sent one (the farmer's lock orders racing re-sends), otherwise
+    // by its contents, and then only shortly after the visit recorded last.
+    const earlier = requestKey !== undefined
+      ? await growthVisitByKey(trx, employeeId, requestKey)
+      : await latestGrowthVisit(trx, keys.farmerId, keys.seedName);
+    if (earlier && requestKey !== undefined && earlier.content_hash !== hash) throw new Refusal(KEY_REUSED);
+    if (
+      earlier && earlier.employee_id === employeeId && earlier.content_hash === hash &&
+      (requestKey !== undefined || now - earlier.created_at <= GROWTH_RESEND_WINDOW_MS)
+    ) {
+      return { record: answer(earlier, await listPhotos(trx, 'growth', earlier.id)), identical: true, dropped: [] };
     }
-    const row = await insertGrowthVisit(trx, { ...rowValues(keys, values, employeeId, hash, now), created_at: now });
+    const row = await insertGrowthVisit(trx, {
+      ...rowValues(keys, values, employeeId, hash, now),
+      request_key: requestKey ?? null,
+      created_at: now,
+    });
     await replacePhotos(trx, 'growth', row.id, photos);
     await planFromVisit(trx, row, farmer);
     return { record: answer(row, photos), identical: false, dropped: [] };
@@ -248,8 +274,7 @@ export async function saveGrowthVisit(ctx: VisitContext, employeeId: number, for
 
 /** The crop-growth visits of a farmer and crop in the order recorded, numbered from 1. */
 export async function growthVisits(ctx: VisitContext, employeeId: number, body: Members): Promise<Record<string, unknown>[]> {
-  const keys = readVisitKeys(body, { withId: false });
-  checkEmployee(keys, employeeId);
+  const keys = ownKeys(body, employeeId, { withId: false });
   await ownFarmer(ctx.store, keys, employeeId);
   const visits = await listGrowthVisits(ctx.store, keys.farmerId, keys.seedName);
   return visits.map(({ visit, photos }, i) => {
@@ -327,8 +352,7 @@ async function saveSingle(ctx: VisitContext, employeeId: number, save: SingleSav
 }
 
 export async function saveHarvest(ctx: VisitContext, employeeId: number, form: ReceivedForm, save?: MediaSave): Promise<Record<string, unknown>> {
-  const keys = readVisitKeys(form.members, { withId: true });
-  checkEmployee(keys, employeeId);
+  const keys = ownKeys(form.members, employeeId, { withId: true });
   const values = readPhaseValues('harvest', form.members);
   const media: SingleSave['media'] = (current) => {
     const photos = resolvePhotos(ctx, form.photos, current?.photos ?? []);
@@ -345,8 +369,7 @@ export async function saveHarvest(ctx: VisitContext, employeeId: number, form: R
 }
 
 export async function saveJsonPhase(ctx: VisitContext, phase: JsonPhase, employeeId: number, body: Members): Promise<Record<string, unknown>> {
-  const keys = readVisitKeys(body, { withId: true });
-  checkEmployee(keys, employeeId);
+  const keys = ownKeys(body, employeeId, { withId: true });
   const values = readPhaseValues(phase, body);
   return saveSingle(ctx, employeeId, { phase, keys, values });
 }
@@ -358,8 +381,7 @@ export async function phaseDetail(
   employeeId: number,
   body: Members,
 ): Promise<{ data_exist: 0 | 1; data: Record<string, unknown> | null }> {
-  const keys = readVisitKeys(body, { withId: false });
-  checkEmployee(keys, employeeId);
+  const keys = ownKeys(body, employeeId, { withId: false });
   await ownFarmer(ctx.store, keys, employeeId);
   const row = await findPhaseRecord(ctx.store, PHASE_TABLE[phase], keys.farmerId, keys.seedName);
   if (!row) return { data_exist: 0, data: null };

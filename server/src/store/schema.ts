@@ -13,6 +13,8 @@ export interface EmployeeTable {
   phone: string | null;
   password_hash: string;
   disabled: Generated<number>;
+  /** 1: may use the console. */
+  is_admin: Generated<number>;
   created_at: number;
 }
 
@@ -113,4 +115,54 @@ export interface FarmerTables {
   farmer_edits: FarmerEditTable;
 }
 
-export interface Database extends AccountTables, NotificationTables, FarmerTables, VisitTables {}
+/** One act of an administrator in the console. */
+export interface AdminActionTable {
+  id: Generated<number>;
+  admin_id: number;
+  /** e.g. "add-employee", "disable", "enable", "send-reset". */
+  action: string;
+  target_id: number | null;
+  detail: string | null;
+  created_at: number;
+}
+
+export interface ConsoleTables {
+  admin_actions: AdminActionTable;
+}
+
+/** A save's idempotency key, with what the request held and the reply it got. */
+export interface IdempotencyKeyTable {
+  employee_id: number;
+  key: string;
+  operation: string;
+  fingerprint: string;
+  reply: string;
+  created_at: number;
+}
+
+export interface Database extends AccountTables, ConsoleTables, NotificationTables, FarmerTables, VisitTables {
+  idempotency_keys: IdempotencyKeyTable;
+}
+
+/** A column that names media files: one name (or null), or a JSON array of names. */
+export interface MediaColumn {
+  table: string;
+  column: string;
+  holds: 'name' | 'json-list';
+}
+
+type NamingColumnOf<T extends keyof Database> = { table: T; column: keyof Database[T] & string; holds: 'name' | 'json-list' };
+const named = <T extends keyof Database>(table: T, column: keyof Database[T] & string): NamingColumnOf<T> => ({ table, column, holds: 'name' });
+
+/**
+ * Every column that names media files, for the sweep that removes files no row
+ * names. A table that keeps media lists its columns here, beside its definition.
+ */
+export const MEDIA_COLUMNS: readonly MediaColumn[] = [
+  named('farmers', 'image_file'),
+  named('farmers', 'signature_file'),
+  named('farmers', 'attachment_file'),
+  named('crop_growth_photos', 'file'),
+  named('harvest_photos', 'file'),
+  named('harvest_records', 'video_file'),
+];
