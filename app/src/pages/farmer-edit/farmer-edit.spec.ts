@@ -1,10 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { FarmerDetail } from '../../interfaces/common-interface';
-import { fakeApi, FakeApiClient, FakeDevices, fakeDevices, FakeFeedback, fakeFeedback, FakeModalController, fakeModals, provideFakeApi, provideFakeDevices, provideFakeModals } from '../../testing/fakes';
+import { fakeApi, FakeApiClient, FakeDevices, fakeDevices, FakeFeedback, fakeFeedback, FakeModalController, fakeModals, provideFakeApi, provideFakeDevices, provideFakeModals, flush } from '../../testing/fakes';
 import { Session } from '../../providers/session/session';
 import { FARMER_UPDATED, FarmerEditPage } from './farmer-edit';
-
-const settle = () => vi.advanceTimersByTimeAsync(0);
 
 /** A record as get-farmer answers it (text values, members the app does not declare included). */
 function received(members: Record<string, unknown> = {}): FarmerDetail {
@@ -46,7 +44,7 @@ describe('FarmerEditPage', () => {
   /** Presses "Update" and lets the request reach the fake; hands back the save in progress. */
   async function update(page: FarmerEditPage): Promise<{ saving: Promise<void> }> {
     const saving = page.onSave();
-    await settle();
+    await flush();
     return { saving };
   }
 
@@ -151,7 +149,7 @@ describe('FarmerEditPage', () => {
 
     const fresh = open(received({ count: null })).page;
     void fresh.onSave();
-    await settle();
+    await flush();
     expect((api.requests.saveFarmer.last!.args as FarmerDetail).count).toBe(1);
   });
 

@@ -1,12 +1,11 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { CropGrowth, CultivationDistillationCost, ManufacturingPhase, PhotoFile } from '../../interfaces/common-interface';
 import { Envelope } from '../../providers/api/transport';
-import { fakeApi, FakeApiClient, fakeDeviceFile, fakeDevices, FakeDevices, FakeFeedback, fakeFeedback, OperationName, provideFakeApi, provideFakeDevices } from '../../testing/fakes';
+import { fakeApi, FakeApiClient, fakeDeviceFile, fakeDevices, FakeDevices, FakeFeedback, fakeFeedback, OperationName, provideFakeApi, provideFakeDevices, flush } from '../../testing/fakes';
 import { Session } from '../../providers/session/session';
 import { EDIT_WINDOW_MS } from '../../components/phase-card';
 import { VisitPage, sameOilTotal } from './visit';
 
-const flush = () => vi.advanceTimersByTimeAsync(0);
 const MINUTE = 60_000;
 
 const farmer = { id: 41, name: 'Asha Devi', emp_id: 7, lemongrass: 'true' };
