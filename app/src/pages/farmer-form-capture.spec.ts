@@ -1,7 +1,7 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Type } from '@angular/core';
 import { LOCATION_CAP_MS } from '../components/farmer-form';
-import { FarmerDetail } from '../interfaces/common-interface';
+import { FarmerDetail } from '../interfaces/farmer';
 import { Session } from '../providers/session/session';
 import {
   fakeDevices,

@@ -1,6 +1,8 @@
 import { Type, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular';
-import { FarmerDetail, SignatureResult, cropByCode, positionFields } from '../../interfaces/common-interface';
+import { cropByCode, positionFields } from '../../interfaces/crops';
+import { FarmerDetail } from '../../interfaces/farmer';
+import { SignatureResult } from '../../interfaces/signature';
 import { CameraProvider, PictureOptions } from '../../providers/camera/camera';
 import { Feedback } from '../../providers/feedback/feedback';
 import { ScreenEnd } from '../../providers/feedback/screen-life';

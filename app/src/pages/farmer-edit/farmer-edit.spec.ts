@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { FarmerDetail } from '../../interfaces/common-interface';
+import { FarmerDetail } from '../../interfaces/farmer';
 import { fakeApi, FakeApiClient, FakeDevices, fakeDevices, FakeFeedback, fakeFeedback, FakeModalController, fakeModals, provideFakeApi, provideFakeDevices, provideFakeModals, flush } from '../../testing/fakes';
 import { Session } from '../../providers/session/session';
 import { FARMER_UPDATED, FarmerEditPage } from './farmer-edit';

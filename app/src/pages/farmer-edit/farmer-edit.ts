@@ -34,21 +34,10 @@ import {
   PersonalSectionComponent,
   PlantingMaterialSectionComponent,
 } from '../../components/farmer-form';
-import {
-  BENEFICIARY_BOXES,
-  Beneficiary,
-  CASTE_OPTIONS,
-  CROPS,
-  CultivatingAromaticCrop,
-  FARM_MACHINERY_BOXES,
-  FarmMachinery,
-  FarmerDetail,
-  OCCUPATION_OPTIONS,
-  cropFlagSet,
-  subRecordToText,
-  textToSubRecord,
-  YES_NO_OPTIONS,
-} from '../../interfaces/common-interface';
+import { CROPS, cropFlagSet } from '../../interfaces/crops';
+import { FarmerDetail } from '../../interfaces/farmer';
+import { BENEFICIARY_BOXES, CASTE_OPTIONS, FARM_MACHINERY_BOXES, OCCUPATION_OPTIONS, YES_NO_OPTIONS } from '../../interfaces/options';
+import { Beneficiary, CultivatingAromaticCrop, FarmMachinery, subRecordToText, textToSubRecord } from '../../interfaces/sub-records';
 import { Feedback } from '../../providers/feedback/feedback';
 import { ApiClient } from '../../providers/api/api-client';
 import { screens } from '../screens';

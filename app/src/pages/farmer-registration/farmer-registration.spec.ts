@@ -1,5 +1,6 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { CROPS, FarmerDetail } from '../../interfaces/common-interface';
+import { CROPS } from '../../interfaces/crops';
+import { FarmerDetail } from '../../interfaces/farmer';
 import { Envelope } from '../../providers/api/transport';
 import {
   fakeApi,

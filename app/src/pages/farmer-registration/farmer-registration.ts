@@ -26,12 +26,8 @@ import {
   PersonalSectionComponent,
   PlantingMaterialSectionComponent,
 } from '../../components/farmer-form';
-import {
-  CultivatingAromaticCrop,
-  FarmerDetail,
-  subRecordToText,
-  textToSubRecord,
-} from '../../interfaces/common-interface';
+import { FarmerDetail } from '../../interfaces/farmer';
+import { CultivatingAromaticCrop, subRecordToText, textToSubRecord } from '../../interfaces/sub-records';
 import { Feedback } from '../../providers/feedback/feedback';
 import { ApiClient } from '../../providers/api/api-client';
 import { ScreenLife } from '../../providers/feedback/screen-life';

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular';
-import { NotificationEntry } from '../../interfaces/common-interface';
+import { NotificationEntry } from '../../interfaces/notification';
 import { fakeApi, fakeDevices, fakeFeedback, provideFakeApi, provideFakeDevices, settle } from '../../testing/fakes';
 import { NOTI_DATA_KEY, NotificationsPage } from './notifications';
 import { Session } from '../../providers/session/session';

@@ -1,5 +1,6 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { CropGrowth, CultivationDistillationCost, ManufacturingPhase, PhotoFile } from '../../interfaces/common-interface';
+import { PhotoFile } from '../../interfaces/values';
+import { CropGrowth, CultivationDistillationCost, ManufacturingPhase } from '../../interfaces/visit-phases';
 import { Envelope } from '../../providers/api/transport';
 import { fakeApi, FakeApiClient, fakeDeviceFile, fakeDevices, FakeDevices, FakeFeedback, fakeFeedback, OperationName, provideFakeApi, provideFakeDevices, flush } from '../../testing/fakes';
 import { Session } from '../../providers/session/session';

@@ -20,18 +20,9 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { camera, cloudUpload } from 'ionicons/icons';
-import {
-  CropGrowth,
-  CropHarvesting,
-  CultivationDistillationCost,
-  FarmerDetail,
-  ManufacturingPhase,
-  MarketPhase,
-  NumberValue,
-  PhotoFile,
-  VisitPhoto,
-  isFileValue,
-} from '../../interfaces/common-interface';
+import { FarmerDetail } from '../../interfaces/farmer';
+import { NumberValue, PhotoFile, VisitPhoto, isFileValue } from '../../interfaces/values';
+import { CropGrowth, CropHarvesting, CultivationDistillationCost, ManufacturingPhase, MarketPhase } from '../../interfaces/visit-phases';
 import { ApiClient } from '../../providers/api/api-client';
 import { PhaseDetailBody } from '../../providers/api/operations';
 import { FileReaderProvider } from '../../providers/file-reader/file-reader';
