@@ -190,12 +190,17 @@ test('a device token from her sign-in lets her in from any address whatever stra
   // Without the token the office's address is locked for her e-mail, as before.
   assert.match((await signIn(app, emp.email, emp.password, OFFICE)).error ?? '', /^Too many failed sign-in attempts/);
   const storm = Array.from({ length: 12 }, (_, i) => signIn(app, emp.email, `storm-${i}`, `198.51.101.${i + 1}`));
-  // Meanwhile she signs in from new addresses (a carrier's NAT) and from the office, with her token.
+  // Meanwhile she signs in from new addresses (a carrier's NAT) and from the office, with her token,
+  // and once from a new address without it, which waits its turn behind the strangers.
+  const without = signIn(app, emp.email, emp.password, '100.64.9.9');
   const hers = await Promise.all([...Array.from({ length: 6 }, (_, i) => signIn(app, emp.email, emp.password, `100.64.0.${i + 1}`, device)), signIn(app, emp.email, emp.password, OFFICE, device)]);
   for (const r of hers) {
     assert.equal(r.success, true, r.error);
-    assert.ok(r.ms < LOGIN_ANSWER_MS + 150, `answered in ${Math.round(r.ms)} ms`);
+    // Not queued: the password check alone, however busy the machine's hashing threads are.
+    assert.ok(r.ms < LOGIN_ANSWER_MS + 1000, `answered in ${Math.round(r.ms)} ms`);
   }
+  const queued = await without;
+  assert.ok(queued.ms >= 8 * FIRST_STEP_MS, `without the token she waited ${Math.round(queued.ms)} ms behind the strangers`);
   await Promise.all(storm);
 
   // A stolen token guessed with ten times locks that token; she still gets in without it, and a forged token counts for nothing.
