@@ -194,13 +194,13 @@ test('a device token from her sign-in lets her in from any address whatever stra
   // and once from a new address without it, which waits its turn behind the strangers.
   const without = signIn(app, emp.email, emp.password, '100.64.9.9');
   const hers = await Promise.all([...Array.from({ length: 6 }, (_, i) => signIn(app, emp.email, emp.password, `100.64.0.${i + 1}`, device)), signIn(app, emp.email, emp.password, OFFICE, device)]);
-  for (const r of hers) {
-    assert.equal(r.success, true, r.error);
-    // Not queued: the password check alone, however busy the machine's hashing threads are.
-    assert.ok(r.ms < LOGIN_ANSWER_MS + 1000, `answered in ${Math.round(r.ms)} ms`);
-  }
   const queued = await without;
   assert.ok(queued.ms >= 8 * FIRST_STEP_MS, `without the token she waited ${Math.round(queued.ms)} ms behind the strangers`);
+  for (const r of hers) {
+    assert.equal(r.success, true, r.error);
+    // Not queued: answered before the sign-in that waited its turn behind the strangers.
+    assert.ok(r.ms < queued.ms - 4 * FIRST_STEP_MS, `answered in ${Math.round(r.ms)} ms, the queued one in ${Math.round(queued.ms)} ms`);
+  }
   await Promise.all(storm);
 
   // A stolen token guessed with ten times locks that token; she still gets in without it, and a forged token counts for nothing.
