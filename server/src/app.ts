@@ -6,6 +6,7 @@ import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import { cataloguedMedia } from './domain/media-catalog.js';
 import { scheduleSweeps } from './domain/media-sweep.js';
 import { decoyHash } from './domain/passwords.js';
 import type { MediaStore } from './files/media-store.js';
@@ -103,8 +104,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, options.logStream) as FastifyServerOptions['logger'],
     bodyLimit: settings.maxJsonBytes,
-    // A hop count works at run time although the type leaves it out.
-    trustProxy: settings.trustProxy as boolean | string,
+    trustProxy: settings.trustProxy,
     return503OnClosing: true,
     ajv: { customOptions: AJV_OPTIONS },
     // A connection with no bytes either way for this long is closed: a stalled upload
@@ -121,7 +121,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const store = await openStore(settings);
   let media: MediaStore;
   try {
-    media = await openMediaStore(settings);
+    media = cataloguedMedia(await openMediaStore(settings), store);
   } catch (err) {
     await store.close();
     throw err;

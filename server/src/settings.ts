@@ -44,8 +44,8 @@ export interface Settings {
   logLevel: string;
   /** Origins (e.g. of a phone build) allowed to call the API from another origin. */
   corsOrigins: string[];
-  /** Fastify's trustProxy: false (default), true, a hop count, or the proxies' addresses. */
-  trustProxy: boolean | number | string;
+  /** The balancers' addresses whose X-Forwarded-For is believed; false = none (default). */
+  trustProxy: false | string;
   /** A connection that sends and receives nothing for this long is closed (a stalled upload). */
   idleTimeoutSeconds: number;
   /**
@@ -102,15 +102,28 @@ function url(env: NodeJS.ProcessEnv, name: string, protocols: string[]): string 
   return raw;
 }
 
-/** Behind a load balancer the client address (used for rate limits) comes from X-Forwarded-For. */
-function proxy(env: NodeJS.ProcessEnv): boolean | number | string {
+/**
+ * Behind a load balancer the client address (used for rate limits) comes from X-Forwarded-For,
+ * believed only as far back as the hops that are the balancers' own addresses. A hop count or
+ * "true" cannot tell a balancer from a client: a count is ignored by the framework (every
+ * client would look like the balancer), and "true" believes the leftmost entry, which any
+ * client writes itself.
+ */
+export const TRUST_PROXY_ADDRESSES =
+  "name the balancer's addresses instead, e.g. TRUST_PROXY=10.0.0.5 (or loopback when it runs on this machine, or a network such as 10.0.0.0/24)";
+
+function proxy(env: NodeJS.ProcessEnv): false | string {
   const raw = text(env, 'TRUST_PROXY');
   if (raw === undefined || raw.toLowerCase() === 'false') return false;
-  if (raw.toLowerCase() === 'true') return true;
-  if (/^\d+$/.test(raw)) return Number(raw);
+  if (/^\d+$/.test(raw)) {
+    throw new SettingsError(`TRUST_PROXY=${raw} is a number of proxies, which cannot tell a balancer from a client: ${TRUST_PROXY_ADDRESSES}.`);
+  }
+  if (raw.toLowerCase() === 'true') {
+    throw new SettingsError(`TRUST_PROXY=true would believe any address a client puts in X-Forwarded-For: ${TRUST_PROXY_ADDRESSES}.`);
+  }
   const entries = raw.split(',').map((e) => e.trim());
   if (entries.every((e) => /^(loopback|linklocal|uniquelocal|[0-9a-fA-F:.]+(\/\d{1,3})?)$/.test(e))) return entries.join(',');
-  throw new SettingsError('TRUST_PROXY must be true, false, a number of proxies, or a comma-separated list of proxy addresses.');
+  throw new SettingsError(`TRUST_PROXY must be false or a comma-separated list of the balancers' addresses: ${TRUST_PROXY_ADDRESSES}.`);
 }
 
 /** Closes a directory made by an older version (or by hand) to everyone but its owner. */

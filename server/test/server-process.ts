@@ -53,13 +53,16 @@ export function startServer(env: NodeJS.ProcessEnv, timeoutMs = 60_000, script =
   });
 }
 
-/** One request on a connection of its own (no keep-alive), so each may reach another process. */
+/**
+ * One request on a connection of its own (no keep-alive), so each may reach another process;
+ * `localAddress` (another loopback address, 127.0.0.2) makes it come from a client of its own.
+ */
 export function requestOnce(
   url: string,
-  options: { method?: string; headers?: Record<string, string>; body?: Buffer | string } = {},
+  options: { method?: string; headers?: Record<string, string>; body?: Buffer | string; localAddress?: string } = {},
 ): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
   return new Promise((resolve, reject) => {
-    const req = request(url, { method: options.method ?? 'GET', headers: options.headers, agent: false }, (res) => {
+    const req = request(url, { method: options.method ?? 'GET', headers: options.headers, agent: false, localAddress: options.localAddress }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));

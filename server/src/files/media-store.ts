@@ -96,19 +96,27 @@ export interface ReceivedMedia {
   durable: Promise<void>;
 }
 
+export interface WriteOptions {
+  /**
+   * Called with the file's name once it is chosen and before any of its bytes is kept
+   * anywhere; when it throws, nothing is written and the write fails with its error.
+   */
+  reserve?: (name: string) => Promise<void>;
+}
+
 export interface MediaStore {
   /**
    * Streams the source into a new file and makes it durable before answering, so
    * a row naming it may be committed next. An empty source writes nothing and
    * gives undefined (an empty file part is no file).
    */
-  write(source: MediaSource, spec: MediaSpec): Promise<StoredMedia | undefined>;
+  write(source: MediaSource, spec: MediaSpec, options?: WriteOptions): Promise<StoredMedia | undefined>;
   /**
    * Like `write`, but answers as soon as the bytes are written: a form with many
    * files thus makes them durable side by side while the next ones arrive, and the
    * one who commits a row naming them waits for `durable` first.
    */
-  receive(source: MediaSource, spec: MediaSpec): Promise<ReceivedMedia | undefined>;
+  receive(source: MediaSource, spec: MediaSpec, options?: WriteOptions): Promise<ReceivedMedia | undefined>;
   /** Removes files that no committed row names (a refused or failed save, a replaced file). */
   remove(names: Iterable<string>): Promise<void>;
   /** Size of a stored file, or undefined when there is none. */
@@ -240,18 +248,19 @@ export class DiskMediaStore implements MediaStore {
     return join(this.root, match[2], name);
   }
 
-  async write(source: MediaSource, spec: MediaSpec): Promise<StoredMedia | undefined> {
-    const received = await this.receive(source, spec);
+  async write(source: MediaSource, spec: MediaSpec, options?: WriteOptions): Promise<StoredMedia | undefined> {
+    const received = await this.receive(source, spec, options);
     if (!received) return undefined;
     await received.durable;
     return received.stored;
   }
 
-  async receive(source: MediaSource, spec: MediaSpec): Promise<ReceivedMedia | undefined> {
+  async receive(source: MediaSource, spec: MediaSpec, options: WriteOptions = {}): Promise<ReceivedMedia | undefined> {
     await mkdir(this.tmpDir, { recursive: true, mode: 0o700 });
     const checked = await checkSource(source, spec);
     if (!checked) return undefined;
     const random = randomBytes(16).toString('hex');
+    await options.reserve?.(newMediaName(spec.role, checked.kind, random));
     const tmpPath = join(this.tmpDir, `${random}.part`);
     const file = await open(tmpPath, 'wx', 0o600);
     let stored: StoredMedia;

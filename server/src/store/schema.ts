@@ -113,4 +113,14 @@ export interface FarmerTables {
   farmer_edits: FarmerEditTable;
 }
 
-export interface Database extends AccountTables, NotificationTables, FarmerTables, VisitTables {}
+/** A media file this database began to store (before its first byte was kept). */
+export interface MediaFileTable {
+  name: string;
+  created_at: number;
+}
+
+export interface OperationTables {
+  media_files: MediaFileTable;
+}
+
+export interface Database extends AccountTables, NotificationTables, FarmerTables, VisitTables, OperationTables {}

@@ -17,6 +17,7 @@ import { readSettings } from '../../src/settings.js';
 import { openStore, type Store } from '../../src/store/db.js';
 import { encodeForm, ID_CARD_PDF, largePdf, mediaFiles, PHOTO, registration, type FarmerForm } from '../fixtures/farmer-form.js';
 import { createEmployee, freshPostgresDatabase, type TestEmployee } from '../helpers.js';
+import { dropPostgresCopy, restoreKeepsNewerMedia } from '../fixtures/restore.js';
 import { requestOnce, startServer, waitFor, type ServerProcess } from '../server-process.js';
 import { freePort, startCeph, startHaproxy, type Ceph, type Haproxy } from './parts.js';
 
@@ -91,7 +92,8 @@ describe('several server processes behind haproxy, on PostgreSQL and an S3 bucke
       ...ceph.env,
       DATABASE_URL: db.url,
       FILE_SECRET: randomBytes(32).toString('base64url'),
-      TRUST_PROXY: '1',
+      // haproxy runs on this machine: its connections come from the loopback.
+      TRUST_PROXY: 'loopback',
       PUBLIC_URL: `http://127.0.0.1:${proxyPort}`,
       LOG_LEVEL: 'info',
     };
@@ -215,17 +217,49 @@ describe('several server processes behind haproxy, on PostgreSQL and an S3 bucke
 
   test('the servers take the client address from the balancer, not from what the client claims', async () => {
     const probe = randomBytes(6).toString('hex');
+    // From a loopback address other than the balancer's own, so only a working setting shows it.
     const res = await requestOnce(`${haproxy.url}/public/api/login?probe=${probe}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', 'x-forwarded-for': '203.0.113.7' },
       body: JSON.stringify({ email: employee.email, password: 'not-the-password' }),
+      localAddress: '127.0.0.2',
     });
     assert.equal(res.status, 200);
     const line = servers
       .flatMap((s) => s.out().split('\n'))
       .find((l) => l.includes(probe) && l.includes('"incoming request"'));
     assert.ok(line, 'no log line of the request');
-    assert.equal((JSON.parse(line) as { req: { remoteAddress: string } }).req.remoteAddress, '127.0.0.1');
+    assert.equal((JSON.parse(line) as { req: { remoteAddress: string } }).req.remoteAddress, '127.0.0.2');
+  });
+
+  test("a stranger's failed sign-ins through the balancer do not keep the employee out at her own address", async () => {
+    const own = await createEmployee(store);
+    const login = (password: string, localAddress: string) =>
+      requestOnce(`${haproxy.url}/public/api/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: own.email, password }),
+        localAddress,
+      }).then((r) => JSON.parse(r.body.toString()) as { success: boolean; error?: string });
+    const guesses = await Promise.all(Array.from({ length: 10 }, (_, i) => login(`guess-${i}-wrong`, '127.0.0.3')));
+    assert.ok(guesses.every((g) => !g.success));
+    // The stranger's address is shut for this e-mail, even with the right password...
+    assert.match((await login(own.password, '127.0.0.3')).error ?? '', /^Too many failed sign-in attempts/);
+    // ...and the employee's phone, elsewhere, gets in.
+    assert.deepEqual(await login(own.password, '127.0.0.2').then((r) => r.success), true);
+  });
+
+  test('a server started on a restored backup beside the live bucket removes none of the newer objects', async () => {
+    const db = await freshPostgresDatabase();
+    const dir = mkdtempSync(join(tmpdir(), 'kelv-cluster-restore-'));
+    try {
+      const env = { ...ceph.env, DATABASE_URL: db.url, DATA_DIR: dir, APP_DIR: join(dir, 'no-app'), PORT: '0', LOG_LEVEL: 'silent' };
+      await restoreKeepsNewerMedia(env, async (name) => (await bucketKeys()).has(name));
+    } finally {
+      await dropPostgresCopy(db.url);
+      await db.drop();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   test('when a process dies mid-run, haproxy sends the rest to the other and nothing acknowledged is lost', async () => {
