@@ -87,7 +87,8 @@ function addEmployee(dataDir: string, employee: Employee): Promise<void> {
 }
 
 function serverEnv(dataDir: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataDir, ...extra };
+  // No balancer in front: a stop need not wait for one to take the server out.
+  const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataDir, DRAIN_SECONDS: '0', ...extra };
   // Mail goes to the outbox and the data to SQLite in the fresh DATA_DIR, whatever the shell says.
   delete env.SMTP_URL;
   delete env.DATABASE_URL;

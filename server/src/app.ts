@@ -20,7 +20,7 @@ import { createMailer, type Mailer } from './mail/mailer.js';
 import accountRoutes from './routes/account.js';
 import farmerRoutes from './routes/farmers.js';
 import fileRoutes from './routes/files.js';
-import healthRoutes from './routes/health.js';
+import healthRoutes, { Health } from './routes/health.js';
 import notificationRoutes from './routes/notifications.js';
 import resetPageRoutes from './routes/reset-page.js';
 import visitRoutes from './routes/visits.js';
@@ -105,7 +105,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     logger: loggerOptions(settings.logLevel, options.logStream) as FastifyServerOptions['logger'],
     bodyLimit: settings.maxJsonBytes,
     trustProxy: settings.trustProxy,
-    return503OnClosing: true,
+    // A request that still reaches a stopping process is served (with Connection: close), not refused.
+    return503OnClosing: false,
     ajv: { customOptions: AJV_OPTIONS },
     // A connection with no bytes either way for this long is closed: a stalled upload
     // must not hold a file open for ever, while a slow one that moves never times out.
@@ -131,6 +132,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.decorate('store', store);
   app.decorate('settings', settings);
   app.decorate('media', media);
+  app.decorate('health', new Health());
   app.decorate('mailer', createMailer(settings, app.log));
   app.decorateRequest('employee', null as never);
   const sweeps = scheduleSweeps(store, media, {

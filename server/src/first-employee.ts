@@ -15,14 +15,16 @@ interface Output {
  * server's user can read, and the log names that file.
  */
 export function announceFirstEmployee(out: Output, dataDir: string, email: string, password: string): void {
-  const lines = ['', 'First employee created (change the password with "npm run employee -- set-password"):', `  e-mail:   ${email}`];
+  const intro = 'First employee created (change the password with "npm run employee -- set-password")';
   if (out.isTTY) {
-    lines.push(`  password: ${password}   (shown only this once)`);
-  } else {
-    const path = join(dataDir, FIRST_PASSWORD_FILE);
-    writeFileSync(path, `${password}\n`, { mode: 0o600 });
-    chmodSync(path, 0o600);
-    lines.push(`  password: in ${path} (readable by this user only; delete it once read)`);
+    // Someone at a terminal reads this, not a log collector.
+    out.write(`\n${intro}:\n  e-mail:   ${email}\n  password: ${password}   (shown only this once)\n\n`);
+    return;
   }
-  out.write(`${lines.join('\n')}\n\n`);
+  const path = join(dataDir, FIRST_PASSWORD_FILE);
+  writeFileSync(path, `${password}\n`, { mode: 0o600 });
+  chmodSync(path, 0o600);
+  // A log line like every other on standard output.
+  const msg = `${intro}: e-mail: ${email}, password: in ${path} (readable by this user only; delete it once read)`;
+  out.write(`${JSON.stringify({ level: 30, time: Date.now(), pid: process.pid, email, passwordFile: path, msg })}\n`);
 }

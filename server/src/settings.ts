@@ -53,6 +53,14 @@ export interface Settings {
    * in progress names its files within moments). 0 only where one process uses DATA_DIR.
    */
   orphanAgeMinutes: number;
+  /**
+   * On SIGTERM, how long a process keeps serving while `/health` says 503, so that the
+   * balancer takes it out before it stops taking connections (more than its check
+   * interval times its fall count).
+   */
+  drainSeconds: number;
+  /** Then how long the requests in flight (uploads too) may take to finish before their connections are cut. */
+  stopTimeoutSeconds: number;
   /** Server processes sharing the port (node:cluster); above 1 only on PostgreSQL. */
   workers: number;
   /** Media in this bucket; undefined = on disk in dataDir. */
@@ -278,6 +286,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     corsOrigins,
     idleTimeoutSeconds: integer(env, 'IDLE_TIMEOUT_SECONDS', 60, 1, 3600),
     orphanAgeMinutes: integer(env, 'ORPHAN_AGE_MINUTES', 60, 0, 7 * 24 * 60),
+    drainSeconds: integer(env, 'DRAIN_SECONDS', 5, 0, 600),
+    stopTimeoutSeconds: integer(env, 'STOP_TIMEOUT_SECONDS', 60, 1, 3600),
     workers,
     s3: objectStore(env),
     timeZone: timeZone(env),

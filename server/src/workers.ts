@@ -1,23 +1,22 @@
 import cluster, { type Worker } from 'node:cluster';
+import { logLine } from './http/logging.js';
 
-// How long stopping workers may take to finish their requests before they are killed.
-const STOP_GRACE_MS = 15_000;
 
 /**
  * The primary of WORKERS=N: forks N copies of this program that share the port
  * (node:cluster hands out connections in turn) and keeps N running. A worker that
  * dies after it served is replaced; one that dies before it ever listened means the
- * server cannot start, and then all stop. SIGTERM or SIGINT stops the workers
- * (each finishes its requests) and then the primary.
+ * server cannot start, and then all stop. SIGTERM or SIGINT is passed on to the workers
+ * (each drains and finishes its requests, for up to `graceMs`) and then the primary.
  */
-export function runWorkers(count: number, onListening: (port: number) => void): void {
+export function runWorkers(count: number, graceMs: number, onListening: (port: number) => void): void {
   const alive = new Set<Worker>();
   const listened = new Set<Worker>();
   let announced = false;
   let stopping = false;
   let exitCode = 0;
 
-  const log = (message: string) => console.error(`[primary ${process.pid}] ${message}`);
+  const log = (message: string) => logLine('warn', message, { role: 'primary' });
   const fork = () => alive.add(cluster.fork());
 
   cluster.on('listening', (worker, address) => {
@@ -45,19 +44,20 @@ export function runWorkers(count: number, onListening: (port: number) => void): 
     fork();
   });
 
-  function stopAll(code: number): void {
+  function stopAll(code: number, signal: NodeJS.Signals = 'SIGINT'): void {
     if (stopping) return;
     stopping = true;
     exitCode = code;
     if (alive.size === 0) process.exit(exitCode);
-    for (const worker of alive) worker.process.kill('SIGTERM');
+    // SIGTERM makes each drain first (see main.ts); SIGINT, or a failed start, stops at once.
+    for (const worker of alive) worker.process.kill(signal);
     setTimeout(() => {
       log('workers did not stop in time: killing them.');
       for (const worker of alive) worker.process.kill('SIGKILL');
       process.exit(1);
-    }, STOP_GRACE_MS).unref();
+    }, graceMs).unref();
   }
 
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => stopAll(0));
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => stopAll(0, signal));
   for (let i = 0; i < count; i += 1) fork();
 }

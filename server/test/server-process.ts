@@ -20,7 +20,8 @@ export function startServer(env: NodeJS.ProcessEnv, timeoutMs = 60_000, script =
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', script], {
       cwd: serverDir,
-      env: { PATH: process.env.PATH, LOG_LEVEL: 'warn', ...env },
+      // No drain on SIGTERM unless a test asks for one: there is no balancer to wait for.
+      env: { PATH: process.env.PATH, LOG_LEVEL: 'warn', DRAIN_SECONDS: '0', ...env },
     });
     let out = '';
     // Whatever way the test process ends, the server must not outlive it.

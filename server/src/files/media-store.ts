@@ -15,8 +15,8 @@
  * which also removes the files again when the row naming them is not committed.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
+import { constants, createReadStream } from 'node:fs';
+import { access, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { CONTENT_TYPE, EXTENSION, SNIFF_BYTES, sniff, type MediaKind } from './sniff.js';
@@ -130,6 +130,8 @@ export interface MediaStore {
    * and that has not moved since `before`; returns how many.
    */
   removeTemporary(before: number): Promise<number>;
+  /** Resolves when the store can take files now: a cheap call, for the health check. */
+  probe(): Promise<void>;
   /** Lets go of connections; the store is not used afterwards. */
   close(): Promise<void>;
 }
@@ -333,6 +335,11 @@ export class DiskMediaStore implements MediaStore {
 
   async read(name: string, range?: ByteRange): Promise<Readable> {
     return createReadStream(this.pathOf(name), range ? { start: range.start, end: range.end } : {});
+  }
+
+  async probe(): Promise<void> {
+    await mkdir(this.tmpDir, { recursive: true, mode: 0o700 });
+    await access(this.tmpDir, constants.W_OK);
   }
 
   async close(): Promise<void> {}
