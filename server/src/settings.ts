@@ -19,6 +19,8 @@ export interface Settings {
   dataDir: string;
   /** postgres://... for PostgreSQL; undefined = SQLite file in dataDir. */
   databaseUrl?: string;
+  /** The server brings the schema up to date as it starts (default on SQLite); else `npm run migrate` does. */
+  migrateAtStart: boolean;
   /** PostgreSQL connections each server process keeps at most. */
   databasePoolSize: number;
   /** Base of the links put in mail, without a trailing slash. */
@@ -93,6 +95,14 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: nu
     throw new SettingsError(`${name} must be a whole number between ${min} and ${max}, not "${raw}".`);
   }
   return value;
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = text(env, name)?.toLowerCase();
+  if (raw === undefined) return fallback;
+  if (raw === 'true' || raw === '1' || raw === 'yes') return true;
+  if (raw === 'false' || raw === '0' || raw === 'no') return false;
+  throw new SettingsError(`${name} must be true or false, not "${text(env, name)}".`);
 }
 
 function url(env: NodeJS.ProcessEnv, name: string, protocols: string[]): string | undefined {
@@ -265,6 +275,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host,
     dataDir,
     databaseUrl,
+    // One machine on SQLite needs no separate step; several processes sharing PostgreSQL migrate once, on purpose.
+    migrateAtStart: flag(env, 'MIGRATE_AT_START', !databaseUrl),
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     publicUrl,
     smtpUrl,

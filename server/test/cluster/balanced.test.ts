@@ -1,6 +1,7 @@
 // An institute deployment in miniature: PostgreSQL, Ceph's S3 gateway, haproxy and
 // two server processes that share nothing but the database and the bucket.
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,7 +19,7 @@ import { openStore, type Store } from '../../src/store/db.js';
 import { encodeForm, ID_CARD_PDF, largePdf, mediaFiles, PHOTO, registration, type FarmerForm } from '../fixtures/farmer-form.js';
 import { createEmployee, freshPostgresDatabase, type TestEmployee } from '../helpers.js';
 import { dropPostgresCopy, restoreKeepsNewerMedia } from '../fixtures/restore.js';
-import { requestOnce, startServer, waitFor, type ServerProcess } from '../server-process.js';
+import { requestOnce, serverDir, startServer, waitFor, type ServerProcess } from '../server-process.js';
 import { freePort, startCeph, startHaproxy, type Ceph, type Haproxy } from './parts.js';
 
 const MIB = 1024 * 1024;
@@ -104,7 +105,13 @@ describe('several server processes behind haproxy, on PostgreSQL and an S3 bucke
     dataDirs = [0, 1].map(() => mkdtempSync(join(tmpdir(), 'kelv-cluster-')));
     cleanups.push(() => dataDirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
     const ports = [await freePort(), await freePort()];
-    // One after the other: the first migrates the fresh database.
+    // Migrations are a step of their own, as for an institute; the servers only check the version.
+    const migrated = spawnSync(process.execPath, ['--import', 'tsx', 'src/cli/migrate.ts'], {
+      cwd: serverDir,
+      env: { PATH: process.env.PATH, ...common, DATA_DIR: dataDirs[0] },
+      encoding: 'utf8',
+    });
+    assert.equal(migrated.status, 0, migrated.stderr);
     servers = [];
     serverEnvs = ports.map((port, i) => ({ ...common, PORT: String(port), DATA_DIR: dataDirs[i], APP_DIR: join(dataDirs[i], 'no-app') }));
     for (const env of serverEnvs) {
@@ -263,7 +270,7 @@ describe('several server processes behind haproxy, on PostgreSQL and an S3 bucke
     const db = await freshPostgresDatabase();
     const dir = mkdtempSync(join(tmpdir(), 'kelv-cluster-restore-'));
     try {
-      const env = { ...ceph.env, DATABASE_URL: db.url, DATA_DIR: dir, APP_DIR: join(dir, 'no-app'), PORT: '0', LOG_LEVEL: 'silent' };
+      const env = { ...ceph.env, DATABASE_URL: db.url, DATA_DIR: dir, APP_DIR: join(dir, 'no-app'), PORT: '0', LOG_LEVEL: 'silent', MIGRATE_AT_START: 'true' };
       await restoreKeepsNewerMedia(env, async (name) => (await bucketKeys()).has(name));
     } finally {
       await dropPostgresCopy(db.url);
