@@ -14,6 +14,7 @@ import { openMediaStore } from './files/stores.js';
 import { allowOrigins } from './http/cors.js';
 import { errorHandler } from './http/envelope.js';
 import { loggerOptions } from './http/logging.js';
+import { metricsRoutes } from './http/metrics.js';
 import { routeMethods } from './http/methods.js';
 import { AJV_OPTIONS } from './http/schema.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
@@ -156,6 +157,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     reply.header('Referrer-Policy', 'no-referrer');
     done();
   });
+
+  // At the root and before the routes, so its request counts see every one.
+  await metricsRoutes(app);
 
   // Route modules, one per area.
   await app.register(

@@ -63,6 +63,8 @@ export interface Settings {
   drainSeconds: number;
   /** Then how long the requests in flight (uploads too) may take to finish before their connections are cut. */
   stopTimeoutSeconds: number;
+  /** Who may read `/metrics`: nobody (off), a collector on this machine, or a bearer of the token. */
+  metrics: { mode: 'off' } | { mode: 'loopback' } | { mode: 'token'; token: string };
   /** Server processes sharing the port (node:cluster); above 1 only on PostgreSQL. */
   workers: number;
   /** Media in this bucket; undefined = on disk in dataDir. */
@@ -190,6 +192,14 @@ function objectStore(env: NodeJS.ProcessEnv): S3Settings | undefined {
   };
 }
 
+function metricsAccess(env: NodeJS.ProcessEnv): Settings['metrics'] {
+  const raw = text(env, 'METRICS');
+  if (raw === undefined || raw.toLowerCase() === 'off') return { mode: 'off' };
+  if (raw.toLowerCase() === 'loopback') return { mode: 'loopback' };
+  if (raw.length >= 32 && /^[\x21-\x7e]+$/.test(raw)) return { mode: 'token', token: raw };
+  throw new SettingsError('METRICS must be off, loopback (a collector on this machine), or a bearer token of at least 32 characters.');
+}
+
 function timeZone(env: NodeJS.ProcessEnv): string {
   const raw = text(env, 'TIME_ZONE') ?? 'Asia/Kolkata';
   try {
@@ -298,6 +308,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     corsOrigins,
     idleTimeoutSeconds: integer(env, 'IDLE_TIMEOUT_SECONDS', 60, 1, 3600),
     orphanAgeMinutes: integer(env, 'ORPHAN_AGE_MINUTES', 60, 0, 7 * 24 * 60),
+    metrics: metricsAccess(env),
     drainSeconds: integer(env, 'DRAIN_SECONDS', 5, 0, 600),
     stopTimeoutSeconds: integer(env, 'STOP_TIMEOUT_SECONDS', 60, 1, 3600),
     workers,

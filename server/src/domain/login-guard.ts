@@ -23,6 +23,7 @@
  */
 import { clearAttempts, countAttempts, pruneAttempts, pruneScope, pruneTurns, recordAttempt, takeTurn } from '../store/attempts.js';
 import type { Db } from '../store/db.js';
+import { loginRefusals } from '../metrics.js';
 import { MINUTE, tryAgainIn } from './rate-limit.js';
 
 export const LOGIN_WINDOW = 15 * MINUTE;
@@ -59,7 +60,10 @@ export type LoginTurn = { refused: string } | { waitMs: number };
 export async function loginTurn(db: Db, email: string, address: string, now = Date.now()): Promise<LoginTurn> {
   const since = now - LOGIN_WINDOW;
   const pair = await countAttempts(db, PAIR, pairOf(email, address), since);
-  if (pair.count >= PAIR_MAX_FAILURES && pair.oldest !== null) return { refused: tooManyFailures(pair.oldest + LOGIN_WINDOW - now) };
+  if (pair.count >= PAIR_MAX_FAILURES && pair.oldest !== null) {
+    loginRefusals.inc({ reason: 'address-locked' });
+    return { refused: tooManyFailures(pair.oldest + LOGIN_WINDOW - now) };
+  }
   const known = (await countAttempts(db, KNOWN, pairOf(email, address), now - KNOWN_FOR)).count > 0;
   if (known) return { waitMs: 0 };
 
@@ -72,7 +76,10 @@ export async function loginTurn(db: Db, email: string, address: string, now = Da
     const { count } = await countAttempts(db, scope, subject, since);
     if (count < free) continue;
     const wait = await takeTurn(db, `${scope}\n${subject}`, stepFor(count, free), MAX_TURN_WAIT_MS, now);
-    if (wait === undefined) return { refused: BUSY };
+    if (wait === undefined) {
+      loginRefusals.inc({ reason: 'queue-full' });
+      return { refused: BUSY };
+    }
     waitMs = Math.max(waitMs, wait);
   }
   return { waitMs };

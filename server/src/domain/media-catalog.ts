@@ -8,6 +8,7 @@
  */
 import type { MediaStore, WriteOptions } from '../files/media-store.js';
 import type { Db } from '../store/db.js';
+import { uploadBytes } from '../metrics.js';
 import { catalogMedia, forgetMedia } from '../store/media-catalog.js';
 
 export function cataloguedMedia(inner: MediaStore, db: Db): MediaStore {
@@ -29,7 +30,9 @@ export function cataloguedMedia(inner: MediaStore, db: Db): MediaStore {
     async write(source, spec, options) {
       const entry = withEntry(options);
       try {
-        return await inner.write(source, spec, entry.options);
+        const stored = await inner.write(source, spec, entry.options);
+        if (stored) uploadBytes.inc(stored.size);
+        return stored;
       } catch (err) {
         await entry.failed();
         throw err;
@@ -39,7 +42,7 @@ export function cataloguedMedia(inner: MediaStore, db: Db): MediaStore {
       const entry = withEntry(options);
       try {
         const received = await inner.receive(source, spec, entry.options);
-        received?.durable.catch(() => entry.failed());
+        received?.durable.then(() => uploadBytes.inc(received.stored.size), () => entry.failed());
         return received;
       } catch (err) {
         await entry.failed();

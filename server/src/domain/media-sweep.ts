@@ -18,6 +18,7 @@ import type { MediaStore } from '../files/media-store.js';
 import type { Db } from '../store/db.js';
 import { cataloguedBefore, forgetMedia } from '../store/media-catalog.js';
 import { namedMedia } from '../store/media-names.js';
+import { sweepRemoved, sweeps } from '../metrics.js';
 import { MEDIA_COLUMNS } from './media-save.js';
 
 export interface SweepOptions {
@@ -58,8 +59,16 @@ export function scheduleSweeps(db: Db, media: MediaStore, options: Omit<SweepOpt
   let running: Promise<void> | undefined;
   const run = () =>
     (running ??= sweepMedia(db, media, options)
-      .then((result) => log.info({ ...result }, 'media sweep'))
-      .catch((err) => log.error({ err }, 'media sweep failed'))
+      .then((result) => {
+        sweeps.inc({ outcome: 'done' });
+        sweepRemoved.inc({ kind: 'temporary' }, result.temporary);
+        sweepRemoved.inc({ kind: 'orphan' }, result.orphans);
+        log.info({ ...result }, 'media sweep');
+      })
+      .catch((err) => {
+        sweeps.inc({ outcome: 'failed' });
+        log.error({ err }, 'media sweep failed');
+      })
       .finally(() => {
         running = undefined;
       }));

@@ -178,6 +178,14 @@ function openSqlite(settings: Settings): Kysely<Database> {
 
 const INT8_OID = 20;
 
+const pools = new WeakMap<Kysely<Database>, pg.Pool>();
+
+/** The PostgreSQL pool's connections (undefined on SQLite), for monitoring. */
+export function poolUse(store: Store): { total: number; idle: number; waiting: number } | undefined {
+  const pool = pools.get(store.db);
+  return pool && { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount };
+}
+
 function openPostgres(url: string, poolSize: number): Kysely<Database> {
   const pool = new pg.Pool({
     connectionString: url,
@@ -190,7 +198,9 @@ function openPostgres(url: string, poolSize: number): Kysely<Database> {
   });
   // An idle client losing its connection must not bring the process down.
   pool.on('error', () => undefined);
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  pools.set(db, pool);
+  return db;
 }
 
 function migrator(db: Kysely<Database>): Migrator {
