@@ -239,7 +239,8 @@ export async function openStore(settings: Settings, options: { migrate?: boolean
   const db = settings.databaseUrl ? openPostgres(settings.databaseUrl, settings.databasePoolSize) : openSqlite(settings);
   try {
     if (options.migrate ?? settings.migrateAtStart) {
-      await migrate(db);
+      // Only when something is to run: a database ahead (after a rollback) holds migrations this version does not know.
+      if ((await pendingMigrations(db)).length > 0) await migrate(db);
     } else if (options.checkVersion !== false) {
       const pending = await pendingMigrations(db);
       if (pending.length > 0) {
