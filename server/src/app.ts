@@ -15,9 +15,11 @@ import { allowOrigins } from './http/cors.js';
 import { errorHandler } from './http/envelope.js';
 import { loggerOptions } from './http/logging.js';
 import { metricsRoutes } from './http/metrics.js';
+import { outboxOldestSeconds, outboxWaiting } from './metrics.js';
 import { routeMethods } from './http/methods.js';
 import { AJV_OPTIONS } from './http/schema.js';
-import { createMailer, type Mailer } from './mail/mailer.js';
+import { Outbox } from './domain/mail-outbox.js';
+import { createTransport } from './mail/mailer.js';
 import accountRoutes from './routes/account.js';
 import farmerRoutes from './routes/farmers.js';
 import fileRoutes from './routes/files.js';
@@ -33,7 +35,8 @@ declare module 'fastify' {
     settings: Settings;
     /** Where uploaded files live: DATA_DIR/media or the S3 bucket. */
     media: MediaStore;
-    mailer: Mailer;
+    /** Mail goes out through the outbox table: `app.mailer.queue(trx, message)` in the transaction it belongs to. */
+    mailer: Outbox;
   }
 }
 
@@ -134,14 +137,17 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.decorate('settings', settings);
   app.decorate('media', media);
   app.decorate('health', new Health());
-  app.decorate('mailer', createMailer(settings, app.log));
+  app.decorate('mailer', new Outbox(store, createTransport(settings), app.log));
   app.decorateRequest('employee', null as never);
   const sweeps = scheduleSweeps(store, media, {
     orphanAgeMs: settings.orphanAgeMinutes * 60_000,
     // An upload idle for longer than a connection may be is dead, and its file with it.
     temporaryAgeMs: Math.min(settings.orphanAgeMinutes * 60_000, Math.max(5 * 60_000, 2 * settings.idleTimeoutSeconds * 1000)),
   }, app.log);
-  app.addHook('onReady', () => sweeps.start());
+  app.addHook('onReady', async () => {
+    await sweeps.start();
+    app.mailer.start();
+  });
   app.addHook('onClose', async () => {
     await sweeps.stop();
     await app.mailer.close();
@@ -159,7 +165,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   });
 
   // At the root and before the routes, so its request counts see every one.
-  await metricsRoutes(app);
+  await metricsRoutes(app, [
+    async () => {
+      const { count, oldest } = await app.mailer.waiting();
+      outboxWaiting.set(count);
+      outboxOldestSeconds.set(oldest === undefined ? 0 : (Date.now() - oldest) / 1000);
+    },
+  ]);
 
   // Route modules, one per area.
   await app.register(

@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { decoyHash, hashPassword, passwordProblem, verifyPassword } from '../domain/passwords.js';
 import { loginFailed, loginSucceeded, loginTurn } from '../domain/login-guard.js';
 import { MINUTE, tryAgainIn, waitBeforeRetry, type Limit } from '../domain/rate-limit.js';
-import { createReset, createSession, sameSecret } from '../domain/tokens.js';
+import { mailResetLink } from '../domain/reset-mail.js';
+import { createSession, sameSecret } from '../domain/tokens.js';
 import { requestToken, requireEmployee } from '../http/auth.js';
 import { Refusal } from '../errors.js';
 import { ok } from '../http/envelope.js';
@@ -141,19 +142,12 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
 
     const employee = email && isEmail(email) ? await findEmployeeByEmail(store, email) : undefined;
     if (employee && !employee.disabled) {
-      const token = await createReset(store, employee.id, settings.resetTtlMinutes * MINUTE, now);
-      const link = `${settings.publicUrl}${RESET_PATH}?t=${token}`;
-      app.mailer.send({
-        to: employee.email,
-        subject: 'KELV-ODRIM: reset your password',
-        text:
-          `Hello ${employee.name},\n\n` +
-          `someone (hopefully you) asked to reset the password of your KELV-ODRIM account.\n` +
-          `Open this link to choose a new password. It works once, within ${settings.resetTtlMinutes} minutes:\n\n` +
-          `${link}\n\n` +
-          `If you did not ask for this, ignore this mail: your password stays as it is.\n`,
-      });
-      request.log.info({ employee: employee.id }, 'password reset link sent');
+      await mailResetLink(
+        { store, outbox: app.mailer, resetTtlMinutes: settings.resetTtlMinutes, linkFor: (token) => `${settings.publicUrl}${RESET_PATH}?t=${token}` },
+        employee,
+        now,
+      );
+      request.log.info({ employee: employee.id }, 'password reset link queued');
     }
     // The same answer whether or not the address is known, and without waiting for the mail.
     return { success: true, message: RESET_MESSAGE };

@@ -12,6 +12,8 @@ import { ping } from '../store/db.js';
 export const DATABASE_DOWN = 'The database does not answer.';
 export const MEDIA_DOWN = 'The media store does not answer.';
 export const STOPPING = 'This server process is stopping.';
+export const MAIL_LATE = 'Mail has waited more than 15 minutes in the outbox: the mail relay may be down.';
+const MAIL_LATE_MS = 15 * 60_000;
 
 /** How long one check may take: below the balancer's own check time limit (haproxy's `timeout check`). */
 export const CHECK_TIME_LIMIT_MS = 1500;
@@ -84,6 +86,16 @@ export default async function healthRoutes(app: FastifyInstance): Promise<void> 
   const health = app.health;
   health.add({ name: 'database', run: () => ping(app.store), failure: DATABASE_DOWN, critical: true });
   health.add({ name: 'media', run: () => app.media.probe(), failure: MEDIA_DOWN, critical: true });
+  // Late mail does not stop this process from serving: named, but no 503.
+  health.add({
+    name: 'mail',
+    run: async () => {
+      const { oldest } = await app.mailer.waiting();
+      if (oldest !== undefined && Date.now() - oldest > MAIL_LATE_MS) throw new Error(`oldest waiting mail from ${new Date(oldest).toISOString()}`);
+    },
+    failure: MAIL_LATE,
+    critical: false,
+  });
 
   // Checked every few seconds by every balancer: not worth a log line each.
   app.get('/health', { logLevel: 'warn' }, async (request, reply) => {

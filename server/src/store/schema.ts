@@ -119,8 +119,25 @@ export interface MediaFileTable {
   created_at: number;
 }
 
+/** A mail waiting for (or past) its delivery. */
+export interface MailOutboxTable {
+  id: Generated<number>;
+  recipient: string;
+  subject: string;
+  body: string | null;
+  created_at: number;
+  next_attempt_at: number;
+  give_up_at: number;
+  attempts: Generated<number>;
+  claimed_until: number | null;
+  sent_at: number | null;
+  failed_at: number | null;
+  last_error: string | null;
+}
+
 export interface OperationTables {
   media_files: MediaFileTable;
+  mail_outbox: MailOutboxTable;
 }
 
 export interface Database extends AccountTables, NotificationTables, FarmerTables, VisitTables, OperationTables {}

@@ -7,6 +7,7 @@ import * as visits from './005_visits.js';
 import * as visitNotifications from './006_visit_notifications.js';
 import * as loginTurns from './007_login_turns.js';
 import * as mediaCatalog from './009_media_catalog.js';
+import * as mailOutbox from './009b_mail_outbox.js';
 
 // Ordered by name; a new migration gets the next number and is listed here.
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '006_visit_notifications': visitNotifications,
   '007_login_turns': loginTurns,
   '009_media_catalog': mediaCatalog,
+  '009b_mail_outbox': mailOutbox,
 };
