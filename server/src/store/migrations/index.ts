@@ -8,6 +8,8 @@ import * as visitNotifications from './006_visit_notifications.js';
 import * as loginTurns from './007_login_turns.js';
 import * as mediaCatalog from './009_media_catalog.js';
 import * as mailOutbox from './009b_mail_outbox.js';
+import * as idempotencyKeys from './010_idempotency_keys.js';
+import * as consoleTables from './011_console.js';
 
 // Ordered by name; a new migration gets the next number and is listed here.
 export const migrations: Record<string, Migration> = {
@@ -20,4 +22,6 @@ export const migrations: Record<string, Migration> = {
   '007_login_turns': loginTurns,
   '009_media_catalog': mediaCatalog,
   '009b_mail_outbox': mailOutbox,
+  '010_idempotency_keys': idempotencyKeys,
+  '011_console': consoleTables,
 };
