@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { sql, type Kysely } from 'kysely';
 import { buildServer } from '../src/app.js';
-import { DiskMediaStore } from '../src/files/media-store.js';
+import { DiskMediaStore } from '../src/files/disk-media-store.js';
 import { readSettings } from '../src/settings.js';
 import { build, createEmployee } from './helpers.js';
 import { createFarmer, mediaFiles, registration, THUMB, updateOf } from './fixtures/farmer-form.js';

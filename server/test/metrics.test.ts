@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { build, createEmployee, post } from './helpers.js';
 import { createFarmer, mediaFiles, registration } from './fixtures/farmer-form.js';
-import { DiskMediaStore } from '../src/files/media-store.js';
+import { DiskMediaStore } from '../src/files/disk-media-store.js';
 import { statSync } from 'node:fs';
 
 const TOKEN = 'metrics-reader-token-0123456789abcdef';

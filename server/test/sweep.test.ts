@@ -3,11 +3,11 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { registerMediaColumn } from '../src/domain/media-save.js';
-import { scheduleSweeps, SWEEP_INTERVAL_MS } from '../src/domain/media-sweep.js';
-import { DiskMediaStore as MediaStore } from '../src/files/media-store.js';
+import { scheduleSweeps, sweepMedia, SWEEP_INTERVAL_MS } from '../src/domain/media-sweep.js';
+import { DiskMediaStore as MediaStore } from '../src/files/disk-media-store.js';
 import { catalogMedia } from '../src/store/media-catalog.js';
 import type { Store } from '../src/store/db.js';
+import { MEDIA_COLUMNS } from '../src/store/schema.js';
 import { build, createEmployee, freshEnvironment } from './helpers.js';
 import { dropPostgresCopy, restoreKeepsNewerMedia } from './fixtures/restore.js';
 import { createFarmer, mediaFiles, PHOTO, registration } from './fixtures/farmer-form.js';
@@ -33,20 +33,15 @@ function age(path: string, ageMs: number): void {
   utimesSync(path, when, when);
 }
 
-test('at start the sweep removes dead temporary files and the old files it began that no row names, in every registered column; a file it never began stays', async (t) => {
+test('at start the sweep removes dead temporary files and the old files it began that no row names, in every column that names media; a file it never began stays', async (t) => {
   const { app, store, settings } = await build(t);
   const media = new MediaStore(settings.dataDir);
   const me = await createEmployee(store);
-  // A table of another kind of record that keeps a JSON list of names, registered like the visit tables.
-  await store.db.schema.createTable('sweep_albums').addColumn('photos', 'text').execute();
-  registerMediaColumn({ table: 'sweep_albums', column: 'photos', holds: 'json-list' });
-  const inAlbum = [await plant(media, 2 * HOUR, store, 'vp-'), await plant(media, 2 * HOUR, store, 'vp-')];
-  await store.db.insertInto('sweep_albums' as never).values({ photos: JSON.stringify(inAlbum) } as never).execute();
   // The farmer is saved through the route; inject readies the server, which sweeps first.
   const farmer = await createFarmer(app, me.token, registration(me.id));
   assert.equal(farmer.body.success, true);
   const named = mediaFiles(settings.dataDir);
-  assert.equal(named.length, 5);
+  assert.equal(named.length, 3);
   for (const name of named) age(media.pathOf(name), 2 * HOUR);
   await store.db.updateTable('media_files').set({ created_at: Date.now() - 2 * HOUR }).execute();
 
@@ -71,14 +66,21 @@ test('at start the sweep removes dead temporary files and the old files it began
   assert.deepEqual(mediaFiles(settings.dataDir).sort(), [...named, youngOrphan, stranger, 'moving.part'].sort());
   const catalogue = await store.db.selectFrom('media_files').select('name').execute();
   assert.deepEqual(catalogue.map((r) => r.name).sort(), [...named, youngOrphan].sort(), 'the removed file left the catalog');
+
+  // A table of another kind of record that keeps a JSON list of names.
+  await store.db.schema.createTable('sweep_albums').addColumn('photos', 'text').execute();
+  const inAlbum = [await plant(media, 2 * HOUR, store, 'vp-'), await plant(media, 2 * HOUR, store, 'vp-')];
+  await store.db.insertInto('sweep_albums' as never).values({ photos: JSON.stringify(inAlbum) } as never).execute();
+  const columns = [...MEDIA_COLUMNS, { table: 'sweep_albums', column: 'photos', holds: 'json-list' } as const];
+  const swept = await sweepMedia(store, media, { orphanAgeMs: HOUR, temporaryAgeMs: HOUR, columns });
+  assert.deepEqual(swept, { temporary: 0, orphans: 0 });
   for (const name of inAlbum) assert.ok(existsSync(media.pathOf(name)), 'names in a JSON list are kept');
+  assert.deepEqual(mediaFiles(settings.dataDir).sort(), [...named, youngOrphan, stranger, 'moving.part', ...inAlbum].sort());
 });
 
 test('the sweep runs again every hour, and a column that cannot be read makes it remove nothing', async (t) => {
   const { store, settings } = await build(t);
   const media = new MediaStore(settings.dataDir);
-  // The registry is the process's: the column the first test registered is read here too.
-  await store.db.schema.createTable('sweep_albums').addColumn('photos', 'text').execute();
   const errors: unknown[] = [];
   const log = { info: () => undefined, error: (obj: object) => void errors.push(obj) };
   t.mock.timers.enable({ apis: ['setInterval'] });
@@ -89,9 +91,9 @@ test('the sweep runs again every hour, and a column that cannot be read makes it
   await sweeps.stop();
   assert.ok(!existsSync(media.pathOf(orphan)), 'the hourly sweep took it');
 
-  registerMediaColumn({ table: 'no_such_table', column: 'file', holds: 'name' });
   const kept = await plant(media, 2 * HOUR, store);
-  const again = scheduleSweeps(store, media, { orphanAgeMs: HOUR, temporaryAgeMs: HOUR }, log);
+  const columns = [...MEDIA_COLUMNS, { table: 'no_such_table', column: 'file', holds: 'name' } as const];
+  const again = scheduleSweeps(store, media, { orphanAgeMs: HOUR, temporaryAgeMs: HOUR, columns }, log);
   await again.start();
   await again.stop();
   assert.ok(existsSync(media.pathOf(kept)));

@@ -7,10 +7,7 @@ import { mkdir, open, rename } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { parseArgs } from 'node:util';
-import { MEDIA_COLUMNS } from '../domain/media-save.js';
-// Its tables register the media columns they keep.
-import '../domain/visits.js';
-import { DiskMediaStore } from '../files/media-store.js';
+import { DiskMediaStore } from '../files/disk-media-store.js';
 import { openMediaStore } from '../files/stores.js';
 import { readSettings, SettingsError } from '../settings.js';
 import { backupSqlite, openStore, SQLITE_FILE } from '../store/db.js';
@@ -51,7 +48,7 @@ async function run(argv: string[]): Promise<void> {
       const snapshot = await openStore({ ...settings, dataDir: target }, { migrate: false, checkVersion: false });
       let names: Set<string>;
       try {
-        names = await namedMedia(snapshot, MEDIA_COLUMNS);
+        names = await namedMedia(snapshot);
       } finally {
         await snapshot.close();
       }

@@ -3,8 +3,8 @@
  * of writes that never finished (a crash, a killed process) and the files this
  * database began to store (its catalog, see media-catalog.ts) that no row names: a
  * save that crashed or was refused before its row committed, a replaced file whose
- * removal was cut short. Which columns name media is `MEDIA_COLUMNS`, so a table that
- * keeps media (the visits' photos and videos) is covered once it registers its columns.
+ * removal was cut short. Which columns name media is `MEDIA_COLUMNS` in the store,
+ * beside the tables.
  *
  * A file the catalog does not hold is never touched: a server started on a restored
  * backup shares the live store with files its rows have never heard of.
@@ -19,12 +19,14 @@ import type { Db } from '../store/db.js';
 import { cataloguedBefore, forgetMedia } from '../store/media-catalog.js';
 import { namedMedia } from '../store/media-names.js';
 import { sweepRemoved, sweeps } from '../metrics.js';
-import { MEDIA_COLUMNS } from './media-save.js';
+import type { MediaColumn } from '../store/schema.js';
 
 export interface SweepOptions {
   orphanAgeMs: number;
   temporaryAgeMs: number;
   now?: number;
+  /** The columns whose names are kept; every column that names media unless given. */
+  columns?: readonly MediaColumn[];
 }
 
 export interface SweepResult {
@@ -38,7 +40,7 @@ export async function sweepMedia(db: Db, media: MediaStore, options: SweepOption
   // Entries are read before the rows: a row committed in between is seen.
   const candidates = await cataloguedBefore(db, now - options.orphanAgeMs);
   if (candidates.length === 0) return { temporary, orphans: 0 };
-  const named = await namedMedia(db, MEDIA_COLUMNS);
+  const named = await namedMedia(db, options.columns);
   const orphans = candidates.filter((name) => !named.has(name));
   await media.remove(orphans);
   // The catalogued store forgets what it removes; the bare one is told here.
