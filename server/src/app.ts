@@ -6,6 +6,7 @@ import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import { API_PREFIX as OPERATIONS_PREFIX } from '@kelv/contract';
 import { cataloguedMedia } from './domain/media-catalog.js';
 import { scheduleSweeps } from './domain/media-sweep.js';
 import { decoyHash } from './domain/passwords.js';
@@ -47,7 +48,8 @@ export interface BuildOptions {
   logStream?: Writable;
 }
 
-export const API_PREFIX = '/public/api';
+/** Where the API lives, without its closing slash. */
+export const API_PREFIX = OPERATIONS_PREFIX.slice(0, -1);
 const SERVER_VERSION = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version;
 export const BAD_ADDRESS = 'The address of this request is not valid.';
 

@@ -25,7 +25,7 @@ function withMember(op: Operation, body: ReturnType<Operation['body']>, member: 
 /** What the other employee sees of their own records, to show that nothing of it changed. */
 async function viewOf(app: Parameters<typeof send>[0], h: Holdings): Promise<string> {
   const views = [];
-  for (const name of ['getFarmerList', 'getNotiList', 'getVisitDetail', 'getHarvestingDetail', 'getManufacturingDetail', 'getMarketDetail', 'getCultivationDetail']) {
+  for (const name of ['getFarmerList', 'getNotiList', 'getVisitDetail', 'getHarvestingDetail', 'getManufacturingDetail', 'getMarketDetail', 'getCultivationDetail'] as const) {
     const op = byName(name);
     if (!isBuilt(app, op)) continue;
     const res = (await send(app, op, h.employee.token, op.body(h))).json();
@@ -34,6 +34,16 @@ async function viewOf(app: Parameters<typeof send>[0], h: Holdings): Promise<str
   }
   return views.join('\n');
 }
+
+test('every operation of the contract is served, with its method, and answers the body of its row', async (t) => {
+  const { app, mine } = await world(t);
+  const unserved = OPERATIONS.filter((op) => !isBuilt(app, op)).map((op) => `${op.method} ${op.path}`);
+  assert.deepEqual(unserved, []);
+  for (const op of OPERATIONS.filter((o) => o.name !== 'logout')) {
+    const res = (await send(app, op, mine.employee.token, op.body(mine))).json();
+    assert.equal(res.success, true, `${op.name}: ${res.error}`);
+  }
+});
 
 test('every operation with a token refuses a missing, malformed, unknown, expired or revoked token and a disabled employee', async (t) => {
   const { app, store, me } = await world(t);

@@ -1,15 +1,9 @@
 import { provideHttpClientTesting, HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import {
-  CropGrowth,
-  CropHarvesting,
-  CultivationDistillationCost,
-  FarmerDetail,
-  ForgotPassword,
-  ManufacturingPhase,
-  MarketPhase,
-  PhotoFile,
-} from '../../interfaces/common-interface';
+import { ForgotPassword } from '../../interfaces/account';
+import { FarmerDetail } from '../../interfaces/farmer';
+import { PhotoFile } from '../../interfaces/values';
+import { CropGrowth, CropHarvesting, CultivationDistillationCost, ManufacturingPhase, MarketPhase } from '../../interfaces/visit-phases';
 import { provideFakeDevices } from '../../testing/fakes';
 import { Session } from '../session/session';
 import { provideApiHttp } from '.';

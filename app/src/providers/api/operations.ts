@@ -1,13 +1,7 @@
-import {
-  CropGrowth,
-  CropHarvesting,
-  CultivationDistillationCost,
-  FarmerDetail,
-  ForgotPassword,
-  ManufacturingPhase,
-  MarketPhase,
-  NumberValue,
-} from '../../interfaces/common-interface';
+import { ForgotPassword } from '../../interfaces/account';
+import { FarmerDetail } from '../../interfaces/farmer';
+import { NumberValue } from '../../interfaces/values';
+import { CropGrowth, CropHarvesting, CultivationDistillationCost, ManufacturingPhase, MarketPhase } from '../../interfaces/visit-phases';
 
 /**
  * How a body travels: `get` sends none; `json` one JSON object; `form` multipart with list files

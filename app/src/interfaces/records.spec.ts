@@ -1,18 +1,8 @@
-import {
-  Beneficiary,
-  CROPS,
-  CultivatingAromaticCrop,
-  FarmMachinery,
-  FarmerDetail,
-  ManufacturingPhase,
-  PhotoFile,
-  cropFlagSet,
-  cropFlagSetAsText,
-  plantingMaterialShown,
-  positionFields,
-  subRecordToText,
-  textToSubRecord,
-} from './common-interface';
+import { CROPS, cropFlagSet, cropFlagSetAsText, plantingMaterialShown, positionFields } from './crops';
+import { FarmerDetail } from './farmer';
+import { Beneficiary, CultivatingAromaticCrop, FarmMachinery, subRecordToText, textToSubRecord } from './sub-records';
+import { PhotoFile } from './values';
+import { ManufacturingPhase } from './visit-phases';
 
 describe('flag sub-records', () => {
   it('encode as compact JSON with members in field order', () => {
