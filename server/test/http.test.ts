@@ -6,6 +6,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { test } from 'node:test';
 import { buildServer } from '../src/app.js';
 import { readSettings } from '../src/settings.js';
+import { MEDIA_DOWN } from '../src/routes/health.js';
 import { build, createEmployee, freshEnvironment, readOutbox, resetLink } from './helpers.js';
 import { createFarmer, registration } from './fixtures/farmer-form.js';
 
@@ -272,7 +273,8 @@ test('/health names each part; 503 for a part this process cannot serve without,
   writeFileSync(mediaDir, 'not a directory');
   const noMedia = await app.inject({ method: 'GET', url: '/health' });
   assert.equal(noMedia.statusCode, 503);
-  assert.match(noMedia.json().error, /The media store does not answer\./);
+  assert.ok(noMedia.json().error.includes(MEDIA_DOWN), noMedia.json().error);
+  assert.equal(noMedia.json().checks.media, MEDIA_DOWN);
   assert.equal(noMedia.json().checks.database, 'ok');
   rmSync(mediaDir);
 

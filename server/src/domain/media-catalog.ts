@@ -58,7 +58,7 @@ export function cataloguedMedia(inner: MediaStore, db: Db): MediaStore {
     read: (name, range) => inner.read(name, range),
     stored: () => inner.stored(),
     removeTemporary: (before) => inner.removeTemporary(before),
-    probe: () => inner.probe(),
+    check: (signal) => inner.check(signal),
     close: () => inner.close(),
   };
 }

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { constants, createReadStream } from 'node:fs';
-import { access, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import {
@@ -137,9 +137,20 @@ export class DiskMediaStore implements MediaStore {
     return createReadStream(this.pathOf(name), range ? { start: range.start, end: range.end } : {});
   }
 
-  async probe(): Promise<void> {
+  /** Writes and removes a small file where uploads begin: a full or read-only disk fails here. */
+  async check(): Promise<void> {
     await mkdir(this.tmpDir, { recursive: true, mode: 0o700 });
-    await access(this.tmpDir, constants.W_OK);
+    const probe = join(this.tmpDir, `check-${randomBytes(8).toString('hex')}.part`);
+    try {
+      const handle = await open(probe, 'wx', 0o600);
+      try {
+        await handle.write(randomBytes(4096));
+      } finally {
+        await handle.close();
+      }
+    } finally {
+      await rm(probe, { force: true });
+    }
   }
 
   async close(): Promise<void> {}

@@ -135,8 +135,11 @@ export interface MediaStore {
    * and that has not moved since `before`; returns how many.
    */
   removeTemporary(before: number): Promise<number>;
-  /** Resolves when the store can take files now: a cheap call, for the health check. */
-  probe(): Promise<void>;
+  /**
+   * Resolves while the store takes new files (at start and for /health); throws when it
+   * cannot (a full disk, an unreachable bucket). `signal` gives up a check that hangs.
+   */
+  check(signal?: AbortSignal): Promise<void>;
   /** Lets go of connections; the store is not used afterwards. */
   close(): Promise<void>;
 }

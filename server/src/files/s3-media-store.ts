@@ -32,7 +32,6 @@ const PART_BYTES = 5 * 1024 * 1024;
 const PARTS_IN_FLIGHT = 2;
 // Connections to the store per process: downloads stream through them while phones read.
 const MAX_SOCKETS = 256;
-const PROBE_TIME_LIMIT_MS = 1000;
 
 function notFound(err: unknown): boolean {
   return err instanceof S3ServiceException && (err.$metadata.httpStatusCode === 404 || err.name === 'NotFound' || err.name === 'NoSuchKey');
@@ -68,10 +67,10 @@ export class S3MediaStore implements MediaStore {
     });
   }
 
-  /** Refuses to start against a bucket that is missing or not ours to use. */
-  async check(): Promise<void> {
+  /** Refuses a bucket that is missing or not ours to use: at start, and for /health with a time limit. */
+  async check(signal?: AbortSignal): Promise<void> {
     try {
-      await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }));
+      await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }), { abortSignal: signal });
     } catch (err) {
       const status = err instanceof S3ServiceException ? err.$metadata.httpStatusCode : undefined;
       const why =
@@ -180,11 +179,6 @@ export class S3MediaStore implements MediaStore {
       uploadIdMarker = page.IsTruncated ? page.NextUploadIdMarker : undefined;
     } while (keyMarker);
     return removed;
-  }
-
-  /** One HEAD of the bucket, given up after a short time: a paused store must not hang the check. */
-  async probe(): Promise<void> {
-    await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }), { abortSignal: AbortSignal.timeout(PROBE_TIME_LIMIT_MS) });
   }
 
   async close(): Promise<void> {

@@ -10,7 +10,7 @@ import type { FastifyInstance } from 'fastify';
 import { ping } from '../store/db.js';
 
 export const DATABASE_DOWN = 'The database does not answer.';
-export const MEDIA_DOWN = 'The media store does not answer.';
+export const MEDIA_DOWN = 'The file store does not take files.';
 export const STOPPING = 'This server process is stopping.';
 export const MAIL_LATE = 'Mail has waited more than 15 minutes in the outbox: the mail relay may be down.';
 const MAIL_LATE_MS = 15 * 60_000;
@@ -21,8 +21,11 @@ export const CHECK_TIME_LIMIT_MS = 1500;
 export interface HealthCheck {
   /** Short and stable: the key in the answer's `checks`, e.g. "database". */
   name: string;
-  /** Throws (or takes too long) when the part does not work; a thrown Error's message is logged, never sent. */
-  run: () => Promise<void>;
+  /**
+   * Throws (or takes too long) when the part does not work; a thrown Error's message is
+   * logged, never sent. The signal aborts once the time limit has passed.
+   */
+  run: (signal: AbortSignal) => Promise<void>;
   /** The sentence sent when it fails. */
   failure: string;
   /** True when this process cannot serve while it fails: then the answer is 503. */
@@ -51,11 +54,15 @@ export class Health {
     const results = await Promise.all(
       this.checks.map(async (check) => {
         let timer: NodeJS.Timeout | undefined;
+        const limit = new AbortController();
         try {
           await Promise.race([
-            check.run(),
+            check.run(limit.signal),
             new Promise((_, reject) => {
-              timer = setTimeout(() => reject(new Error(`no answer within ${CHECK_TIME_LIMIT_MS} ms`)), CHECK_TIME_LIMIT_MS);
+              timer = setTimeout(() => {
+                limit.abort();
+                reject(new Error(`no answer within ${CHECK_TIME_LIMIT_MS} ms`));
+              }, CHECK_TIME_LIMIT_MS);
             }),
           ]);
           return { check, ok: true };
@@ -85,7 +92,8 @@ declare module 'fastify' {
 export default async function healthRoutes(app: FastifyInstance): Promise<void> {
   const health = app.health;
   health.add({ name: 'database', run: () => ping(app.store), failure: DATABASE_DOWN, critical: true });
-  health.add({ name: 'media', run: () => app.media.probe(), failure: MEDIA_DOWN, critical: true });
+  // A full or read-only disk, or a bucket that does not answer: uploads would fail here.
+  health.add({ name: 'media', run: (signal) => app.media.check(signal), failure: MEDIA_DOWN, critical: true });
   // Late mail does not stop this process from serving: named, but no 503.
   health.add({
     name: 'mail',
