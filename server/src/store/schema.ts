@@ -13,6 +13,8 @@ export interface EmployeeTable {
   phone: string | null;
   password_hash: string;
   disabled: Generated<number>;
+  /** 1: may use the console. */
+  is_admin: Generated<number>;
   created_at: number;
 }
 
@@ -113,6 +115,21 @@ export interface FarmerTables {
   farmer_edits: FarmerEditTable;
 }
 
+/** One act of an administrator in the console. */
+export interface AdminActionTable {
+  id: Generated<number>;
+  admin_id: number;
+  /** e.g. "add-employee", "disable", "enable", "send-reset". */
+  action: string;
+  target_id: number | null;
+  detail: string | null;
+  created_at: number;
+}
+
+export interface ConsoleTables {
+  admin_actions: AdminActionTable;
+}
+
 /** A save's idempotency key, with what the request held and the reply it got. */
 export interface IdempotencyKeyTable {
   employee_id: number;
@@ -123,6 +140,6 @@ export interface IdempotencyKeyTable {
   created_at: number;
 }
 
-export interface Database extends AccountTables, NotificationTables, FarmerTables, VisitTables {
+export interface Database extends AccountTables, ConsoleTables, NotificationTables, FarmerTables, VisitTables {
   idempotency_keys: IdempotencyKeyTable;
 }

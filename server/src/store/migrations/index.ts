@@ -7,6 +7,7 @@ import * as visits from './005_visits.js';
 import * as visitNotifications from './006_visit_notifications.js';
 import * as loginTurns from './007_login_turns.js';
 import * as idempotencyKeys from './010_idempotency_keys.js';
+import * as consoleTables from './011_console.js';
 
 // Ordered by name; a new migration gets the next number and is listed here.
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '006_visit_notifications': visitNotifications,
   '007_login_turns': loginTurns,
   '010_idempotency_keys': idempotencyKeys,
+  '011_console': consoleTables,
 };
