@@ -44,7 +44,29 @@ import { ImagePickerProvider } from '../../providers/image-picker/image-picker';
 import { LocationProvider } from '../../providers/location/location';
 import { LogProvider } from '../../providers/log/log';
 import { PlatformProvider } from '../../providers/platform/platform';
+import { KeptBecause, LastLoads, offlineLine, visitLoadsKey } from '../../providers/last-loads/last-loads';
+import { NetworkState } from '../../providers/network/network-state';
+import { NoRoom, Outbox } from '../../providers/outbox/outbox';
+import { OutboxKind, freshKey } from '../../providers/outbox/outbox-entry';
+import { revive } from '../../providers/outbox/outbox-link';
 import { VisitDateComponent } from './visit-date';
+
+/** Said when a save waits on the phone; the card says it too. */
+export const WAITING_TOAST = 'No network: this visit is saved on this phone and will be sent when the network is back.';
+export const WAITING_LINE = 'Saved on this phone: waiting to be sent.';
+
+type CardName = 'growth' | 'harvesting' | 'manufacturing' | 'market' | 'cost';
+const CARD_OF_KIND: Partial<Record<OutboxKind, CardName>> = {
+  cropGrowth: 'growth',
+  harvest: 'harvesting',
+  manufacturing: 'manufacturing',
+  market: 'market',
+  cost: 'cost',
+};
+/** The four phases the screen loads (crop growth is a list of visits, shown elsewhere). */
+type LoadedPhase = 'harvest' | 'manufacturing' | 'market' | 'cost';
+const LOADED_PHASES: LoadedPhase[] = ['harvest', 'manufacturing', 'market', 'cost'];
+type LoadOutcome = 'loaded' | 'failed' | 'ended';
 
 /** How long a saved card stays in its edit window. */
 export const EDIT_WINDOW_MS = 1_800_000;
@@ -100,11 +122,13 @@ interface PhaseRecord {
 
 /** One card's record, edit flag and operations. */
 interface Card<R extends PhaseRecord> {
+  /** What the phone calls a save of this card while it waits to be sent. */
+  kind: OutboxKind;
   record(): R;
   hold(record: R): void;
   fresh(): R;
   setEditing(on: boolean): void;
-  send(record: R, progress?: UploadProgress): Promise<Envelope>;
+  send(record: R, progress: UploadProgress | undefined, key: string): Promise<Envelope>;
   /** Card 1 sends the device position too. */
   withPosition?: boolean;
   afterSave?(): void;
@@ -162,6 +186,9 @@ export class VisitPage implements OnInit {
   private readonly fileReader = inject(FileReaderProvider);
   private readonly log = inject(LogProvider);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly outbox = inject(Outbox);
+  private readonly lastLoads = inject(LastLoads);
+  private readonly network = inject(NetworkState);
 
   farmerData: FarmerDetail = new FarmerDetail();
   selectedCrop: string | undefined;
@@ -216,6 +243,14 @@ export class VisitPage implements OnInit {
     { value: 'other', label: 'Other' },
   ];
 
+  /** Set while the cards show what the phone kept: says so, and since when. */
+  offline_line: string | null = null;
+  readonly waitingLine = WAITING_LINE;
+  /** The save of each card that waits on the phone (its entry), if any. */
+  readonly waiting: Record<CardName, string | null> = { growth: null, harvesting: null, manufacturing: null, market: null, cost: null };
+  /** This opening's load replies, kept for the next opening without the network. */
+  private readonly loaded: Partial<Record<LoadedPhase, Envelope>> = {};
+
   /** Set once the screen has ended: its timers and late answers then change nothing. */
   private ended = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -224,44 +259,49 @@ export class VisitPage implements OnInit {
 
   private readonly cards = {
     growth: {
+      kind: 'cropGrowth',
       record: () => this.cropGrowth,
       hold: (r: CropGrowth) => (this.cropGrowth = r),
       fresh: () => new CropGrowth(),
       setEditing: (on: boolean) => (this.is_edit_crop_growth = on),
-      send: (r: CropGrowth, progress?: UploadProgress) => this.api.call('saveCropGrowth', r, progress),
+      send: (r: CropGrowth, progress: UploadProgress | undefined, key: string) => this.api.call('saveCropGrowth', r, progress, { idempotencyKey: key }),
       withPosition: true,
       afterEdit: () => (this.cropGrowth = new CropGrowth()),
     } satisfies Card<CropGrowth>,
     harvesting: {
+      kind: 'harvest',
       record: () => this.cropHarvesting,
       hold: (r: CropHarvesting) => (this.cropHarvesting = r),
       fresh: () => new CropHarvesting(),
       setEditing: (on: boolean) => (this.is_edit_crop_harvesting = on),
-      send: (r: CropHarvesting, progress?: UploadProgress) => this.api.call('saveCropHarvesting', r, progress),
+      send: (r: CropHarvesting, progress: UploadProgress | undefined, key: string) => this.api.call('saveCropHarvesting', r, progress, { idempotencyKey: key }),
       afterEdit: () => void this.getHarvestingDetail(),
     } satisfies Card<CropHarvesting>,
     manufacturing: {
+      kind: 'manufacturing',
       record: () => this.manufacturingPhase,
       hold: (r: ManufacturingPhase) => (this.manufacturingPhase = r),
       fresh: () => new ManufacturingPhase(),
       setEditing: (on: boolean) => (this.is_edit_crop_manu_phase = on),
-      send: (r: ManufacturingPhase) => this.api.call('saveManufacturingPhase', r),
+      send: (r: ManufacturingPhase, _p: UploadProgress | undefined, key: string) => this.api.call('saveManufacturingPhase', r, undefined, { idempotencyKey: key }),
       afterEdit: () => void this.getManufacturingDetail(),
     } satisfies Card<ManufacturingPhase>,
     market: {
+      kind: 'market',
       record: () => this.marketPhase,
       hold: (r: MarketPhase) => (this.marketPhase = r),
       fresh: () => new MarketPhase(),
       setEditing: (on: boolean) => (this.is_edit_crop_market_phase = on),
-      send: (r: MarketPhase) => this.api.call('saveMarketPhase', r),
+      send: (r: MarketPhase, _p: UploadProgress | undefined, key: string) => this.api.call('saveMarketPhase', r, undefined, { idempotencyKey: key }),
       afterEdit: () => void this.getMarketDetail(),
     } satisfies Card<MarketPhase>,
     cost: {
+      kind: 'cost',
       record: () => this.cultivationDistillationCost,
       hold: (r: CultivationDistillationCost) => (this.cultivationDistillationCost = r),
       fresh: () => new CultivationDistillationCost(),
       setEditing: (on: boolean) => (this.is_edit_crop_cultivation = on),
-      send: (r: CultivationDistillationCost) => this.api.call('saveCultivationDistillationCost', r),
+      send: (r: CultivationDistillationCost, _p: UploadProgress | undefined, key: string) => this.api.call('saveCultivationDistillationCost', r, undefined, { idempotencyKey: key }),
       afterSave: () => void this.getCultivationDetail(),
       afterEdit: () => void this.getCultivationDetail(),
     } satisfies Card<CultivationDistillationCost>,
@@ -284,10 +324,68 @@ export class VisitPage implements OnInit {
       seed_name: this.selectedCrop,
     };
     this.askPosition();
-    void this.getHarvestingDetail();
-    void this.getManufacturingDetail();
-    void this.getMarketDetail();
-    void this.getCultivationDetail();
+    void this.loadAll();
+  }
+
+  /** The farmer's reference for the saves waiting on the phone: the id, or the waiting registration's. */
+  private get farmerRef(): string {
+    return String(this.farmerData.id ?? '');
+  }
+
+  /**
+   * The four loads. Offline, or when they do not reach the server, the cards show what the phone
+   * last received for this farmer and crop, under one line that says so (one toast at most, not
+   * four); the saves still waiting on the phone go over them.
+   */
+  private async loadAll(): Promise<void> {
+    // A farmer still waiting on the phone has nothing on the server yet.
+    if (this.farmerRef.startsWith('new:')) return this.applyWaiting();
+    if (this.network.online() === false) return this.fromKept('offline');
+    const outcomes = await Promise.all([
+      this.getHarvestingDetail(false),
+      this.getManufacturingDetail(false),
+      this.getMarketDetail(false),
+      this.getCultivationDetail(false),
+    ]);
+    if (this.ended) return;
+    if (outcomes.includes('failed')) {
+      void this.feedback.showTransportFailure();
+      return this.fromKept('unreachable');
+    }
+    void this.lastLoads.keep(visitLoadsKey(this.farmerRef, this.selectedCrop ?? ''), { ...this.loaded });
+    await this.applyWaiting();
+  }
+
+  private async fromKept(because: KeptBecause): Promise<void> {
+    const kept = await this.lastLoads.read<Partial<Record<LoadedPhase, Envelope>>>(visitLoadsKey(this.farmerRef, this.selectedCrop ?? ''));
+    if (this.ended) return;
+    this.offline_line = offlineLine(kept?.loadedAt, 'visit', Date.now(), because);
+    for (const phase of LOADED_PHASES) {
+      const reply = kept?.value[phase];
+      if (reply && !this.loaded[phase]) this.applyLoad(phase, reply);
+    }
+    await this.applyWaiting();
+  }
+
+  /** Saves of this farmer and crop still on the phone: their cards show them as saved, and waiting. */
+  private async applyWaiting(): Promise<void> {
+    const waiting = await this.outbox.waitingVisits(this.farmerRef, this.selectedCrop ?? '').catch(() => []);
+    if (this.ended) return;
+    for (const entry of waiting) {
+      const name = CARD_OF_KIND[entry.kind];
+      if (!name) continue;
+      this.waiting[name] = entry.id;
+      if (name === 'growth') continue; // each growth save is a visit of its own; the card starts empty
+      this.cards[name].hold(revive(entry.record) as never);
+      this.setLoadedFlag(name, 1);
+    }
+  }
+
+  private setLoadedFlag(card: Exclude<CardName, 'growth'>, flag: unknown): void {
+    if (card === 'harvesting') this.harvest_data_exist = flag;
+    else if (card === 'manufacturing') this.manufacturing_data_exist = flag;
+    else if (card === 'market') this.market_data_exist = flag;
+    else this.cultivation_data_exist = flag;
   }
 
   // -- Locks --------------------------------------------------------------------------------
@@ -348,36 +446,35 @@ export class VisitPage implements OnInit {
 
   // -- Phase loads --------------------------------------------------------------------------
 
-  getHarvestingDetail(): Promise<void> {
+  getHarvestingDetail(reportFailure = true): Promise<LoadOutcome> {
     return this.loadPhase(
+      'harvest',
+      reportFailure,
       () => this.api.call('getHarvestingDetail', this.empData),
-      (r) => (this.cropHarvesting = r as CropHarvesting),
-      (flag) => (this.harvest_data_exist = flag),
     );
   }
 
-  getManufacturingDetail(): Promise<void> {
+  getManufacturingDetail(reportFailure = true): Promise<LoadOutcome> {
     return this.loadPhase(
+      'manufacturing',
+      reportFailure,
       () => this.api.call('getManufacturingDetail', this.empData),
-      (r) => (this.manufacturingPhase = r as ManufacturingPhase),
-      (flag) => (this.manufacturing_data_exist = flag),
     );
   }
 
-  getMarketDetail(): Promise<void> {
+  getMarketDetail(reportFailure = true): Promise<LoadOutcome> {
     return this.loadPhase(
+      'market',
+      reportFailure,
       () => this.api.call('getMarketDetail', this.empData),
-      (r) => (this.marketPhase = r as MarketPhase),
-      (flag) => (this.market_data_exist = flag),
     );
   }
 
-  getCultivationDetail(): Promise<void> {
+  getCultivationDetail(reportFailure = true): Promise<LoadOutcome> {
     return this.loadPhase(
+      'cost',
+      reportFailure,
       () => this.api.call('getCultivationDetail', this.empData),
-      (r) => (this.cultivationDistillationCost = r as CultivationDistillationCost),
-      (flag) => (this.cultivation_data_exist = flag),
-      () => this.applyOilTotalRule(),
     );
   }
 
@@ -389,14 +486,39 @@ export class VisitPage implements OnInit {
     }
   }
 
+  private readonly loaders: Record<LoadedPhase, { hold: (r: Record<string, unknown>) => void; setFlag: (flag: unknown) => void; afterHold?: () => void }> = {
+    harvest: { hold: (r) => (this.cropHarvesting = r as CropHarvesting), setFlag: (f) => (this.harvest_data_exist = f) },
+    manufacturing: { hold: (r) => (this.manufacturingPhase = r as ManufacturingPhase), setFlag: (f) => (this.manufacturing_data_exist = f) },
+    market: { hold: (r) => (this.marketPhase = r as MarketPhase), setFlag: (f) => (this.market_data_exist = f) },
+    cost: {
+      hold: (r) => (this.cultivationDistillationCost = r as CultivationDistillationCost),
+      setFlag: (f) => (this.cultivation_data_exist = f),
+      afterHold: () => this.applyOilTotalRule(),
+    },
+  };
+
   private async loadPhase(
+    phase: LoadedPhase,
+    reportFailure: boolean,
     send: () => Promise<Envelope>,
-    hold: (record: Record<string, unknown>) => void,
-    setFlag: (flag: unknown) => void,
-    afterHold?: () => void,
-  ): Promise<void> {
-    const reply = await this.feedback.run(send, { screen: this.destroyRef, refusal: 'return' });
-    if (!reply || this.ended) return;
+  ): Promise<LoadOutcome> {
+    // Offline a load is not tried: the card keeps what it shows.
+    if (this.network.online() === false) return 'failed';
+    let reply: Envelope | undefined;
+    try {
+      reply = await this.feedback.run(send, { screen: this.destroyRef, refusal: 'return', transportFailure: 'throw' });
+    } catch {
+      if (reportFailure && !this.ended) void this.feedback.showTransportFailure();
+      return 'failed';
+    }
+    if (!reply || this.ended) return 'ended';
+    this.loaded[phase] = reply;
+    this.applyLoad(phase, reply);
+    return 'loaded';
+  }
+
+  private applyLoad(phase: LoadedPhase, reply: Envelope): void {
+    const { hold, setFlag, afterHold } = this.loaders[phase];
     if (reply.success && dataExists(reply.data_exist)) {
       // A reply claiming a record without one leaves the card's record as it is.
       if (isRecord(reply.data)) hold(reply.data);
@@ -455,17 +577,38 @@ export class VisitPage implements OnInit {
     try {
       const record = card.record();
       const fields: PhaseRecord = record;
-      fields.farmer_id = this.farmerData.id;
+      const newFarmer = this.farmerRef.startsWith('new:');
+      // A farmer still waiting on the phone gets the server's id when the registration has gone.
+      fields.farmer_id = newFarmer ? null : this.farmerData.id;
       if (card.withPosition) {
         fields['gps_lat'] = this.lat ?? null;
         fields['gps_long'] = this.long ?? null;
       }
       fields.seed_name = this.selectedCrop ?? null;
+      const name = CARD_OF_KIND[card.kind]!;
+      // Made once per tap: a re-send of this save from the phone carries the same key.
+      const key = freshKey();
+      const waitingId = this.waiting[name];
+      const stillWaiting = waitingId !== null && (await this.outbox.entry(waitingId)) !== undefined;
+      if (this.ended) return;
+      // Saves of one farmer and crop go in the order made: behind one that waits, this one waits too.
+      const behind = (await this.outbox.waitingVisits(this.farmerRef, this.selectedCrop ?? '')).length > 0;
+      if (this.network.online() === false || newFarmer || behind || stillWaiting) {
+        await this.keepOnPhone(card, name, mode, record, key, stillWaiting ? waitingId : null);
+        return;
+      }
       const uploads = holdsFiles(record);
-      const reply = await this.feedback.run((progress) => card.send(record, uploads ? progress : undefined), {
-        loader: 'Please wait...',
-        screen: this.destroyRef,
-      });
+      let reply: Envelope | undefined;
+      try {
+        reply = await this.feedback.run((progress) => card.send(record, uploads ? progress : undefined, key), {
+          loader: 'Please wait...',
+          screen: this.destroyRef,
+          transportFailure: 'throw',
+        });
+      } catch {
+        if (!this.ended) await this.keepOnPhone(card, name, mode, record, key, null);
+        return;
+      }
       if (!reply || this.ended) return;
       if (mode === 'save') {
         if (isRecord(reply.data)) card.hold(reply.data as R);
@@ -480,6 +623,40 @@ export class VisitPage implements OnInit {
       }
     } finally {
       this.sending = false;
+    }
+  }
+
+  /**
+   * The save waits on the phone (its photos and video as files) and the card goes on as after a
+   * save, saying that it waits. An edit of a save that is still waiting replaces it there.
+   */
+  private async keepOnPhone<R extends PhaseRecord>(card: Card<R>, name: CardName, mode: 'save' | 'edit', record: R, key: string, replaces: string | null): Promise<void> {
+    const copy = { ...record, photos: Array.isArray(record['photos']) ? [...(record['photos'] as unknown[])] : record['photos'] } as Record<string, unknown>;
+    try {
+      if (replaces) await this.outbox.correct(replaces, copy);
+      else {
+        this.waiting[name] = await this.outbox.add({
+          kind: card.kind,
+          farmer: this.farmerRef,
+          seedName: this.selectedCrop ?? null,
+          label: String(this.farmerData.name ?? ''),
+          record: copy,
+          key,
+        });
+      }
+    } catch (err) {
+      this.log.log('The visit could not be kept on this phone', err);
+      if (!this.ended) void (err instanceof NoRoom ? this.feedback.showToast(err.message) : this.feedback.showTransportFailure());
+      return;
+    }
+    if (this.ended) return;
+    void this.feedback.showToast(WAITING_TOAST);
+    if (mode === 'save') {
+      card.setEditing(true);
+      this.startEditWindow(card);
+    } else {
+      card.setEditing(false);
+      if (name === 'growth') card.hold(card.fresh());
     }
   }
 
