@@ -177,6 +177,8 @@ function holdsFiles(record: Record<string, unknown>): boolean {
 export class VisitPage implements OnInit {
   readonly data = input<FarmerDetail | undefined>(undefined);
   readonly selectedCropParam = input<string | undefined>(undefined, { alias: 'selectedCrop' });
+  /** A save refused by the server, opened from "On this phone" to be corrected in its card. */
+  readonly outboxId = input<string | undefined>(undefined);
 
   private readonly feedback = inject(Feedback);
   private readonly api = inject(ApiClient);
@@ -248,6 +250,8 @@ export class VisitPage implements OnInit {
   readonly waitingLine = WAITING_LINE;
   /** The save of each card that waits on the phone (its entry), if any. */
   readonly waiting: Record<CardName, string | null> = { growth: null, harvesting: null, manufacturing: null, market: null, cost: null };
+  /** The server's sentence for a card's waiting save that it refused. */
+  readonly refused: Record<CardName, string | null> = { growth: null, harvesting: null, manufacturing: null, market: null, cost: null };
   /** This opening's load replies, kept for the next opening without the network. */
   private readonly loaded: Partial<Record<LoadedPhase, Envelope>> = {};
 
@@ -374,11 +378,24 @@ export class VisitPage implements OnInit {
     for (const entry of waiting) {
       const name = CARD_OF_KIND[entry.kind];
       if (!name) continue;
+      const opened = entry.id === this.outboxId();
+      // Each growth save is a visit of its own: the card starts empty, unless this one was opened.
+      if (name === 'growth' && !opened) continue;
       this.waiting[name] = entry.id;
-      if (name === 'growth') continue; // each growth save is a visit of its own; the card starts empty
+      this.refused[name] = entry.refused;
       this.cards[name].hold(revive(entry.record) as never);
-      this.setLoadedFlag(name, 1);
+      // A save the server refused is not recorded there: its card can be saved again.
+      if (name !== 'growth' && entry.refused === null) this.setLoadedFlag(name, 1);
+      if (opened) this.openCard(name);
     }
+  }
+
+  private openCard(name: CardName): void {
+    this.toggle_card_one = name === 'growth';
+    this.toggle_card_two = name === 'harvesting';
+    this.toggle_card_three = name === 'manufacturing';
+    this.toggle_card_four = name === 'market';
+    this.toggle_card_five = name === 'cost';
   }
 
   private setLoadedFlag(card: Exclude<CardName, 'growth'>, flag: unknown): void {
@@ -650,6 +667,7 @@ export class VisitPage implements OnInit {
       return;
     }
     if (this.ended) return;
+    this.refused[name] = null;
     void this.feedback.showToast(WAITING_TOAST);
     if (mode === 'save') {
       card.setEditing(true);
