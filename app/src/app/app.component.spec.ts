@@ -41,7 +41,7 @@ function setUp(connectedAtStart?: boolean, kept: Record<string, unknown> = {}) {
     showNewVersion: vi.fn(async (_reload: () => void) => undefined),
   };
   const api = { call: vi.fn((_name: string) => logout()) };
-  const countPoll = { stop: vi.fn(), start: vi.fn(), count: signal(0) };
+  const countPoll = { stop: vi.fn(), start: vi.fn(), askNow: vi.fn(), count: signal(0) };
   const alerts: { options: AlertOptions; dismiss: () => void }[] = [];
   const alertCtrl = {
     getTop: vi.fn(async () => undefined as unknown),
@@ -240,6 +240,8 @@ describe('AppComponent', () => {
     const home = await screens.home();
     await vi.waitFor(() => expect(kept.app.rootPage()).toBe(home));
     expect(TestBed.inject(Session).token()).toBe('tok-7');
+    // The server is asked at once whether the kept token still holds.
+    await vi.waitFor(() => expect(kept.countPoll.askNow).toHaveBeenCalledTimes(1));
     TestBed.resetTestingModule();
     const none = setUp(true, { userDetail: { id: 7 }, token: null });
     await vi.waitFor(() => expect(none.app.rootPage()).toBe(LoginPage));

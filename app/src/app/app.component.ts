@@ -107,7 +107,8 @@ export class AppComponent {
     this.network.onConnect(() => {
       eventSeen = true;
       this.networkState.online.set(true);
-      void this.pending.sendAll();
+      // Back in range: saves paused after failed sends go now, not at the end of their pause.
+      void this.pending.sendAll().then(() => this.outbox.wake());
     });
     // The state at start, too: a phone that is online from the start has had no connect event.
     // An event that came while the status was being read is newer than it.
@@ -130,6 +131,8 @@ export class AppComponent {
   private async openFirstScreen(): Promise<void> {
     const restored = await this.keeper.restore();
     this.rootPage.set(restored ? await screens.home() : LoginPage);
+    // The server says at once whether the kept token still holds; its `session: false` ends it.
+    if (restored && this.networkState.online() !== false) setTimeout(() => this.countPoll.askNow(), 0);
   }
 
   /** What waits on the phone stays for this employee's next sign-in; the copies of the session go. */

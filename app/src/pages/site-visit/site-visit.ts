@@ -27,6 +27,13 @@ import { Outbox } from '../../providers/outbox/outbox';
 import { newFarmer } from '../../providers/outbox/outbox-entry';
 
 export const SITE_FARMER_LIST_KEY = 'siteFarmerList';
+
+const CROP_FLAGS = ['veliver', 'lemongrass', 'ocimum', 'palmarosa', 'mentha'] as const;
+
+/** The crop flags of a record as the server sends them (the texts "true" and "false"), as crop choice reads them. */
+function serverFlags(record: Record<string, unknown>): Record<string, string> {
+  return Object.fromEntries(CROP_FLAGS.map((flag) => [flag, String(record[flag] === true || record[flag] === 'true')]));
+}
 import { VisitMode, screens } from '../screens';
 
 /** The farmers of the signed-in employee, each with the two ways into a site visit. */
@@ -110,7 +117,7 @@ export class SiteVisitPage implements OnInit {
       const records = await Promise.all(mine.map((i) => this.outbox.entry(i.id)));
       return records
         .filter((e) => e !== undefined)
-        .map((e) => Object.assign(new FarmerDetail(), e.record, { id: newFarmer(e.id), image: null }) as FarmerDetail);
+        .map((e) => Object.assign(new FarmerDetail(), e.record, serverFlags(e.record), { id: newFarmer(e.id), image: null }) as FarmerDetail);
     } catch (err) {
       this.log.log('Waiting registrations not read', err);
       return [];

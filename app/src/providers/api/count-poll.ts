@@ -30,6 +30,11 @@ export class CountPoll {
     this.every10s(this.generation);
   }
 
+  /** One request now (at a start from a kept session: also the first check that the token holds). */
+  askNow(): void {
+    this.ask(this.generation);
+  }
+
   stop(): void {
     if (this.timer !== undefined) clearInterval(this.timer);
     clearTimeout(this.retry);
