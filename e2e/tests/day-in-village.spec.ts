@@ -188,7 +188,7 @@ for (const dropped of SLOW_LINK ? [false] : [false, true]) {
     await home.expectShown();
     await home.tile('Farmer List').click();
     const farmers = new FarmerListScreen(page);
-    await farmers.card(known.name!).click();
+    await farmers.card(known.name!).getByRole('button', { name: 'Detail' }).click();
     const profile = new ProfileScreen(page);
     await profile.expectShown();
     await profile.editButton.click();

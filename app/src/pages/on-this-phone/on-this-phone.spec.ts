@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController, IonNav, ModalController } from '@ionic/angular';
+import { AlertController, ModalController } from '@ionic/angular';
 import { LogProvider } from '../../providers/log/log';
 import { FakeLogProvider } from '../../providers/log/log.fake';
 import { OUTBOX_LINK, Outbox, OutboxReply } from '../../providers/outbox/outbox';
@@ -9,6 +9,7 @@ import { RoomProvider } from '../../providers/room/room';
 import { FakeRoomProvider } from '../../providers/room/room.fake';
 import { StorageProvider } from '../../providers/storage/storage';
 import { FakeStorageProvider } from '../../providers/storage/storage.fake';
+import { fakeNav, provideFakeNav } from '../../testing/fakes';
 import { screens } from '../screens';
 import { OnThisPhonePage } from './on-this-phone';
 
@@ -16,7 +17,6 @@ type Button = { text: string; role?: string; handler?: () => void };
 
 function setUp(replies: (OutboxReply | Error)[]) {
   const alerts: { message: string; buttons: Button[] }[] = [];
-  const nav = { push: vi.fn(async () => true) };
   const opened: { componentProps: Record<string, unknown>; close: (data: unknown) => void }[] = [];
   const modals = {
     create: vi.fn(async (options: { componentProps: Record<string, unknown> }) => {
@@ -44,13 +44,14 @@ function setUp(replies: (OutboxReply | Error)[]) {
         },
       },
       { provide: AlertController, useValue: { create: async (o: { message: string; buttons: Button[] }) => (alerts.push(o), { present: async () => undefined }) } },
-      { provide: IonNav, useValue: nav },
+      provideFakeNav(),
       { provide: StorageProvider, useClass: FakeStorageProvider },
       { provide: ModalController, useValue: modals },
     ],
   });
   TestBed.overrideComponent(OnThisPhonePage, { set: { template: '' } });
   const page = TestBed.createComponent(OnThisPhonePage).componentInstance;
+  const nav = fakeNav();
   return { page, nav, alerts, opened, outbox: TestBed.inject(Outbox), room: TestBed.inject(RoomProvider) as FakeRoomProvider, storage: TestBed.inject(StorageProvider) };
 }
 

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { UserDetail } from '../../interfaces/common-interface';
+import { UserDetail } from '../../interfaces/account';
 import { LogProvider } from '../log/log';
 import { StorageProvider } from '../storage/storage';
 import { Session } from './session';
