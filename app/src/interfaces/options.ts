@@ -1,3 +1,4 @@
+import { CASTES, EDUCATIONS, FIELD_CONDITIONS, GENDERS, IRRIGATION_FACILITIES, OCCUPATIONS, STORAGE_TYPES, YES_NO } from '@kelv/contract';
 import { CROPS } from './crops';
 import { Beneficiary, CultivatingAromaticCrop, FarmMachinery } from './sub-records';
 
@@ -7,30 +8,21 @@ export interface Option {
   readonly label: string;
 }
 
-const same = (...values: string[]): readonly Option[] => Object.freeze(values.map((value) => ({ value, label: value })));
+/** The values as the contract lists them, in its order; each shown as itself unless `labels` names another text. */
+function labelled<V extends string>(values: readonly V[], labels: Partial<Record<V, string>> = {}): readonly Option[] {
+  return Object.freeze(values.map((value) => Object.freeze({ value, label: labels[value] ?? value })));
+}
 
-export const EDUCATION_OPTIONS: readonly Option[] = Object.freeze([
-  { value: 'Literate', label: 'Literate' },
-  { value: 'Primary', label: 'Primary' },
-  { value: 'High_School', label: 'High School' },
-  { value: 'Graduate', label: 'Graduate' },
-  { value: 'Postgraduate', label: 'Postgraduate' },
-]);
-
+export const EDUCATION_OPTIONS = labelled(EDUCATIONS, { High_School: 'High School' });
 /** "Rainfed" is a value here and of the irrigation list, under different labels. */
-export const FIELD_CONDITION_OPTIONS: readonly Option[] = Object.freeze([
-  { value: 'Irrigated', label: 'Irrigated' },
-  { value: 'Rainfed', label: 'Non irrigated/Rainfed' },
-  { value: 'WasteLand', label: 'WasteLand' },
-  { value: 'Drought', label: 'Drought affected' },
-  { value: 'Waterlogged', label: 'Waterlogged' },
-]);
-
-export const IRRIGATION_OPTIONS: readonly Option[] = same('Tubewell', 'Pond', 'Canal', 'Well', 'Rainfed');
-export const GENDER_OPTIONS: readonly Option[] = same('Male', 'Female');
-export const CASTE_OPTIONS: readonly Option[] = same('General', 'OBC', 'SC', 'ST');
-export const OCCUPATION_OPTIONS: readonly Option[] = same('Agriculture', 'Service', 'Business', 'Others');
-export const YES_NO_OPTIONS: readonly Option[] = same('Yes', 'No');
+export const FIELD_CONDITION_OPTIONS = labelled(FIELD_CONDITIONS, { Rainfed: 'Non irrigated/Rainfed', Drought: 'Drought affected' });
+export const IRRIGATION_OPTIONS = labelled(IRRIGATION_FACILITIES);
+export const GENDER_OPTIONS = labelled(GENDERS);
+export const CASTE_OPTIONS = labelled(CASTES);
+export const OCCUPATION_OPTIONS = labelled(OCCUPATIONS);
+export const YES_NO_OPTIONS = labelled(YES_NO);
+/** The manufacturing record's type of storage. */
+export const STORAGE_OPTIONS = labelled(STORAGE_TYPES, { plastic: 'Plastic', gi: 'GI', other: 'Other' });
 
 /** One check box of the forms, bound to a member of a record. */
 export interface FlagBox<K extends string = string> {

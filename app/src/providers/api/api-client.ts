@@ -1,6 +1,6 @@
 import { HttpContext } from '@angular/common/http';
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { resolveApiBaseUrl } from '../../app/app-settings';
+import { resolveApiBaseUrl } from './api-settings';
 import { Session } from '../session/session';
 import { formBody } from './form-body';
 import { OPERATIONS, Operation, OperationBodies, OperationName } from './operations';
@@ -9,7 +9,7 @@ import { IDEMPOTENCY_KEY } from './idempotency';
 import { WITH_TOKEN } from './token-interceptor';
 import { Envelope, HttpTransport, UploadProgress } from './transport';
 
-/** Base address of every server operation; ends in "/". See `app-settings.ts`. */
+/** Base address of every server operation; ends in "/". See `api-settings.ts`. */
 export const API_BASE_URL = new InjectionToken<string>('API base URL', { providedIn: 'root', factory: () => resolveApiBaseUrl() });
 
 /** The body with the signed-in employee's `emp_id`: in its place when the record has one, else first. */
