@@ -90,10 +90,13 @@ export function appCsp(indexHtml: string, publicUrl?: string): string {
   ].join('; ');
 }
 
-// The build names a file by its content hash (main-TGZJYW3F.js): such a name never
-// changes its bytes, so a phone may keep it for a year. Anything else, index.html
-// above all, is checked with the server each time, so a new version shows at once.
-const HASHED_NAME = /-[A-Z0-9]{8}\.[a-z0-9]+(?:\.(?:br|gz))?$/;
+// The build names a file by its content hash (main-TGZJYW3F.js, chunk-C4U-5qb_.js): such a
+// name never changes its bytes, so a phone may keep it for a year. Anything else, index.html
+// above all, is checked with the server each time, so a new version shows at once. Scripts
+// and styles take the base64url hashes of the chunk bundler; other files only the capitals
+// and digits of the media names, so an asset such as icon-maskable-512.png is never taken
+// for one.
+const HASHED_NAME = /-(?:[A-Za-z0-9_-]{8}\.(?:m?js|css)|[A-Z0-9]{8}\.[a-z0-9]+)(?:\.(?:br|gz))?$/;
 
 export function appCacheControl(path: string): string {
   return HASHED_NAME.test(basename(path)) ? 'public, max-age=31536000, immutable' : 'no-cache';

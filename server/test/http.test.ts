@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { test } from 'node:test';
-import { buildServer } from '../src/app.js';
+import { appCacheControl, buildServer } from '../src/app.js';
 import { readSettings } from '../src/settings.js';
 import { build, createEmployee, freshEnvironment, readOutbox, resetLink } from './helpers.js';
 import { createFarmer, registration } from './fixtures/farmer-form.js';
@@ -156,6 +156,23 @@ test('app assets go out precompressed as the client accepts; hashed names are ke
     assert.equal(body.toString(), c.url.endsWith('.js') ? js : html, what);
     if (c.url.endsWith('.js')) assert.match(res.headers['content-type'] as string, /javascript/, what);
   }
+});
+
+test('the build\'s hashed names are kept a year, as either of its bundlers writes them; other files are checked each time', () => {
+  const cases: [string, boolean][] = [
+    ['main-TGZJYW3F.js', true],
+    ['chunk-C4U-5qbs.js', true],
+    ['chunk-D1K_xOWp.js.br', true],
+    ['styles-TTRKLVV7.css.gz', true],
+    ['media/font-AB12CD34.woff2', true],
+    ['index.html', false],
+    ['manifest.webmanifest', false],
+    ['favicon.ico', false],
+    ['assets/icons/apple-touch-icon-180.png', false],
+    ['assets/icons/icon-maskable-512.png', false],
+    ['ngsw-worker.js', false],
+  ];
+  for (const [name, hashed] of cases) assert.equal(appCacheControl(`/srv/app/${name}`), hashed ? 'public, max-age=31536000, immutable' : 'no-cache', name);
 });
 
 test('with CORS_ORIGINS, the listed origins may call the API and others may not', async (t) => {

@@ -1,4 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withXhr } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import {
@@ -54,7 +54,7 @@ function setUp(connectedAtStart?: boolean) {
   TestBed.configureTestingModule({
     providers: [
       provideFakeDevices(),
-      provideHttpClient(),
+      provideHttpClient(withXhr()),
       provideHttpClientTesting(),
       { provide: DisplayServiceProvider, useValue: display },
       { provide: MenuController, useValue: menu },

@@ -1,5 +1,5 @@
 import { ApplicationConfig, ErrorHandler, importProvidersFrom, provideZoneChangeDetection } from '@angular/core';
-import { provideHttpClient, withInterceptors } from '@angular/common/http';
+import { provideHttpClient, withInterceptors, withXhr } from '@angular/common/http';
 import { provideIonicAngular } from '@ionic/angular';
 import { IonicStorageModule } from '@ionic/storage-angular';
 import { bypassAppShellCache, provideAppShellCache } from '../providers/app-update/app-update.web';
@@ -10,7 +10,7 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
     provideIonicAngular({ useSetInputAPI: true, swipeBackEnabled: false, hardwareBackButton: true }),
-    provideHttpClient(withInterceptors([bypassAppShellCache])),
+    provideHttpClient(withXhr(), withInterceptors([bypassAppShellCache])),
     importProvidersFrom(IonicStorageModule.forRoot()),
     provideDeviceServices(),
     provideAppShellCache(),

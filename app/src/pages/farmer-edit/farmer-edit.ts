@@ -1,4 +1,4 @@
-import { Component, DestroyRef, OnInit, inject, input } from '@angular/core';
+import { Component, DestroyRef, OnInit, inject, input, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonButton,
@@ -101,6 +101,7 @@ const JPEG_PREFIX = 'data:image/jpeg;base64,';
     IonFooter,
   ],
   templateUrl: './farmer-edit.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './farmer-edit.scss',
 })
 export class FarmerEditPage implements OnInit {

@@ -1,4 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withXhr } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular';
@@ -11,7 +11,7 @@ import { LoginPage } from './login';
 function setUp(options: { template?: boolean } = {}) {
   const nav = { setRoot: vi.fn(async () => true), push: vi.fn(async () => true) };
   TestBed.configureTestingModule({
-    providers: [provideFakeDevices(), provideHttpClient(), provideHttpClientTesting(), provideFakeDisplay(), { provide: IonNav, useValue: nav }],
+    providers: [provideFakeDevices(), provideHttpClient(withXhr()), provideHttpClientTesting(), provideFakeDisplay(), { provide: IonNav, useValue: nav }],
   });
   if (!options.template) TestBed.overrideComponent(LoginPage, { set: { template: '' } });
   const fixture = TestBed.createComponent(LoginPage);

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, ChangeDetectionStrategy } from '@angular/core';
 import {
   AlertController,
   IonBackButton,
@@ -31,6 +31,7 @@ const STATE_TEXT: Record<PendingEntry['state'], string> = {
   selector: 'page-pending-list',
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonLabel, IonIcon, IonButton],
   templateUrl: './pending-list.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './pending-list.scss',
 })
 export class PendingListPage {

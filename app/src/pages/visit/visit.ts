@@ -1,4 +1,4 @@
-import { Component, DestroyRef, OnInit, inject, input } from '@angular/core';
+import { Component, DestroyRef, OnInit, inject, input, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonBackButton,
@@ -146,6 +146,7 @@ function holdsFiles(record: Record<string, unknown>): boolean {
     VisitDateComponent,
   ],
   templateUrl: './visit.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './visit.scss',
 })
 export class VisitPage implements OnInit {
