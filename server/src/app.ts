@@ -209,7 +209,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
     const isApi = path === API_PREFIX || path.startsWith(`${API_PREFIX}/`);
-    if (hasApp && !isApi && (request.method === 'GET' || request.method === 'HEAD') && !path.startsWith('/files/')) {
+    // A name with an extension is a file of the build (a script, an icon, the manifest): one
+    // that is not there gets 404, not the index, or a browser would take the page for it.
+    const isFile = /\.[A-Za-z0-9]+$/.test(path.slice(path.lastIndexOf('/') + 1));
+    if (hasApp && !isApi && !isFile && (request.method === 'GET' || request.method === 'HEAD') && !path.startsWith('/files/')) {
       // The app routes in the browser: any other page address gets its index.
       reply.header('Content-Security-Policy', APP_CSP);
       reply.header('Cache-Control', 'no-cache');
@@ -222,6 +225,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
         .header('Allow', allowed.join(', '))
         .send({ success: false, error: `This address does not answer ${request.method} requests. Use ${allowed.filter((m) => m !== 'HEAD').join(' or ')}.` });
     }
+    if (isFile && !isApi && !path.startsWith('/files/')) return reply.code(404).send({ success: false, error: 'There is no such file on this server.' });
     return reply.code(404).send({ success: false, error: 'There is no such operation on this server.' });
   });
 

@@ -94,6 +94,7 @@ test('the built app is served at / with a fallback to index.html, and the API st
     `<!doctype html><title>KELV-ODRIM</title><link rel="stylesheet" href="s.css" media="print" onload="this.media='all'"><app-root></app-root>`,
   );
   writeFileSync(join(appDir, 'main.js'), 'console.log(1)');
+  writeFileSync(join(appDir, 'manifest.webmanifest'), '{"name":"KELV-ODRIM"}');
   const app = await buildServer(readSettings({ ...env, APP_DIR: appDir, PUBLIC_URL: 'https://odrim.example.org/' }));
   t.after(async () => {
     await app.close();
@@ -113,6 +114,17 @@ test('the built app is served at / with a fallback to index.html, and the API st
   }
   const script = await app.inject({ method: 'GET', url: '/main.js' });
   assert.match(script.headers['content-type'] as string, /javascript/);
+  const manifest = await app.inject({ method: 'GET', url: '/manifest.webmanifest' });
+  assert.equal(manifest.statusCode, 200);
+  assert.match(manifest.headers['content-type'] as string, /^application\/manifest\+json/);
+  // A missing file of the build is a 404, never the index under a script's or an icon's name.
+  for (const url of ['/favicon.ico', '/assets/icons/icon-192.png', '/main-ABCDEFGH.js', '/farmers/12/photo.jpg', '/missing.webmanifest?v=2']) {
+    for (const method of ['GET', 'HEAD'] as const) {
+      const res = await app.inject({ method, url });
+      assert.equal(res.statusCode, 404, `${method} ${url}`);
+      assert.doesNotMatch(res.body, /<app-root>/, url);
+    }
+  }
   const api = await app.inject({ method: 'GET', url: '/public/api/unknown' });
   assert.equal(api.statusCode, 404);
   assert.equal(api.json().success, false);
