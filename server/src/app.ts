@@ -16,6 +16,8 @@ import { loggerOptions } from './http/logging.js';
 import { routeMethods } from './http/methods.js';
 import { AJV_OPTIONS } from './http/schema.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
+import { registerOpenApi } from './console/openapi.js';
+import consoleRoutes from './console/routes.js';
 import accountRoutes from './routes/account.js';
 import farmerRoutes from './routes/farmers.js';
 import fileRoutes from './routes/files.js';
@@ -41,6 +43,7 @@ export interface BuildOptions {
 }
 
 export const API_PREFIX = '/public/api';
+const SERVER_VERSION = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version;
 export const BAD_ADDRESS = 'The address of this request is not valid.';
 
 // The API's answers are JSON; the app's own files go out as the build precompressed them.
@@ -158,6 +161,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     done();
   });
 
+  // Before the routes: it describes each as it is registered.
+  await registerOpenApi(app, settings, SERVER_VERSION);
+
   // Route modules, one per area.
   await app.register(
     async (api) => {
@@ -185,6 +191,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     { prefix: API_PREFIX },
   );
   await app.register(resetPageRoutes);
+  // The institute's console: administrators only, its own sign-in and pages.
+  await app.register(consoleRoutes, { prefix: '/console' });
   await app.register(fileRoutes);
   await app.register(healthRoutes);
 
@@ -212,7 +220,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     // A name with an extension is a file of the build (a script, an icon, the manifest): one
     // that is not there gets 404, not the index, or a browser would take the page for it.
     const isFile = /\.[A-Za-z0-9]+$/.test(path.slice(path.lastIndexOf('/') + 1));
-    if (hasApp && !isApi && !isFile && (request.method === 'GET' || request.method === 'HEAD') && !path.startsWith('/files/')) {
+    if (hasApp && !isApi && !isFile && !path.startsWith('/console/') && (request.method === 'GET' || request.method === 'HEAD') && !path.startsWith('/files/')) {
       // The app routes in the browser: any other page address gets its index.
       reply.header('Content-Security-Policy', APP_CSP);
       reply.header('Cache-Control', 'no-cache');

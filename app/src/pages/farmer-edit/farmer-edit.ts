@@ -52,8 +52,8 @@ import {
   YES_NO_OPTIONS,
 } from '../../interfaces/common-interface';
 import { CameraProvider, PictureOptions } from '../../providers/camera/camera';
-import { DataServiceProvider } from '../../providers/data-service/data-service';
-import { DisplayServiceProvider } from '../../providers/display-service/display-service';
+import { Feedback } from '../../providers/feedback/feedback';
+import { ApiClient } from '../../providers/api/api-client';
 import { LocationProvider } from '../../providers/location/location';
 import { LogProvider } from '../../providers/log/log';
 import { screens } from '../screens';
@@ -109,7 +109,8 @@ export class FarmerEditPage implements OnInit {
   readonly opened = input.required<FarmerDetail>({ alias: 'data' });
 
   private readonly modalCtrl = inject(ModalController);
-  private readonly display = inject(DisplayServiceProvider);
+  private readonly feedback = inject(Feedback);
+  private readonly api = inject(ApiClient);
   private readonly camera = inject(CameraProvider);
   private readonly location = inject(LocationProvider);
   private readonly log = inject(LogProvider);
@@ -178,7 +179,7 @@ export class FarmerEditPage implements OnInit {
 
   onUploadIconClick(event?: Event): Promise<void> {
     event?.stopPropagation();
-    return this.display.showProfileActionSheet(
+    return this.feedback.showProfileActionSheet(
       () => void this.openGallery(),
       () => void this.takePicture(),
     );
@@ -211,7 +212,7 @@ export class FarmerEditPage implements OnInit {
    */
   async getCurrentPosition(code: number): Promise<void> {
     // The cap runs from the start of the lookup, not from the moment the overlay is up.
-    const overlay = this.display.showLoader('Fetching location..');
+    const overlay = this.feedback.showLoader('Fetching location..');
     let up = true;
     const free = () => {
       if (!up) return;
@@ -256,15 +257,14 @@ export class FarmerEditPage implements OnInit {
       record.kelv_beneficiary_through = subRecordToText(this.beneficiary);
       record.cultivating_aromatic_crop = subRecordToText(this.cultivatingAromaticCrop);
       record.farm_machinery = subRecordToText(this.farmMachinery);
-      record.emp_id = DataServiceProvider.userDetail?.id ?? null;
       record.count = this.openingCount + 1;
-      const reply = await this.display.run(() => this.display.createFarmer(record), {
+      const reply = await this.feedback.run(() => this.api.call('saveFarmer', record), {
         loader: 'Please Wait...',
         screen: this.screen,
       });
       if (!reply) return;
       const message = typeof reply.message === 'string' && reply.message !== '' ? reply.message : FARMER_UPDATED;
-      void this.display.showToast(message);
+      void this.feedback.showToast(message);
       await this.modalCtrl.dismiss(reply.data2 ?? undefined);
     } finally {
       this.saving = false;

@@ -2,7 +2,8 @@ import { Component, DestroyRef, inject, ChangeDetectionStrategy } from '@angular
 import { FormsModule } from '@angular/forms';
 import { IonButton, IonCard, IonCardContent, IonCol, IonContent, IonGrid, IonInput, IonNav, IonRow } from '@ionic/angular';
 import { ForgotPassword } from '../../interfaces/common-interface';
-import { DisplayServiceProvider } from '../../providers/display-service/display-service';
+import { Feedback } from '../../providers/feedback/feedback';
+import { ApiClient } from '../../providers/api/api-client';
 import { screens } from '../screens';
 
 /** How long the server's message stays readable before the login screen comes back. */
@@ -26,19 +27,20 @@ export class ForgotPasswordPage {
   static readonly signedOut = true;
 
   private readonly nav = inject(IonNav);
-  private readonly display = inject(DisplayServiceProvider);
+  private readonly feedback = inject(Feedback);
+  private readonly api = inject(ApiClient);
   private readonly screen = inject(DestroyRef);
 
   /** `email` stays absent until the user types, so an untouched form sends `{}`. */
   data = blankRequest();
 
   async onSubmit(): Promise<void> {
-    const reply = await this.display.run(() => this.display.forgotPassword(this.data), {
+    const reply = await this.feedback.run(() => this.api.call('forgotPassword', this.data), {
       loader: 'Please wait..',
       screen: this.screen,
     });
     if (!reply) return;
-    void this.display.showToast(reply.message as string);
+    void this.feedback.showToast(reply.message as string);
     // Not cancelled when the screen is left: the login screen always comes back on this stack.
     const nav = this.nav;
     const login = screens.login();

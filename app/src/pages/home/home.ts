@@ -2,8 +2,8 @@ import { Component, OnInit, inject, ChangeDetectionStrategy } from '@angular/cor
 import { IonBadge, IonButtons, IonContent, IonHeader, IonIcon, IonMenuButton, IonNav, IonRippleEffect, IonTitle, IonToolbar } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { chevronForward, cloudUpload, leaf, notifications, people, personAdd } from 'ionicons/icons';
-import { DataServiceProvider } from '../../providers/data-service/data-service';
-import { DisplayServiceProvider } from '../../providers/display-service/display-service';
+import { CountPoll } from '../../providers/api/count-poll';
+import { Feedback } from '../../providers/feedback/feedback';
 import { LogProvider } from '../../providers/log/log';
 import { PlatformProvider } from '../../providers/platform/platform';
 import { StorageProvider } from '../../providers/storage/storage';
@@ -26,12 +26,13 @@ export interface DashboardTile {
 })
 export class HomePage implements OnInit {
   private readonly nav = inject(IonNav);
-  private readonly display = inject(DisplayServiceProvider);
+  private readonly feedback = inject(Feedback);
   private readonly platform = inject(PlatformProvider);
   private readonly storage = inject(StorageProvider);
   readonly pending = inject(PendingRegistrations);
   private readonly log = inject(LogProvider);
-  readonly data = inject(DataServiceProvider);
+  private readonly countPoll = inject(CountPoll);
+  readonly notiCount = this.countPoll.count;
 
   readonly menus: DashboardTile[] = [
     { title: 'Farmer Registration', screen: 'farmerRegistration', params: { from: 'home' }, icon: 'person-add' },
@@ -45,7 +46,7 @@ export class HomePage implements OnInit {
   }
 
   ngOnInit(): void {
-    this.display.startNotiCount();
+    this.countPoll.start();
     this.platform
       .ready()
       .then(() => this.storage.ready())
@@ -60,13 +61,13 @@ export class HomePage implements OnInit {
     await this.nav.setRoot(await screens[tile.screen](), tile.params);
   }
 
-  /** "N waiting, M need attention": the registrations kept on this phone. */
+  /** "N waiting, M need attention": the saves kept on this phone. */
   get pendingLine(): string {
     const { waiting, attention } = this.pending.summary();
     return `${waiting} waiting, ${attention} need attention`;
   }
 
   async openPending(): Promise<void> {
-    await this.nav.push(await screens.pendingList());
+    await this.nav.push(await screens.onThisPhone());
   }
 }
