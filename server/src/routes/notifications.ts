@@ -1,26 +1,24 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { routeOf } from '@kelv/contract';
 import { cancelVisit, checkReason, listEntries, markEntryRead, READ_MARK_ONLY } from '../domain/notifications.js';
+import { ownEmployee } from '../domain/ownership.js';
 import { Refusal } from '../errors.js';
 import { requireEmployee, sessionCheck } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
-import { idMember, jsonBody, type MemberSchema } from '../http/schema.js';
-import { bodyObject, optionalId } from '../http/validate.js';
+import { idMember, jsonBody, plainMember, readBody } from '../http/schema.js';
 import { sessionUnread } from '../store/notifications.js';
 
 export const OWN_NOTIFICATIONS = 'You can only see your own notifications.';
 export const ID_REQUIRED = 'id is required: the notification to change.';
 
 const EMPLOYEE = { emp_id: idMember('emp_id') };
-const IS_READ: MemberSchema = { title: 'is_read', type: ['integer', 'string', 'boolean', 'null'] };
-const REASON: MemberSchema = { title: 'The reason', type: ['string', 'null'], maxLength: 5000 };
+const READ_MARK = {
+  id: idMember('id'),
+  is_read: plainMember({ title: 'is_read', type: ['integer', 'string', 'boolean', 'null'] }),
+};
+const CANCEL = { id: idMember('id'), reason: plainMember({ title: 'The reason', type: ['string', 'null'], maxLength: 5000 }) };
 
-function checkEmpId(body: Record<string, unknown>, employeeId: number): void {
-  const empId = optionalId(body, 'emp_id', 'emp_id');
-  if (empId !== undefined && empId !== employeeId) throw new Refusal(OWN_NOTIFICATIONS);
-}
-
-function notificationId(body: Record<string, unknown>): number {
-  const id = optionalId(body, 'id', 'id');
+function notificationId(id: number | undefined): number {
   if (id === undefined) throw new Refusal(ID_REQUIRED);
   return id;
 }
@@ -33,26 +31,26 @@ export default async function notificationRoutes(app: FastifyInstance): Promise<
   const sessionWithUnread = async (request: FastifyRequest) => {
     unread.set(request, (await sessionCheck(request, sessionUnread)).unread);
   };
-  app.post('/get-read-status', jsonBody(EMPLOYEE, sessionWithUnread), async (request) => {
-    checkEmpId(bodyObject(request.body), request.employee.id);
+  app.post(routeOf('getNotiCount'), jsonBody(EMPLOYEE, sessionWithUnread), async (request) => {
+    ownEmployee(readBody(EMPLOYEE, request.body).emp_id, request.employee.id, OWN_NOTIFICATIONS);
     return ok(unread.get(request)!);
   });
 
-  app.post('/get-notification-list', jsonBody(EMPLOYEE, requireEmployee), async (request) => {
-    checkEmpId(bodyObject(request.body), request.employee.id);
+  app.post(routeOf('getNotiList'), jsonBody(EMPLOYEE, requireEmployee), async (request) => {
+    ownEmployee(readBody(EMPLOYEE, request.body).emp_id, request.employee.id, OWN_NOTIFICATIONS);
     return ok(await listEntries(app.store, request.employee.id, timeZone));
   });
 
-  app.post('/update-read-status', jsonBody({ id: idMember('id'), is_read: IS_READ }, requireEmployee), async (request) => {
-    const body = bodyObject(request.body);
-    const id = notificationId(body);
+  app.post(routeOf('readNotification'), jsonBody(READ_MARK, requireEmployee), async (request) => {
+    const body = readBody(READ_MARK, request.body);
+    const id = notificationId(body.id);
     if (body.is_read !== 1 && body.is_read !== '1') throw new Refusal(READ_MARK_ONLY);
     return ok(await markEntryRead(app.store, id, request.employee.id, timeZone));
   });
 
-  app.post('/cancel-visit-reason', jsonBody({ id: idMember('id'), reason: REASON }, requireEmployee), async (request) => {
-    const body = bodyObject(request.body);
-    const id = notificationId(body);
+  app.post(routeOf('saveCancelVisit'), jsonBody(CANCEL, requireEmployee), async (request) => {
+    const body = readBody(CANCEL, request.body);
+    const id = notificationId(body.id);
     const reason = checkReason(body.reason);
     return ok(await cancelVisit(app.store, id, request.employee.id, reason, timeZone));
   });

@@ -1,5 +1,5 @@
 import type { Generated } from 'kysely';
-import type { FarmerTextField } from '../farmer-fields.js';
+import type { FarmerTextField } from '@kelv/contract';
 import type { VisitTables } from './visit-tables.js';
 
 // Times are epoch milliseconds (bigint columns) and flags are 0/1 integers on
@@ -115,6 +115,34 @@ export interface FarmerTables {
   farmer_edits: FarmerEditTable;
 }
 
+/** A media file this database began to store (before its first byte was kept). */
+export interface MediaFileTable {
+  name: string;
+  created_at: number;
+}
+
+/** A mail waiting for (or past) its delivery. */
+export interface MailOutboxTable {
+  id: Generated<number>;
+  recipient: string;
+  subject: string;
+  body: string | null;
+  created_at: number;
+  next_attempt_at: number;
+  give_up_at: number;
+  attempts: Generated<number>;
+  claimed_until: number | null;
+  sent_at: number | null;
+  failed_at: number | null;
+  last_error: string | null;
+}
+
+export interface OperationTables {
+  media_files: MediaFileTable;
+  mail_outbox: MailOutboxTable;
+}
+
+
 /** One act of an administrator in the console. */
 export interface AdminActionTable {
   id: Generated<number>;
@@ -140,6 +168,29 @@ export interface IdempotencyKeyTable {
   created_at: number;
 }
 
-export interface Database extends AccountTables, ConsoleTables, NotificationTables, FarmerTables, VisitTables {
+export interface Database extends AccountTables, ConsoleTables, NotificationTables, FarmerTables, VisitTables, OperationTables {
   idempotency_keys: IdempotencyKeyTable;
 }
+
+/** A column that names media files: one name (or null), or a JSON array of names. */
+export interface MediaColumn {
+  table: string;
+  column: string;
+  holds: 'name' | 'json-list';
+}
+
+type NamingColumnOf<T extends keyof Database> = { table: T; column: keyof Database[T] & string; holds: 'name' | 'json-list' };
+const named = <T extends keyof Database>(table: T, column: keyof Database[T] & string): NamingColumnOf<T> => ({ table, column, holds: 'name' });
+
+/**
+ * Every column that names media files, for the sweep that removes files no row
+ * names. A table that keeps media lists its columns here, beside its definition.
+ */
+export const MEDIA_COLUMNS: readonly MediaColumn[] = [
+  named('farmers', 'image_file'),
+  named('farmers', 'signature_file'),
+  named('farmers', 'attachment_file'),
+  named('crop_growth_photos', 'file'),
+  named('harvest_photos', 'file'),
+  named('harvest_records', 'video_file'),
+];

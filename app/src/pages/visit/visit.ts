@@ -1,12 +1,10 @@
-import { Component, DestroyRef, OnInit, inject, input, ChangeDetectionStrategy } from '@angular/core';
+import type { PhaseValue } from '@kelv/contract';
+import { Component, OnInit, inject, input, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonBackButton,
   IonButton,
   IonButtons,
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
   IonContent,
   IonHeader,
   IonIcon,
@@ -22,40 +20,33 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { camera, chevronDown, chevronUp, cloudUpload } from 'ionicons/icons';
-import {
-  CropGrowth,
-  CropHarvesting,
-  CultivationDistillationCost,
-  FarmerDetail,
-  ManufacturingPhase,
-  MarketPhase,
-  NumberValue,
-  PhotoFile,
-  VisitPhoto,
-  isFileValue,
-} from '../../interfaces/common-interface';
-import { Envelope, UploadProgress } from '../../providers/api/transport';
+import { camera, cloudUpload } from 'ionicons/icons';
+import { FarmerDetail } from '../../interfaces/farmer';
+import { NumberValue, PhotoFile, VisitPhoto, isFileValue } from '../../interfaces/values';
+import { CropGrowth, CropHarvesting, CultivationDistillationCost, ManufacturingPhase, MarketPhase } from '../../interfaces/visit-phases';
 import { ApiClient } from '../../providers/api/api-client';
+import { STORAGE_OPTIONS } from '../../interfaces/options';
 import { PhaseDetailBody } from '../../providers/api/operations';
-import { Feedback } from '../../providers/feedback/feedback';
 import { FileReaderProvider } from '../../providers/file-reader/file-reader';
 import { ImagePickerProvider } from '../../providers/image-picker/image-picker';
 import { LocationProvider } from '../../providers/location/location';
 import { LogProvider } from '../../providers/log/log';
 import { PlatformProvider } from '../../providers/platform/platform';
+import { Phase, PhaseCardComponent, PhaseDesk } from '../../components/phase-card';
+import { Envelope } from '../../providers/api/transport';
+import { Feedback } from '../../providers/feedback/feedback';
+import { KeptBecause, LastLoads, offlineLine, visitLoadsKey } from '../../providers/last-loads/last-loads';
+import { NetworkState } from '../../providers/network/network-state';
+import { Outbox } from '../../providers/outbox/outbox';
+import { OutboxKind } from '../../providers/outbox/outbox-entry';
+import { revive } from '../../providers/outbox/outbox-link';
 import { VisitDateComponent } from './visit-date';
 
-/** How long a saved card stays in its edit window. */
-export const EDIT_WINDOW_MS = 1_800_000;
+/** The four phases the screen loads (crop growth is a list of visits, shown elsewhere). */
+type LoadedPhase = 'harvest' | 'manufacturing' | 'market' | 'cost';
 
 /** What one photo pick may hold, and the size asked of the picker. */
 export const PHOTO_PICK = { maximumImagesCount: 10, width: 320, height: 500 } as const;
-
-/** `data_exist` as the server sends it: the number 1 or the text "1" means a record is stored. */
-export function dataExists(flag: unknown): boolean {
-  return flag === 1 || flag === '1';
-}
 
 function absent(value: unknown): boolean {
   return value === null || value === undefined;
@@ -78,41 +69,14 @@ export function sameOilTotal(received: unknown, sold: unknown): boolean {
   return typeof received === 'string' && typeof sold === 'string' && received === sold;
 }
 
-type CostAmountField =
-  | 'seed_cost'
-  | 'land_preparation'
-  | 'fertiliser_cost'
-  | 'labour_cost'
-  | 'irrigation'
-  | 'plant_protection'
-  | 'weeding_cost'
-  | 'harvesting_cost'
-  | 'transportation_cost'
-  | 'distillation_charge'
-  | 'interest_on_variable';
+/** The cost card's amounts: the cost record's values but the oil price and quantity. */
+type CostAmountField = Exclude<PhaseValue<'cost'>, 'oil_price' | 'oil_quantity'>;
 
 interface PhaseRecord {
   [key: string]: unknown;
   emp_id: NumberValue;
   farmer_id: NumberValue;
   seed_name: string | null;
-}
-
-/** One card's record, edit flag and operations. */
-interface Card<R extends PhaseRecord> {
-  record(): R;
-  hold(record: R): void;
-  fresh(): R;
-  setEditing(on: boolean): void;
-  send(record: R, progress?: UploadProgress): Promise<Envelope>;
-  /** Card 1 sends the device position too. */
-  withPosition?: boolean;
-  afterSave?(): void;
-  afterEdit(): void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** A record holds something to upload: a photo or video from the device, not an address. */
@@ -132,9 +96,6 @@ function holdsFiles(record: Record<string, unknown>): boolean {
     IonBackButton,
     IonTitle,
     IonContent,
-    IonCard,
-    IonCardHeader,
-    IonCardContent,
     IonList,
     IonItem,
     IonInput,
@@ -145,6 +106,7 @@ function holdsFiles(record: Record<string, unknown>): boolean {
     IonRadio,
     IonButton,
     IonIcon,
+    PhaseCardComponent,
     VisitDateComponent,
   ],
   templateUrl: './visit.html',
@@ -154,15 +116,25 @@ function holdsFiles(record: Record<string, unknown>): boolean {
 export class VisitPage implements OnInit {
   readonly data = input<FarmerDetail | undefined>(undefined);
   readonly selectedCropParam = input<string | undefined>(undefined, { alias: 'selectedCrop' });
+  /** A save refused by the server, opened from "On this phone" to be corrected in its card. */
+  readonly outboxId = input<string | undefined>(undefined);
 
-  private readonly feedback = inject(Feedback);
   private readonly api = inject(ApiClient);
+  private readonly feedback = inject(Feedback);
   private readonly platform = inject(PlatformProvider);
   private readonly location = inject(LocationProvider);
   private readonly imagePicker = inject(ImagePickerProvider);
   private readonly fileReader = inject(FileReaderProvider);
   private readonly log = inject(LogProvider);
-  private readonly destroyRef = inject(DestroyRef);
+  private readonly desk = new PhaseDesk();
+  private readonly outbox = inject(Outbox);
+  private readonly lastLoads = inject(LastLoads);
+  private readonly network = inject(NetworkState);
+
+  /** Set while the cards show what the phone kept: says so, and since when. */
+  offline_line: string | null = null;
+  /** This opening's load replies, kept for the next opening without the network. */
+  private readonly loaded: Partial<Record<LoadedPhase, Envelope>> = {};
 
   farmerData: FarmerDetail = new FarmerDetail();
   selectedCrop: string | undefined;
@@ -170,29 +142,40 @@ export class VisitPage implements OnInit {
   lat: number | undefined;
   long: number | undefined;
 
-  cropGrowth = new CropGrowth();
-  cropHarvesting = new CropHarvesting();
-  manufacturingPhase = new ManufacturingPhase();
-  marketPhase = new MarketPhase();
-  cultivationDistillationCost = new CultivationDistillationCost();
-
-  toggle_card_one = true;
-  toggle_card_two = false;
-  toggle_card_three = false;
-  toggle_card_four = false;
-  toggle_card_five = false;
-
-  is_edit_crop_growth = false;
-  is_edit_crop_harvesting = false;
-  is_edit_crop_manu_phase = false;
-  is_edit_crop_market_phase = false;
-  is_edit_crop_cultivation = false;
-
-  /** The server's `data_exist` per phase, held as received. */
-  harvest_data_exist: unknown = 0;
-  manufacturing_data_exist: unknown = 0;
-  market_data_exist: unknown = 0;
-  cultivation_data_exist: unknown = 0;
+  /** Card 1: one record per visit, never stored for editing, so never loaded. */
+  readonly growth = new Phase<CropGrowth>(
+    {
+      fresh: () => new CropGrowth(),
+      send: (r, progress, key) => this.api.call('saveCropGrowth', r, progress, { idempotencyKey: key }),
+      stamp: (r) => {
+        r.gps_lat = this.lat ?? null;
+        r.gps_long = this.long ?? null;
+      },
+    },
+    true,
+  );
+  readonly harvesting = new Phase<CropHarvesting>({
+    fresh: () => new CropHarvesting(),
+    send: (r, progress, key) => this.api.call('saveCropHarvesting', r, progress, { idempotencyKey: key }),
+    load: () => this.api.call('getHarvestingDetail', this.empData),
+  });
+  readonly manufacturing = new Phase<ManufacturingPhase>({
+    fresh: () => new ManufacturingPhase(),
+    send: (r, _p, key) => this.api.call('saveManufacturingPhase', r, undefined, { idempotencyKey: key }),
+    load: () => this.api.call('getManufacturingDetail', this.empData),
+  });
+  readonly market = new Phase<MarketPhase>({
+    fresh: () => new MarketPhase(),
+    send: (r, _p, key) => this.api.call('saveMarketPhase', r, undefined, { idempotencyKey: key }),
+    load: () => this.api.call('getMarketDetail', this.empData),
+  });
+  readonly cost = new Phase<CultivationDistillationCost>({
+    fresh: () => new CultivationDistillationCost(),
+    send: (r, _p, key) => this.api.call('saveCultivationDistillationCost', r, undefined, { idempotencyKey: key }),
+    load: () => this.api.call('getCultivationDetail', this.empData),
+    afterLoad: () => this.applyOilTotalRule(),
+    reloadAfterSave: true,
+  });
 
   is_oil_total_received = false;
 
@@ -211,70 +194,10 @@ export class VisitPage implements OnInit {
     { field: 'interest_on_variable', label: 'Interest on variable cost@ 7 %interest', placeholder: '00' },
   ];
 
-  readonly storageOptions = [
-    { value: 'plastic', label: 'Plastic' },
-    { value: 'gi', label: 'GI' },
-    { value: 'other', label: 'Other' },
-  ];
-
-  /** Set once the screen has ended: its timers and late answers then change nothing. */
-  private ended = false;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  /** The overlay covers the screen while a Save or Edit is out; this also stops a quick second tap. */
-  private sending = false;
-
-  private readonly cards = {
-    growth: {
-      record: () => this.cropGrowth,
-      hold: (r: CropGrowth) => (this.cropGrowth = r),
-      fresh: () => new CropGrowth(),
-      setEditing: (on: boolean) => (this.is_edit_crop_growth = on),
-      send: (r: CropGrowth, progress?: UploadProgress) => this.api.call('saveCropGrowth', r, progress),
-      withPosition: true,
-      afterEdit: () => (this.cropGrowth = new CropGrowth()),
-    } satisfies Card<CropGrowth>,
-    harvesting: {
-      record: () => this.cropHarvesting,
-      hold: (r: CropHarvesting) => (this.cropHarvesting = r),
-      fresh: () => new CropHarvesting(),
-      setEditing: (on: boolean) => (this.is_edit_crop_harvesting = on),
-      send: (r: CropHarvesting, progress?: UploadProgress) => this.api.call('saveCropHarvesting', r, progress),
-      afterEdit: () => void this.getHarvestingDetail(),
-    } satisfies Card<CropHarvesting>,
-    manufacturing: {
-      record: () => this.manufacturingPhase,
-      hold: (r: ManufacturingPhase) => (this.manufacturingPhase = r),
-      fresh: () => new ManufacturingPhase(),
-      setEditing: (on: boolean) => (this.is_edit_crop_manu_phase = on),
-      send: (r: ManufacturingPhase) => this.api.call('saveManufacturingPhase', r),
-      afterEdit: () => void this.getManufacturingDetail(),
-    } satisfies Card<ManufacturingPhase>,
-    market: {
-      record: () => this.marketPhase,
-      hold: (r: MarketPhase) => (this.marketPhase = r),
-      fresh: () => new MarketPhase(),
-      setEditing: (on: boolean) => (this.is_edit_crop_market_phase = on),
-      send: (r: MarketPhase) => this.api.call('saveMarketPhase', r),
-      afterEdit: () => void this.getMarketDetail(),
-    } satisfies Card<MarketPhase>,
-    cost: {
-      record: () => this.cultivationDistillationCost,
-      hold: (r: CultivationDistillationCost) => (this.cultivationDistillationCost = r),
-      fresh: () => new CultivationDistillationCost(),
-      setEditing: (on: boolean) => (this.is_edit_crop_cultivation = on),
-      send: (r: CultivationDistillationCost) => this.api.call('saveCultivationDistillationCost', r),
-      afterSave: () => void this.getCultivationDetail(),
-      afterEdit: () => void this.getCultivationDetail(),
-    } satisfies Card<CultivationDistillationCost>,
-  };
+  readonly storageOptions = STORAGE_OPTIONS;
 
   constructor() {
-    addIcons({ camera, chevronDown, chevronUp, cloudUpload });
-    this.destroyRef.onDestroy(() => {
-      this.ended = true;
-      this.timers.forEach((timer) => clearTimeout(timer));
-      this.timers.clear();
-    });
+    addIcons({ camera, cloudUpload });
   }
 
   ngOnInit(): void {
@@ -285,53 +208,76 @@ export class VisitPage implements OnInit {
       seed_name: this.selectedCrop,
     };
     this.askPosition();
-    void this.getHarvestingDetail();
-    void this.getManufacturingDetail();
-    void this.getMarketDetail();
-    void this.getCultivationDetail();
+    void this.loadAll();
   }
 
-  // -- Locks --------------------------------------------------------------------------------
-
-  get harvestLocked(): boolean {
-    return dataExists(this.harvest_data_exist);
+  /** The farmer's reference for the saves waiting on the phone: the id, or the waiting registration's. */
+  private get farmerRef(): string {
+    return String(this.farmerData.id ?? '');
   }
 
-  get manufacturingLocked(): boolean {
-    return dataExists(this.manufacturing_data_exist);
+  private get loads(): Record<LoadedPhase, Phase<object>> {
+    return { harvest: this.harvesting, manufacturing: this.manufacturing, market: this.market, cost: this.cost };
   }
 
-  get marketLocked(): boolean {
-    return dataExists(this.market_data_exist);
+  private get byKind(): Record<Exclude<OutboxKind, 'registration' | 'farmerUpdate'>, Phase<object>> {
+    return { cropGrowth: this.growth, harvest: this.harvesting, manufacturing: this.manufacturing, market: this.market, cost: this.cost };
   }
 
-  get costAmountsLocked(): boolean {
-    return dataExists(this.cultivation_data_exist);
+  /**
+   * The four loads. Offline, or when they do not reach the server, the cards show what the phone
+   * last received for this farmer and crop, under one line that says so (one toast at most, not
+   * four); the saves still waiting on the phone go over them.
+   */
+  private async loadAll(): Promise<void> {
+    // A farmer still waiting on the phone has nothing on the server yet.
+    if (this.farmerRef.startsWith('new:')) return this.applyWaiting();
+    if (this.network.online() === false) return this.fromKept('offline');
+    const phases = Object.entries(this.loads) as [LoadedPhase, Phase<object>][];
+    const outcomes = await Promise.all(
+      phases.map(async ([name, phase]) => {
+        const outcome = await this.desk.load(phase, true, (reply) => (this.loaded[name] = reply));
+        return outcome;
+      }),
+    );
+    if (this.desk.closed) return;
+    if (outcomes.includes('failed')) {
+      void this.feedback.showTransportFailure();
+      return this.fromKept('unreachable');
+    }
+    void this.lastLoads.keep(visitLoadsKey(this.farmerRef, this.selectedCrop ?? ''), { ...this.loaded });
+    await this.applyWaiting();
   }
 
-  // -- Cards open and closed ----------------------------------------------------------------
-
-  toggleCardOne(): void {
-    this.toggle_card_one = !this.toggle_card_one;
+  private async fromKept(because: KeptBecause): Promise<void> {
+    const kept = await this.lastLoads.read<Partial<Record<LoadedPhase, Envelope>>>(visitLoadsKey(this.farmerRef, this.selectedCrop ?? ''));
+    if (this.desk.closed) return;
+    this.offline_line = offlineLine(kept?.loadedAt, 'visit', Date.now(), because);
+    for (const [name, phase] of Object.entries(this.loads) as [LoadedPhase, Phase<object>][]) {
+      const reply = kept?.value[name];
+      if (reply && !this.loaded[name]) this.desk.apply(phase, reply);
+    }
+    await this.applyWaiting();
   }
 
-  toggleCardTwo(): void {
-    this.toggle_card_two = !this.toggle_card_two;
+  /** Saves of this farmer and crop still on the phone: their cards show them as saved, and waiting. */
+  private async applyWaiting(): Promise<void> {
+    const waiting = await this.outbox.waitingVisits(this.farmerRef, this.selectedCrop ?? '').catch(() => []);
+    if (this.desk.closed) return;
+    for (const entry of waiting) {
+      const phase = this.byKind[entry.kind as keyof VisitPage['byKind']];
+      if (!phase) continue;
+      const opened = entry.id === this.outboxId();
+      // Each growth save is a visit of its own: the card starts empty, unless this one was opened.
+      if (phase === this.growth && !opened) continue;
+      phase.waiting = entry.id;
+      phase.refused = entry.refused;
+      phase.record = revive(entry.record);
+      // A save the server refused is not recorded there: its card can be saved again.
+      if (phase !== this.growth && entry.refused === null) phase.dataExist = 1;
+      if (opened) for (const p of Object.values(this.byKind)) p.open = p === phase;
+    }
   }
-
-  toggleCardThree(): void {
-    this.toggle_card_three = !this.toggle_card_three;
-  }
-
-  toggleCardFour(): void {
-    this.toggle_card_four = !this.toggle_card_four;
-  }
-
-  toggleCardFive(): void {
-    this.toggle_card_five = !this.toggle_card_five;
-  }
-
-  // -- Position -----------------------------------------------------------------------------
 
   private askPosition(): void {
     this.platform
@@ -339,7 +285,7 @@ export class VisitPage implements OnInit {
       .then(() => this.location.getCurrentPosition())
       .then(
         (position) => {
-          if (this.ended) return;
+          if (this.desk.closed) return;
           this.lat = position.latitude;
           this.long = position.longitude;
         },
@@ -347,152 +293,51 @@ export class VisitPage implements OnInit {
       );
   }
 
-  // -- Phase loads --------------------------------------------------------------------------
-
-  getHarvestingDetail(): Promise<void> {
-    return this.loadPhase(
-      () => this.api.call('getHarvestingDetail', this.empData),
-      (r) => (this.cropHarvesting = r as CropHarvesting),
-      (flag) => (this.harvest_data_exist = flag),
-    );
-  }
-
-  getManufacturingDetail(): Promise<void> {
-    return this.loadPhase(
-      () => this.api.call('getManufacturingDetail', this.empData),
-      (r) => (this.manufacturingPhase = r as ManufacturingPhase),
-      (flag) => (this.manufacturing_data_exist = flag),
-    );
-  }
-
-  getMarketDetail(): Promise<void> {
-    return this.loadPhase(
-      () => this.api.call('getMarketDetail', this.empData),
-      (r) => (this.marketPhase = r as MarketPhase),
-      (flag) => (this.market_data_exist = flag),
-    );
-  }
-
-  getCultivationDetail(): Promise<void> {
-    return this.loadPhase(
-      () => this.api.call('getCultivationDetail', this.empData),
-      (r) => (this.cultivationDistillationCost = r as CultivationDistillationCost),
-      (flag) => (this.cultivation_data_exist = flag),
-      () => this.applyOilTotalRule(),
-    );
-  }
-
   /** Compares with the manufacturing record held now; once reached, the oil inputs and Save stay shut. */
   private applyOilTotalRule(): void {
-    if (sameOilTotal(this.manufacturingPhase.oil_review, this.cultivationDistillationCost.oil_quantity)) {
+    if (sameOilTotal(this.manufacturing.record.oil_review, this.cost.record.oil_quantity)) {
       this.is_oil_total_received = true;
-      this.is_edit_crop_cultivation = false;
+      this.cost.editing = false;
     }
   }
 
-  private async loadPhase(
-    send: () => Promise<Envelope>,
-    hold: (record: Record<string, unknown>) => void,
-    setFlag: (flag: unknown) => void,
-    afterHold?: () => void,
-  ): Promise<void> {
-    const reply = await this.feedback.run(send, { screen: this.destroyRef, refusal: 'return' });
-    if (!reply || this.ended) return;
-    if (reply.success && dataExists(reply.data_exist)) {
-      // A reply claiming a record without one leaves the card's record as it is.
-      if (isRecord(reply.data)) hold(reply.data);
-      setFlag(reply.data_exist);
-      afterHold?.();
-    } else {
-      setFlag(reply.data_exist);
-    }
+  /** A card's Save or Edit, carrying the farmer and the crop besides what the card adds. */
+  send<R extends PhaseRecord>(phase: Phase<R>, mode: 'save' | 'edit'): Promise<void> {
+    const newFarmer = this.farmerRef.startsWith('new:');
+    return this.desk.send(phase, mode, {
+      uploads: holdsFiles(phase.record),
+      stamp: (record) => {
+        // A farmer still waiting on the phone gets the server's id when the registration has gone.
+        record.farmer_id = newFarmer ? null : this.farmerData.id;
+        phase.rules.stamp?.(record);
+        record.seed_name = this.selectedCrop ?? null;
+      },
+      // Saves of one farmer and crop go in the order made: behind one that waits, this one waits too.
+      mustWait: async () =>
+        this.network.online() === false ||
+        newFarmer ||
+        (await this.outbox.waitingVisits(this.farmerRef, this.selectedCrop ?? '')).length > 0,
+      keep: async (record, key) => {
+        const copy = { ...record, photos: Array.isArray(record['photos']) ? [...(record['photos'] as unknown[])] : record['photos'] } as Record<string, unknown>;
+        // An edit of a save that still waits replaces it there.
+        if (phase.waiting && (await this.outbox.entry(phase.waiting))) {
+          await this.outbox.correct(phase.waiting, copy);
+          return phase.waiting;
+        }
+        return this.outbox.add({
+          kind: this.KIND_OF_MAP.get(phase as Phase<object>)!,
+          farmer: this.farmerRef,
+          seedName: this.selectedCrop ?? null,
+          label: String(this.farmerData.name ?? ''),
+          record: copy,
+          key,
+        });
+      },
+    });
   }
 
-  // -- Save and Edit ------------------------------------------------------------------------
-
-  saveCropGrowth(): Promise<void> {
-    return this.sendCard(this.cards.growth, 'save');
-  }
-
-  editCropGrowth(): Promise<void> {
-    return this.sendCard(this.cards.growth, 'edit');
-  }
-
-  saveHarvestingPhase(): Promise<void> {
-    return this.sendCard(this.cards.harvesting, 'save');
-  }
-
-  editHarvestingPhase(): Promise<void> {
-    return this.sendCard(this.cards.harvesting, 'edit');
-  }
-
-  saveManuPhase(): Promise<void> {
-    return this.sendCard(this.cards.manufacturing, 'save');
-  }
-
-  editManuPhase(): Promise<void> {
-    return this.sendCard(this.cards.manufacturing, 'edit');
-  }
-
-  saveMarketPhase(): Promise<void> {
-    return this.sendCard(this.cards.market, 'save');
-  }
-
-  editMarketPhase(): Promise<void> {
-    return this.sendCard(this.cards.market, 'edit');
-  }
-
-  onCultivation(): Promise<void> {
-    return this.sendCard(this.cards.cost, 'save');
-  }
-
-  onEditCultivation(): Promise<void> {
-    return this.sendCard(this.cards.cost, 'edit');
-  }
-
-  private async sendCard<R extends PhaseRecord>(card: Card<R>, mode: 'save' | 'edit'): Promise<void> {
-    if (this.sending || this.ended) return;
-    this.sending = true;
-    try {
-      const record = card.record();
-      const fields: PhaseRecord = record;
-      fields.farmer_id = this.farmerData.id;
-      if (card.withPosition) {
-        fields['gps_lat'] = this.lat ?? null;
-        fields['gps_long'] = this.long ?? null;
-      }
-      fields.seed_name = this.selectedCrop ?? null;
-      const uploads = holdsFiles(record);
-      const reply = await this.feedback.run((progress) => card.send(record, uploads ? progress : undefined), {
-        loader: 'Please wait...',
-        screen: this.destroyRef,
-      });
-      if (!reply || this.ended) return;
-      if (mode === 'save') {
-        if (isRecord(reply.data)) card.hold(reply.data as R);
-        card.afterSave?.();
-        card.setEditing(true);
-        this.startEditWindow(card);
-        void this.feedback.showToast('Data saved successfully.');
-      } else {
-        void this.feedback.showToast('Data updated successfully.');
-        card.setEditing(false);
-        card.afterEdit();
-      }
-    } finally {
-      this.sending = false;
-    }
-  }
-
-  /** Each Save's own window: nothing stops it, and when it ends the card is empty and shows Save. */
-  private startEditWindow<R extends PhaseRecord>(card: Card<R>): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      if (this.ended) return;
-      card.setEditing(false);
-      card.hold(card.fresh());
-    }, EDIT_WINDOW_MS);
-    this.timers.add(timer);
+  private get KIND_OF_MAP(): Map<Phase<object>, OutboxKind> {
+    return new Map(Object.entries(this.byKind).map(([k, p]) => [p, k as OutboxKind]));
   }
 
   // -- Photos and video ---------------------------------------------------------------------
@@ -511,8 +356,8 @@ export class VisitPage implements OnInit {
     for (const path of paths) {
       this.convertImage(path).then(
         (photo) => {
-          if (this.ended) return;
-          appendPhoto(forGrowth ? this.cropGrowth : this.cropHarvesting, photo);
+          if (this.desk.closed) return;
+          appendPhoto(forGrowth ? this.growth.record : this.harvesting.record, photo);
         },
         (err) => this.log.log('Photo not added', err),
       );
@@ -529,7 +374,7 @@ export class VisitPage implements OnInit {
   videoChangeEvent(event: Event): void {
     const input = event.target as HTMLInputElement | null;
     const files = input?.files;
-    this.cropHarvesting.video = files && files.length > 0 ? files[0] : null;
+    this.harvesting.record.video = files && files.length > 0 ? files[0] : null;
     // Emptied, so that choosing the same file again after the card was emptied is a change too.
     if (input) input.value = '';
   }
