@@ -27,10 +27,14 @@ import resetPageRoutes from './routes/reset-page.js';
 import visitRoutes from './routes/visits.js';
 import type { Settings } from './settings.js';
 import { openStore } from './store/db.js';
+import { prepareVault } from './vault/move.js';
+import type { Vault } from './vault/vault.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     settings: Settings;
+    /** The identity vault's data keys, opened at start. */
+    vault: Vault;
     /** Where uploaded files live: DATA_DIR/media or the S3 bucket. */
     media: MediaStore;
     mailer: Mailer;
@@ -123,7 +127,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const methodsOf = routeMethods(app);
   const store = await openStore(settings);
   let media: MediaStore;
+  let vault: Vault;
   try {
+    // A missing or wrong key stops the start here, before anything is served.
+    vault = await prepareVault(store, settings, app.log);
     media = await openMediaStore(settings);
   } catch (err) {
     await store.close();
@@ -132,6 +139,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   // Ready before the first login, so an unknown e-mail costs the same time from the start.
   await decoyHash();
   app.decorate('store', store);
+  app.decorate('vault', vault);
   app.decorate('settings', settings);
   app.decorate('media', media);
   app.decorate('mailer', createMailer(settings, app.log));

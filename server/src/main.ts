@@ -8,6 +8,7 @@ import { openStore, type Store } from './store/db.js';
 import { setAdmin } from './store/console-accounts.js';
 import { countEmployees, insertEmployee } from './store/employees.js';
 import { runWorkers } from './workers.js';
+import { prepareVault } from './vault/move.js';
 
 function settingsOrExit(): Settings {
   try {
@@ -52,6 +53,7 @@ async function main(): Promise<void> {
     // Migrations and the first employee happen once, before any worker serves.
     const store = await openStore(settings);
     try {
+      await prepareVault(store, settings);
       await ensureFirstEmployee(store, settings);
     } finally {
       await store.close();

@@ -158,6 +158,8 @@ function openSqlite(settings: Settings): Kysely<Database> {
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
   database.pragma('synchronous = NORMAL');
+  // What is deleted (an erased farmer, a replaced value) is overwritten, not left in free pages.
+  database.pragma('secure_delete = ON');
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: adaptSqlite(database) }) });
 }
 
@@ -178,10 +180,10 @@ function openPostgres(url: string, poolSize: number): Kysely<Database> {
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
-export async function migrate(db: Kysely<Database>): Promise<void> {
+export async function migrate(db: Kysely<Database>, upTo?: string): Promise<void> {
   // Numbers are reserved for work that lands in another order; each runs once all the same.
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, allowUnorderedMigrations: true });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = upTo ? await migrator.migrateTo(upTo) : await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');
     const reason = error instanceof Error ? error.message : String(error);
@@ -189,12 +191,12 @@ export async function migrate(db: Kysely<Database>): Promise<void> {
   }
 }
 
-/** Opens the database the settings name and brings its schema up to date. */
-export async function openStore(settings: Settings): Promise<Store> {
+/** Opens the database the settings name and brings its schema up to date (or up to one migration, to test the next). */
+export async function openStore(settings: Settings, options: { upTo?: string } = {}): Promise<Store> {
   const dialect = settings.databaseUrl ? 'postgres' : 'sqlite';
   const db = settings.databaseUrl ? openPostgres(settings.databaseUrl, settings.databasePoolSize) : openSqlite(settings);
   try {
-    await migrate(db);
+    await migrate(db, options.upTo);
   } catch (err) {
     await db.destroy();
     throw err;
