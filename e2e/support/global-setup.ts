@@ -122,7 +122,7 @@ export default async function globalSetup(config: FullConfig): Promise<() => Pro
   rmSync(join(artifactsDir, 'screens'), { recursive: true, force: true });
   mkdirSync(artifactsDir, { recursive: true });
 
-  buildIfStale('app', 'dist/index.html', ['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package.json']);
+  buildIfStale('app', 'dist/index.html', ['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package.json', '../contract']);
   buildIfStale('server', 'dist/main.js', ['src', 'tsconfig.json', 'package.json']);
 
   // Farmers' data, even made up, stays in a private directory that teardown removes.

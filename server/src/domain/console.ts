@@ -1,7 +1,7 @@
 // The rules of the institute's console: who gets in, the filters its pages and exports
 // share, what its administrators may do to employees, and how values are shown.
 import { createHmac, randomBytes } from 'node:crypto';
-import { FARMER_WIRE_FIELDS } from '../farmer-fields.js';
+import { FARMER_WIRE_FIELDS } from '@kelv/contract';
 import { isIsoDate, todayIn } from './calendar.js';
 import { decoyHash, hashPassword, verifyPassword } from './passwords.js';
 import { loginFailed, loginSucceeded, loginTurn } from './login-guard.js';

@@ -6,7 +6,8 @@ import { FILES_PREFIX, checkFileSignature } from '../files/signed-urls.js';
 import { maskIdNumber } from '../vault/vault.js';
 import type { Farmer } from './farmer-vault.js';
 import { checkPhoto, checkSignature, type MediaFile } from './farmer-media.js';
-import { FARMER_TEXT_FIELDS, LABEL_ATTACHMENT, LABEL_PHOTO, LABEL_SIGNATURE, registrationHash, type FarmerText } from './farmer.js';
+import { FARMER_TEXT_FIELDS } from '@kelv/contract';
+import { LABEL_ATTACHMENT, LABEL_PHOTO, LABEL_SIGNATURE, registrationHash, type FarmerText } from './farmer.js';
 
 /** After this many updates a farmer's record is closed to edits. */
 export const MAX_EDITS = 3;

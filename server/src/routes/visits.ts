@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { routeOf } from '@kelv/contract';
 import { tooLarge, withMediaSave, type MediaSave } from '../domain/media-save.js';
 import {
   growthVisits,
@@ -29,17 +30,17 @@ export const FORM_TOO_LARGE = 'The form is too large.';
 /** Photos in one save (the app adds at most 10 per pick); the record itself has no limit. */
 export const MAX_PHOTOS_PER_SAVE = 100;
 
-const JSON_SAVES: [string, JsonPhase][] = [
-  ['/crop-distillation', 'manufacturing'],
-  ['/market-phase', 'market'],
-  ['/cultivation-distillation-cost-phase', 'cost'],
+const JSON_SAVES: [`/${string}`, JsonPhase][] = [
+  [routeOf('saveManufacturingPhase'), 'manufacturing'],
+  [routeOf('saveMarketPhase'), 'market'],
+  [routeOf('saveCultivationDistillationCost'), 'cost'],
 ];
 
-const DETAIL_LOADS: [string, SinglePhase][] = [
-  ['/get-harvesting-phase-details', 'harvest'],
-  ['/get-manufacturing-phase-details', 'manufacturing'],
-  ['/get-market-phase-details', 'market'],
-  ['/cultivation-distillation-phase-details', 'cost'],
+const DETAIL_LOADS: [`/${string}`, SinglePhase][] = [
+  [routeOf('getHarvestingDetail'), 'harvest'],
+  [routeOf('getManufacturingDetail'), 'manufacturing'],
+  [routeOf('getMarketDetail'), 'market'],
+  [routeOf('getCultivationDetail'), 'cost'],
 ];
 
 // The members every visit body names; the phase values are checked by the visit rules,
@@ -115,7 +116,7 @@ export default async function visitRoutes(app: FastifyInstance): Promise<void> {
     return receivedForm(form.values, form.files);
   }
 
-  app.post('/crop-growth', { preHandler: requireEmployee }, async (request) =>
+  app.post(routeOf('saveCropGrowth'), { preHandler: requireEmployee }, async (request) =>
     runKeyed(keyedSave(request, 'crop-growth'), (keyed) =>
       withMediaSave(media, request.log, async (save) => {
         const form = await readVisitForm(request, save, false);
@@ -125,7 +126,7 @@ export default async function visitRoutes(app: FastifyInstance): Promise<void> {
     ),
   );
 
-  app.post('/crop-harvesting', { preHandler: requireEmployee }, async (request) =>
+  app.post(routeOf('saveCropHarvesting'), { preHandler: requireEmployee }, async (request) =>
     runKeyed(keyedSave(request, 'crop-harvesting'), (keyed) =>
       withMediaSave(media, request.log, async (save) => {
         const form = await readVisitForm(request, save, true);
@@ -152,7 +153,7 @@ export default async function visitRoutes(app: FastifyInstance): Promise<void> {
     });
   }
 
-  app.post('/get-crop-growth-details', jsonBody(KEYS, requireEmployee), async (request) =>
+  app.post(routeOf('getVisitDetail'), jsonBody(KEYS, requireEmployee), async (request) =>
     ok(await growthVisits(context(), request.employee.id, members(request.body))),
   );
 }

@@ -1,5 +1,5 @@
 import type { Generated } from 'kysely';
-import type { FarmerTextField } from '../farmer-fields.js';
+import type { FarmerTextField } from '@kelv/contract';
 import type { VisitTables } from './visit-tables.js';
 
 // Times are epoch milliseconds (bigint columns) and flags are 0/1 integers on

@@ -1,12 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { IonNav } from '@ionic/angular';
-import { fakeApi, FakeApiClient, fakeDevices, FakeDevices, FakeFeedback, fakeFeedback, FakeModalController, fakeModals, provideFakeApi, provideFakeDevices, provideFakeModals } from '../../testing/fakes';
+import { fakeApi, FakeApiClient, fakeDevices, FakeDevices, FakeFeedback, fakeFeedback, FakeModalController, fakeModals, provideFakeApi, provideFakeDevices, provideFakeModals, FakeNav, fakeNav, provideFakeNav, settle } from '../../testing/fakes';
 import { Session } from '../../providers/session/session';
 import { FarmerProfilePage } from '../farmer-profile/farmer-profile';
 import { FarmerRegistrationPage } from '../farmer-registration/farmer-registration';
 import { EMPTY_LIST_TEXT, FARMER_LIST_KEY, FarmerListPage, STORE_DELAY_MS } from './farmer-list';
-
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** Draws the screen and waits until the list it shows has gone into the store. */
 async function drawnAndStored(): Promise<void> {
@@ -25,7 +22,7 @@ describe('FarmerListPage', () => {
   let api: FakeApiClient;
   let devices: FakeDevices;
   let modals: FakeModalController;
-  let nav: { push: ReturnType<typeof vi.fn> };
+  let nav: FakeNav;
 
   /** Creates the screen and lets its first load reach the server. */
   async function open() {
@@ -36,11 +33,11 @@ describe('FarmerListPage', () => {
   }
 
   beforeEach(() => {
-    nav = { push: vi.fn(async () => true) };
     TestBed.configureTestingModule({
-      providers: [provideFakeDevices(), provideFakeApi(), provideFakeModals(), { provide: IonNav, useValue: nav }],
+      providers: [provideFakeDevices(), provideFakeApi(), provideFakeModals(), provideFakeNav()],
     });
     TestBed.overrideComponent(FarmerListPage, { set: { template: '' } });
+    nav = fakeNav();
     feedback = fakeFeedback();
     api = fakeApi();
     devices = fakeDevices();

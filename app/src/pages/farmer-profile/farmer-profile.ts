@@ -16,7 +16,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { close, pencil } from 'ionicons/icons';
-import { FarmerDetail } from '../../interfaces/common-interface';
+import { FarmerDetail } from '../../interfaces/farmer';
 import { screens } from '../screens';
 
 /** After this many saves from the edit screen a record can no longer be edited from the app. */

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular';
-import { NotificationEntry } from '../../interfaces/common-interface';
-import { fakeApi, fakeDevices, fakeFeedback, provideFakeApi, provideFakeDevices } from '../../testing/fakes';
+import { NotificationEntry } from '../../interfaces/notification';
+import { fakeApi, fakeDevices, fakeFeedback, provideFakeApi, provideFakeDevices, settle } from '../../testing/fakes';
 import { NOTI_DATA_KEY, NotificationsPage } from './notifications';
 import { Session } from '../../providers/session/session';
 
@@ -47,8 +47,6 @@ function setUp({ template = false } = {}) {
   };
   return { fixture, page, fake, devices, alerts, open, post };
 }
-
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 const entry = (id: number | string, more: Partial<NotificationEntry> = {}): NotificationEntry => ({
   id,

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController, IonNav } from '@ionic/angular';
+import { AlertController } from '@ionic/angular';
 import { LogProvider } from '../../providers/log/log';
 import { FakeLogProvider } from '../../providers/log/log.fake';
 import { OUTBOX_LINK, Outbox, OutboxReply } from '../../providers/outbox/outbox';
@@ -7,6 +7,7 @@ import { OutboxStoreProvider } from '../../providers/outbox/outbox-store';
 import { FakeOutboxStore } from '../../providers/outbox/outbox-store.fake';
 import { RoomProvider } from '../../providers/room/room';
 import { FakeRoomProvider } from '../../providers/room/room.fake';
+import { fakeNav, provideFakeNav } from '../../testing/fakes';
 import { screens } from '../screens';
 import { OnThisPhonePage } from './on-this-phone';
 
@@ -14,7 +15,6 @@ type Button = { text: string; role?: string; handler?: () => void };
 
 function setUp(replies: (OutboxReply | Error)[]) {
   const alerts: { message: string; buttons: Button[] }[] = [];
-  const nav = { push: vi.fn(async () => true) };
   TestBed.configureTestingModule({
     providers: [
       { provide: OutboxStoreProvider, useClass: FakeOutboxStore },
@@ -33,11 +33,12 @@ function setUp(replies: (OutboxReply | Error)[]) {
         },
       },
       { provide: AlertController, useValue: { create: async (o: { message: string; buttons: Button[] }) => (alerts.push(o), { present: async () => undefined }) } },
-      { provide: IonNav, useValue: nav },
+      provideFakeNav(),
     ],
   });
   TestBed.overrideComponent(OnThisPhonePage, { set: { template: '' } });
   const page = TestBed.createComponent(OnThisPhonePage).componentInstance;
+  const nav = fakeNav();
   return { page, nav, alerts, outbox: TestBed.inject(Outbox), room: TestBed.inject(RoomProvider) as FakeRoomProvider };
 }
 

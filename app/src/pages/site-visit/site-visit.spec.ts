@@ -1,14 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { IonNav } from '@ionic/angular';
-import { fakeApi, fakeDevices, fakeFeedback, provideFakeApi, provideFakeDevices } from '../../testing/fakes';
+import { fakeApi, fakeDevices, fakeFeedback, provideFakeApi, provideFakeDevices, FakeNav, fakeNav, provideFakeNav, settle } from '../../testing/fakes';
 import { Session } from '../../providers/session/session';
 import { CropChoicePage } from '../crop-choice/crop-choice';
 import { SiteVisitPage } from './site-visit';
 
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
 describe('SiteVisitPage', () => {
-  let nav: { push: ReturnType<typeof vi.fn> };
+  let nav: FakeNav;
 
   function open() {
     const fixture = TestBed.createComponent(SiteVisitPage);
@@ -17,11 +14,11 @@ describe('SiteVisitPage', () => {
   }
 
   beforeEach(() => {
-    nav = { push: vi.fn(async () => true) };
     TestBed.configureTestingModule({
-      providers: [provideFakeDevices(), provideFakeApi(), { provide: IonNav, useValue: nav }],
+      providers: [provideFakeDevices(), provideFakeApi(), provideFakeNav()],
     });
     TestBed.overrideComponent(SiteVisitPage, { set: { template: '' } });
+    nav = fakeNav();
     TestBed.inject(Session).start({ id: 7, token: 't' });
   });
 

@@ -1,11 +1,12 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { CropGrowth, CultivationDistillationCost, ManufacturingPhase, PhotoFile } from '../../interfaces/common-interface';
+import { PhotoFile } from '../../interfaces/values';
+import { CropGrowth, CultivationDistillationCost, ManufacturingPhase } from '../../interfaces/visit-phases';
 import { Envelope } from '../../providers/api/transport';
-import { fakeApi, FakeApiClient, fakeDeviceFile, fakeDevices, FakeDevices, FakeFeedback, fakeFeedback, OperationName, provideFakeApi, provideFakeDevices } from '../../testing/fakes';
+import { fakeApi, FakeApiClient, fakeDeviceFile, fakeDevices, FakeDevices, FakeFeedback, fakeFeedback, OperationName, provideFakeApi, provideFakeDevices, flush } from '../../testing/fakes';
 import { Session } from '../../providers/session/session';
-import { EDIT_WINDOW_MS, VisitPage, sameOilTotal } from './visit';
+import { EDIT_WINDOW_MS } from '../../components/phase-card';
+import { VisitPage, sameOilTotal } from './visit';
 
-const flush = () => vi.advanceTimersByTimeAsync(0);
 const MINUTE = 60_000;
 
 const farmer = { id: 41, name: 'Asha Devi', emp_id: 7, lemongrass: 'true' };
@@ -66,16 +67,16 @@ describe('VisitPage', () => {
       await flush();
       expect([page.lat, page.long]).toEqual([26.8467, 80.9462]);
       expect(devices.location.calls.all).toHaveLength(1);
-      expect([page.toggle_card_one, page.toggle_card_two, page.toggle_card_three, page.toggle_card_four, page.toggle_card_five]).toEqual([
+      expect([page.growth.open, page.harvesting.open, page.manufacturing.open, page.market.open, page.cost.open]).toEqual([
         true,
         false,
         false,
         false,
         false,
       ]);
-      page.toggleCardThree();
-      page.toggleCardOne();
-      expect([page.toggle_card_one, page.toggle_card_three]).toEqual([false, true]);
+      page.manufacturing.toggle();
+      page.growth.toggle();
+      expect([page.growth.open, page.manufacturing.open]).toEqual([false, true]);
     });
 
     it.each([
@@ -88,10 +89,10 @@ describe('VisitPage', () => {
       open();
       await flush();
       const stored = { id: 5, herbs_quantity: '12.50', photos: ['https://odrim.example.org/files/a.jpg'], extra: 'kept' };
-      const before = page.cropHarvesting;
+      const before = page.harvesting.record;
       await answer('getHarvestingDetail', { ...reply, data: stored });
-      expect(page.cropHarvesting).toBe(held ? stored : before);
-      expect(page.harvestLocked).toBe(locked);
+      expect(page.harvesting.record).toBe(held ? stored : before);
+      expect(page.harvesting.locked).toBe(locked);
       expect(feedback.toasts).toEqual([]);
     });
 
@@ -100,8 +101,8 @@ describe('VisitPage', () => {
       await flush();
       await answer('getMarketDetail', { success: true, data_exist: 1, data: { id: 3, oil_selling_medium: 'middle_man', name: 'Gopal' } });
       await answer('getHarvestingDetail', { success: true, data_exist: 0 });
-      expect([page.harvestLocked, page.manufacturingLocked, page.marketLocked, page.costAmountsLocked]).toEqual([false, false, true, false]);
-      expect(page.marketPhase.name).toBe('Gopal');
+      expect([page.harvesting.locked, page.manufacturing.locked, page.market.locked, page.cost.locked]).toEqual([false, false, true, false]);
+      expect(page.market.record.name).toBe('Gopal');
     });
   });
 
@@ -114,97 +115,97 @@ describe('VisitPage', () => {
     });
 
     it('Save sends the card with the farmer, employee and crop, shows Edit, and empties the card 30 minutes later', async () => {
-      page.manufacturingPhase.oil_review = '50';
-      void page.saveManuPhase();
+      page.manufacturing.record.oil_review = '50';
+      void page.send(page.manufacturing, 'save');
       await flush();
       expect(feedback.showLoader).toHaveBeenCalledWith('Please wait...');
       expect(lastBody('saveManufacturingPhase')).toMatchObject({ oil_review: '50', farmer_id: 41, seed_name: 'lemongrass', storage_type: 'plastic' });
       const stored = { id: 12, oil_review: '50', storage_type: 'plastic', farmer_id: 41 };
       await answer('saveManufacturingPhase', { success: true, data: stored });
-      expect(page.manufacturingPhase).toBe(stored);
-      expect(page.is_edit_crop_manu_phase).toBe(true);
+      expect(page.manufacturing.record).toBe(stored);
+      expect(page.manufacturing.editing).toBe(true);
       expect(feedback.toasts).toEqual(['Data saved successfully.']);
-      expect(page.manufacturingLocked).toBe(false);
+      expect(page.manufacturing.locked).toBe(false);
 
       await vi.advanceTimersByTimeAsync(EDIT_WINDOW_MS - 1);
-      expect(page.is_edit_crop_manu_phase).toBe(true);
+      expect(page.manufacturing.editing).toBe(true);
       await vi.advanceTimersByTimeAsync(1);
-      expect(page.is_edit_crop_manu_phase).toBe(false);
-      expect(page.manufacturingPhase).toEqual(new ManufacturingPhase());
+      expect(page.manufacturing.editing).toBe(false);
+      expect(page.manufacturing.record).toEqual(new ManufacturingPhase());
     });
 
     it('Edit sends the record as held, reloads and locks the card, and the first Save\'s window still empties it', async () => {
-      void page.saveManuPhase();
+      void page.send(page.manufacturing, 'save');
       await flush();
       await answer('saveManufacturingPhase', { success: true, data: { id: 12, oil_review: '50' } });
       await vi.advanceTimersByTimeAsync(5 * MINUTE);
-      page.manufacturingPhase.oil_review = '55';
-      void page.editManuPhase();
+      page.manufacturing.record.oil_review = '55';
+      void page.send(page.manufacturing, 'edit');
       await flush();
       expect(lastBody('saveManufacturingPhase')).toMatchObject({ id: 12, oil_review: '55', farmer_id: 41 });
       await answer('saveManufacturingPhase', { success: true, data: { id: 12, oil_review: '55' } });
       expect(feedback.toasts).toEqual(['Data saved successfully.', 'Data updated successfully.']);
-      expect(page.is_edit_crop_manu_phase).toBe(false);
+      expect(page.manufacturing.editing).toBe(false);
       expect(api.requests.getManufacturingDetail.all).toHaveLength(2);
       await answer('getManufacturingDetail', { success: true, data_exist: 1, data: { id: 12, oil_review: '55' } });
-      expect([page.manufacturingLocked, page.manufacturingPhase.oil_review]).toEqual([true, '55']);
+      expect([page.manufacturing.locked, page.manufacturing.record.oil_review]).toEqual([true, '55']);
 
       await vi.advanceTimersByTimeAsync(25 * MINUTE);
-      expect(page.manufacturingPhase).toEqual(new ManufacturingPhase());
-      expect([page.manufacturingLocked, page.is_edit_crop_manu_phase]).toEqual([true, false]);
+      expect(page.manufacturing.record).toEqual(new ManufacturingPhase());
+      expect([page.manufacturing.locked, page.manufacturing.editing]).toEqual([true, false]);
     });
 
     it('card 1: sends the position, an Edit empties the card, and the Save\'s window empties what was typed since', async () => {
       page.lat = 26.8467;
       page.long = 80.9462;
-      page.cropGrowth.growth_performance = 'Good';
-      void page.saveCropGrowth();
+      page.growth.record.growth_performance = 'Good';
+      void page.send(page.growth, 'save');
       await flush();
       expect(lastBody('saveCropGrowth')).toMatchObject({ gps_lat: 26.8467, gps_long: 80.9462, farmer_id: 41, growth_performance: 'Good' });
       await answer('saveCropGrowth', { success: true, data: { id: 90, growth_performance: 'Good', photos: [] } });
       await vi.advanceTimersByTimeAsync(5 * MINUTE);
-      void page.editCropGrowth();
+      void page.send(page.growth, 'edit');
       await flush();
       await answer('saveCropGrowth', { success: true, data: { id: 90 } });
-      expect(page.cropGrowth).toEqual(new CropGrowth());
-      page.cropGrowth.growth_performance = 'Typed after the edit';
+      expect(page.growth.record).toEqual(new CropGrowth());
+      page.growth.record.growth_performance = 'Typed after the edit';
       await vi.advanceTimersByTimeAsync(25 * MINUTE);
-      expect(page.cropGrowth.growth_performance).toBeNull();
-      expect(page.is_edit_crop_growth).toBe(false);
+      expect(page.growth.record.growth_performance).toBeNull();
+      expect(page.growth.editing).toBe(false);
     });
 
     it('card 1 without a position sends none', async () => {
-      void page.saveCropGrowth();
+      void page.send(page.growth, 'save');
       await flush();
       expect(lastBody('saveCropGrowth')).toMatchObject({ gps_lat: null, gps_long: null });
     });
 
     it('a refusal shows its error and changes nothing; a transport failure shows the one failure toast', async () => {
-      page.marketPhase.oil_selling_medium = 'middle_man';
-      const before = page.marketPhase;
-      void page.saveMarketPhase();
+      page.market.record.oil_selling_medium = 'middle_man';
+      const before = page.market.record;
+      void page.send(page.market, 'save');
       await flush();
       await answer('saveMarketPhase', { success: false, error: 'Mobile is required.' });
-      void page.saveMarketPhase();
+      void page.send(page.market, 'save');
       await flush();
       api.requests.saveMarketPhase.pending[0].reject(new Error('offline'));
       await flush();
       expect(feedback.toasts).toEqual(['Mobile is required.']);
       expect(feedback.showTransportFailure).toHaveBeenCalledTimes(1);
-      expect(page.marketPhase).toBe(before);
-      expect(page.is_edit_crop_market_phase).toBe(false);
+      expect(page.market.record).toBe(before);
+      expect(page.market.editing).toBe(false);
       await vi.advanceTimersByTimeAsync(EDIT_WINDOW_MS);
-      expect(page.marketPhase).toBe(before);
+      expect(page.market.record).toBe(before);
     });
 
     it('a closed screen\'s window does nothing', async () => {
-      void page.saveHarvestingPhase();
+      void page.send(page.harvesting, 'save');
       await flush();
       const stored = { id: 3, herbs_quantity: '10' };
       await answer('saveCropHarvesting', { success: true, data: stored });
       fixture.destroy();
       await vi.advanceTimersByTimeAsync(EDIT_WINDOW_MS);
-      expect([page.cropHarvesting, page.is_edit_crop_harvesting]).toEqual([stored, true]);
+      expect([page.harvesting.record, page.harvesting.editing]).toEqual([stored, true]);
     });
   });
 
@@ -239,24 +240,24 @@ describe('VisitPage', () => {
       ['manufacturing first, different', ['manufacturing', 'cost'], { oil_quantity: '40' }, false],
     ] as const)('%s: oil inputs and Save locked %s, the amounts always', async (_name, order, costData, reached) => {
       await openWithLoads([...order], costData);
-      expect(page.costAmountsLocked).toBe(true);
+      expect(page.cost.locked).toBe(true);
       expect(page.is_oil_total_received).toBe(reached);
     });
 
     it('a locked cost card sends its loaded amounts again with new oil values; the reload that reaches the total ends its window', async () => {
       await openWithLoads(['manufacturing', 'cost'], { oil_quantity: '40', land_preparation: '1200', oil_price: '900' });
-      page.cultivationDistillationCost.oil_quantity = '50';
-      page.cultivationDistillationCost.oil_price = '950';
-      void page.onCultivation();
+      page.cost.record.oil_quantity = '50';
+      page.cost.record.oil_price = '950';
+      void page.send(page.cost, 'save');
       await flush();
       expect(lastBody('saveCultivationDistillationCost')).toMatchObject({ id: 8, land_preparation: '1200', oil_quantity: '50', oil_price: '950', farmer_id: 41 });
       await answer('saveCultivationDistillationCost', { success: true, data: { id: 8, oil_quantity: '50' } });
-      expect(page.is_edit_crop_cultivation).toBe(true);
+      expect(page.cost.editing).toBe(true);
       expect(api.requests.getCultivationDetail.all).toHaveLength(2);
       await answer('getCultivationDetail', { success: true, data_exist: 1, data: { id: 8, oil_quantity: '50' } });
-      expect([page.is_oil_total_received, page.is_edit_crop_cultivation]).toEqual([true, false]);
+      expect([page.is_oil_total_received, page.cost.editing]).toEqual([true, false]);
       await vi.advanceTimersByTimeAsync(EDIT_WINDOW_MS);
-      expect(page.cultivationDistillationCost).toEqual(new CultivationDistillationCost());
+      expect(page.cost.record).toEqual(new CultivationDistillationCost());
       expect(page.is_oil_total_received).toBe(true);
     });
   });
@@ -278,7 +279,7 @@ describe('VisitPage', () => {
       reads[0].resolve(fakeDeviceFile('/DCIM/a.jpg'));
       reads[1].reject(new Error('unreadable'));
       await flush();
-      const photos = page.cropGrowth.photos as PhotoFile[];
+      const photos = page.growth.record.photos as PhotoFile[];
       expect(photos.map((p) => [p.name, p.bytes.type])).toEqual([
         ['c.jpg', 'image/jpeg'],
         ['a.jpg', 'image/jpeg'],
@@ -291,9 +292,9 @@ describe('VisitPage', () => {
       devices.imagePicker.calls.respondWith([]);
       await page.selectPhoto(1);
       await flush();
-      expect(page.cropGrowth.photos).toHaveLength(4);
-      expect(page.photosText(page.cropGrowth)).toBe('4 photos added');
-      expect(page.cropHarvesting.photos).toHaveLength(0);
+      expect(page.growth.record.photos).toHaveLength(4);
+      expect(page.photosText(page.growth.record)).toBe('4 photos added');
+      expect(page.harvesting.record.photos).toHaveLength(0);
       expect(feedback.toasts).toEqual([]);
     });
 
@@ -305,7 +306,7 @@ describe('VisitPage', () => {
       await answer('getHarvestingDetail', { success: true, data_exist: 1, data: replaced });
       devices.fileReader.pending[0].resolve(fakeDeviceFile('/DCIM/h.jpg'));
       await flush();
-      expect(page.cropHarvesting.photos.map((p) => (typeof p === 'string' ? p : p.name))).toEqual([
+      expect(page.harvesting.record.photos.map((p) => (typeof p === 'string' ? p : p.name))).toEqual([
         'https://odrim.example.org/files/h0.jpg',
         'h.jpg',
       ]);
@@ -314,7 +315,7 @@ describe('VisitPage', () => {
     it('a cancelled or failed picker adds nothing and says nothing', async () => {
       devices.imagePicker.calls.failWith(new Error('cancelled'));
       await page.selectPhoto(1);
-      expect(page.cropGrowth.photos).toEqual([]);
+      expect(page.growth.record.photos).toEqual([]);
       expect(feedback.toasts).toEqual([]);
     });
 
@@ -322,21 +323,21 @@ describe('VisitPage', () => {
       const first = new File(['v1'], 'harvest.mp4', { type: 'video/mp4' });
       const choose = (files: File[]) => ({ target: { files, value: 'C:\\fakepath\\x' } }) as unknown as Event;
       page.videoChangeEvent(choose([first, new File(['v2'], 'other.mp4', { type: 'video/mp4' })]));
-      expect(page.cropHarvesting.video).toBe(first);
-      expect(page.videoText(page.cropHarvesting.video)).toBe('harvest.mp4');
+      expect(page.harvesting.record.video).toBe(first);
+      expect(page.videoText(page.harvesting.record.video)).toBe('harvest.mp4');
       page.videoChangeEvent(choose([]));
-      expect(page.cropHarvesting.video).toBeNull();
+      expect(page.harvesting.record.video).toBeNull();
     });
 
     it('shows the upload\'s progress for a card with photos or a video, not for one without', async () => {
       answerLoadsEmpty();
       await flush();
-      page.cropHarvesting.video = new File(['v'], 'harvest.mp4', { type: 'video/mp4' });
-      void page.saveHarvestingPhase();
+      page.harvesting.record.video = new File(['v'], 'harvest.mp4', { type: 'video/mp4' });
+      void page.send(page.harvesting, 'save');
       await flush();
-      void page.saveCropGrowth(); // still sending: a second tap sends nothing
+      void page.send(page.growth, 'save'); // still sending: a second tap sends nothing
       await answer('saveCropHarvesting', { success: true, data: { id: 1 } });
-      void page.saveCropGrowth();
+      void page.send(page.growth, 'save');
       await flush();
       expect(api.progress.saveCropHarvesting.map((p) => typeof p)).toEqual(['function']);
       expect(api.progress.saveCropGrowth.map((p) => typeof p)).toEqual(['undefined']);

@@ -1,12 +1,10 @@
-import { Component, DestroyRef, OnInit, inject, input } from '@angular/core';
+import type { PhaseValue } from '@kelv/contract';
+import { Component, OnInit, inject, input } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonBackButton,
   IonButton,
   IonButtons,
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
   IonContent,
   IonHeader,
   IonIcon,
@@ -22,40 +20,23 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { camera, chevronDown, chevronUp, cloudUpload } from 'ionicons/icons';
-import {
-  CropGrowth,
-  CropHarvesting,
-  CultivationDistillationCost,
-  FarmerDetail,
-  ManufacturingPhase,
-  MarketPhase,
-  NumberValue,
-  PhotoFile,
-  VisitPhoto,
-  isFileValue,
-} from '../../interfaces/common-interface';
-import { Envelope, UploadProgress } from '../../providers/api/transport';
+import { camera, cloudUpload } from 'ionicons/icons';
+import { FarmerDetail } from '../../interfaces/farmer';
+import { NumberValue, PhotoFile, VisitPhoto, isFileValue } from '../../interfaces/values';
+import { CropGrowth, CropHarvesting, CultivationDistillationCost, ManufacturingPhase, MarketPhase } from '../../interfaces/visit-phases';
 import { ApiClient } from '../../providers/api/api-client';
+import { STORAGE_OPTIONS } from '../../interfaces/options';
 import { PhaseDetailBody } from '../../providers/api/operations';
-import { Feedback } from '../../providers/feedback/feedback';
 import { FileReaderProvider } from '../../providers/file-reader/file-reader';
 import { ImagePickerProvider } from '../../providers/image-picker/image-picker';
 import { LocationProvider } from '../../providers/location/location';
 import { LogProvider } from '../../providers/log/log';
 import { PlatformProvider } from '../../providers/platform/platform';
+import { Phase, PhaseCardComponent, PhaseDesk } from '../../components/phase-card';
 import { VisitDateComponent } from './visit-date';
-
-/** How long a saved card stays in its edit window. */
-export const EDIT_WINDOW_MS = 1_800_000;
 
 /** What one photo pick may hold, and the size asked of the picker. */
 export const PHOTO_PICK = { maximumImagesCount: 10, width: 320, height: 500 } as const;
-
-/** `data_exist` as the server sends it: the number 1 or the text "1" means a record is stored. */
-export function dataExists(flag: unknown): boolean {
-  return flag === 1 || flag === '1';
-}
 
 function absent(value: unknown): boolean {
   return value === null || value === undefined;
@@ -78,41 +59,14 @@ export function sameOilTotal(received: unknown, sold: unknown): boolean {
   return typeof received === 'string' && typeof sold === 'string' && received === sold;
 }
 
-type CostAmountField =
-  | 'seed_cost'
-  | 'land_preparation'
-  | 'fertiliser_cost'
-  | 'labour_cost'
-  | 'irrigation'
-  | 'plant_protection'
-  | 'weeding_cost'
-  | 'harvesting_cost'
-  | 'transportation_cost'
-  | 'distillation_charge'
-  | 'interest_on_variable';
+/** The cost card's amounts: the cost record's values but the oil price and quantity. */
+type CostAmountField = Exclude<PhaseValue<'cost'>, 'oil_price' | 'oil_quantity'>;
 
 interface PhaseRecord {
   [key: string]: unknown;
   emp_id: NumberValue;
   farmer_id: NumberValue;
   seed_name: string | null;
-}
-
-/** One card's record, edit flag and operations. */
-interface Card<R extends PhaseRecord> {
-  record(): R;
-  hold(record: R): void;
-  fresh(): R;
-  setEditing(on: boolean): void;
-  send(record: R, progress?: UploadProgress): Promise<Envelope>;
-  /** Card 1 sends the device position too. */
-  withPosition?: boolean;
-  afterSave?(): void;
-  afterEdit(): void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** A record holds something to upload: a photo or video from the device, not an address. */
@@ -132,9 +86,6 @@ function holdsFiles(record: Record<string, unknown>): boolean {
     IonBackButton,
     IonTitle,
     IonContent,
-    IonCard,
-    IonCardHeader,
-    IonCardContent,
     IonList,
     IonItem,
     IonInput,
@@ -145,6 +96,7 @@ function holdsFiles(record: Record<string, unknown>): boolean {
     IonRadio,
     IonButton,
     IonIcon,
+    PhaseCardComponent,
     VisitDateComponent,
   ],
   templateUrl: './visit.html',
@@ -154,14 +106,13 @@ export class VisitPage implements OnInit {
   readonly data = input<FarmerDetail | undefined>(undefined);
   readonly selectedCropParam = input<string | undefined>(undefined, { alias: 'selectedCrop' });
 
-  private readonly feedback = inject(Feedback);
   private readonly api = inject(ApiClient);
   private readonly platform = inject(PlatformProvider);
   private readonly location = inject(LocationProvider);
   private readonly imagePicker = inject(ImagePickerProvider);
   private readonly fileReader = inject(FileReaderProvider);
   private readonly log = inject(LogProvider);
-  private readonly destroyRef = inject(DestroyRef);
+  private readonly desk = new PhaseDesk();
 
   farmerData: FarmerDetail = new FarmerDetail();
   selectedCrop: string | undefined;
@@ -169,29 +120,40 @@ export class VisitPage implements OnInit {
   lat: number | undefined;
   long: number | undefined;
 
-  cropGrowth = new CropGrowth();
-  cropHarvesting = new CropHarvesting();
-  manufacturingPhase = new ManufacturingPhase();
-  marketPhase = new MarketPhase();
-  cultivationDistillationCost = new CultivationDistillationCost();
-
-  toggle_card_one = true;
-  toggle_card_two = false;
-  toggle_card_three = false;
-  toggle_card_four = false;
-  toggle_card_five = false;
-
-  is_edit_crop_growth = false;
-  is_edit_crop_harvesting = false;
-  is_edit_crop_manu_phase = false;
-  is_edit_crop_market_phase = false;
-  is_edit_crop_cultivation = false;
-
-  /** The server's `data_exist` per phase, held as received. */
-  harvest_data_exist: unknown = 0;
-  manufacturing_data_exist: unknown = 0;
-  market_data_exist: unknown = 0;
-  cultivation_data_exist: unknown = 0;
+  /** Card 1: one record per visit, never stored for editing, so never loaded. */
+  readonly growth = new Phase<CropGrowth>(
+    {
+      fresh: () => new CropGrowth(),
+      send: (r, progress) => this.api.call('saveCropGrowth', r, progress),
+      stamp: (r) => {
+        r.gps_lat = this.lat ?? null;
+        r.gps_long = this.long ?? null;
+      },
+    },
+    true,
+  );
+  readonly harvesting = new Phase<CropHarvesting>({
+    fresh: () => new CropHarvesting(),
+    send: (r, progress) => this.api.call('saveCropHarvesting', r, progress),
+    load: () => this.api.call('getHarvestingDetail', this.empData),
+  });
+  readonly manufacturing = new Phase<ManufacturingPhase>({
+    fresh: () => new ManufacturingPhase(),
+    send: (r) => this.api.call('saveManufacturingPhase', r),
+    load: () => this.api.call('getManufacturingDetail', this.empData),
+  });
+  readonly market = new Phase<MarketPhase>({
+    fresh: () => new MarketPhase(),
+    send: (r) => this.api.call('saveMarketPhase', r),
+    load: () => this.api.call('getMarketDetail', this.empData),
+  });
+  readonly cost = new Phase<CultivationDistillationCost>({
+    fresh: () => new CultivationDistillationCost(),
+    send: (r) => this.api.call('saveCultivationDistillationCost', r),
+    load: () => this.api.call('getCultivationDetail', this.empData),
+    afterLoad: () => this.applyOilTotalRule(),
+    reloadAfterSave: true,
+  });
 
   is_oil_total_received = false;
 
@@ -210,70 +172,10 @@ export class VisitPage implements OnInit {
     { field: 'interest_on_variable', label: 'Interest on variable cost@ 7 %interest', placeholder: '00' },
   ];
 
-  readonly storageOptions = [
-    { value: 'plastic', label: 'Plastic' },
-    { value: 'gi', label: 'GI' },
-    { value: 'other', label: 'Other' },
-  ];
-
-  /** Set once the screen has ended: its timers and late answers then change nothing. */
-  private ended = false;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  /** The overlay covers the screen while a Save or Edit is out; this also stops a quick second tap. */
-  private sending = false;
-
-  private readonly cards = {
-    growth: {
-      record: () => this.cropGrowth,
-      hold: (r: CropGrowth) => (this.cropGrowth = r),
-      fresh: () => new CropGrowth(),
-      setEditing: (on: boolean) => (this.is_edit_crop_growth = on),
-      send: (r: CropGrowth, progress?: UploadProgress) => this.api.call('saveCropGrowth', r, progress),
-      withPosition: true,
-      afterEdit: () => (this.cropGrowth = new CropGrowth()),
-    } satisfies Card<CropGrowth>,
-    harvesting: {
-      record: () => this.cropHarvesting,
-      hold: (r: CropHarvesting) => (this.cropHarvesting = r),
-      fresh: () => new CropHarvesting(),
-      setEditing: (on: boolean) => (this.is_edit_crop_harvesting = on),
-      send: (r: CropHarvesting, progress?: UploadProgress) => this.api.call('saveCropHarvesting', r, progress),
-      afterEdit: () => void this.getHarvestingDetail(),
-    } satisfies Card<CropHarvesting>,
-    manufacturing: {
-      record: () => this.manufacturingPhase,
-      hold: (r: ManufacturingPhase) => (this.manufacturingPhase = r),
-      fresh: () => new ManufacturingPhase(),
-      setEditing: (on: boolean) => (this.is_edit_crop_manu_phase = on),
-      send: (r: ManufacturingPhase) => this.api.call('saveManufacturingPhase', r),
-      afterEdit: () => void this.getManufacturingDetail(),
-    } satisfies Card<ManufacturingPhase>,
-    market: {
-      record: () => this.marketPhase,
-      hold: (r: MarketPhase) => (this.marketPhase = r),
-      fresh: () => new MarketPhase(),
-      setEditing: (on: boolean) => (this.is_edit_crop_market_phase = on),
-      send: (r: MarketPhase) => this.api.call('saveMarketPhase', r),
-      afterEdit: () => void this.getMarketDetail(),
-    } satisfies Card<MarketPhase>,
-    cost: {
-      record: () => this.cultivationDistillationCost,
-      hold: (r: CultivationDistillationCost) => (this.cultivationDistillationCost = r),
-      fresh: () => new CultivationDistillationCost(),
-      setEditing: (on: boolean) => (this.is_edit_crop_cultivation = on),
-      send: (r: CultivationDistillationCost) => this.api.call('saveCultivationDistillationCost', r),
-      afterSave: () => void this.getCultivationDetail(),
-      afterEdit: () => void this.getCultivationDetail(),
-    } satisfies Card<CultivationDistillationCost>,
-  };
+  readonly storageOptions = STORAGE_OPTIONS;
 
   constructor() {
-    addIcons({ camera, chevronDown, chevronUp, cloudUpload });
-    this.destroyRef.onDestroy(() => {
-      this.ended = true;
-      this.timers.forEach((timer) => clearTimeout(timer));
-      this.timers.clear();
-    });
+    addIcons({ camera, cloudUpload });
   }
 
   ngOnInit(): void {
@@ -284,53 +186,8 @@ export class VisitPage implements OnInit {
       seed_name: this.selectedCrop,
     };
     this.askPosition();
-    void this.getHarvestingDetail();
-    void this.getManufacturingDetail();
-    void this.getMarketDetail();
-    void this.getCultivationDetail();
+    for (const phase of [this.harvesting, this.manufacturing, this.market, this.cost]) void this.desk.load<object>(phase);
   }
-
-  // -- Locks --------------------------------------------------------------------------------
-
-  get harvestLocked(): boolean {
-    return dataExists(this.harvest_data_exist);
-  }
-
-  get manufacturingLocked(): boolean {
-    return dataExists(this.manufacturing_data_exist);
-  }
-
-  get marketLocked(): boolean {
-    return dataExists(this.market_data_exist);
-  }
-
-  get costAmountsLocked(): boolean {
-    return dataExists(this.cultivation_data_exist);
-  }
-
-  // -- Cards open and closed ----------------------------------------------------------------
-
-  toggleCardOne(): void {
-    this.toggle_card_one = !this.toggle_card_one;
-  }
-
-  toggleCardTwo(): void {
-    this.toggle_card_two = !this.toggle_card_two;
-  }
-
-  toggleCardThree(): void {
-    this.toggle_card_three = !this.toggle_card_three;
-  }
-
-  toggleCardFour(): void {
-    this.toggle_card_four = !this.toggle_card_four;
-  }
-
-  toggleCardFive(): void {
-    this.toggle_card_five = !this.toggle_card_five;
-  }
-
-  // -- Position -----------------------------------------------------------------------------
 
   private askPosition(): void {
     this.platform
@@ -338,7 +195,7 @@ export class VisitPage implements OnInit {
       .then(() => this.location.getCurrentPosition())
       .then(
         (position) => {
-          if (this.ended) return;
+          if (this.desk.closed) return;
           this.lat = position.latitude;
           this.long = position.longitude;
         },
@@ -346,152 +203,24 @@ export class VisitPage implements OnInit {
       );
   }
 
-  // -- Phase loads --------------------------------------------------------------------------
-
-  getHarvestingDetail(): Promise<void> {
-    return this.loadPhase(
-      () => this.api.call('getHarvestingDetail', this.empData),
-      (r) => (this.cropHarvesting = r as CropHarvesting),
-      (flag) => (this.harvest_data_exist = flag),
-    );
-  }
-
-  getManufacturingDetail(): Promise<void> {
-    return this.loadPhase(
-      () => this.api.call('getManufacturingDetail', this.empData),
-      (r) => (this.manufacturingPhase = r as ManufacturingPhase),
-      (flag) => (this.manufacturing_data_exist = flag),
-    );
-  }
-
-  getMarketDetail(): Promise<void> {
-    return this.loadPhase(
-      () => this.api.call('getMarketDetail', this.empData),
-      (r) => (this.marketPhase = r as MarketPhase),
-      (flag) => (this.market_data_exist = flag),
-    );
-  }
-
-  getCultivationDetail(): Promise<void> {
-    return this.loadPhase(
-      () => this.api.call('getCultivationDetail', this.empData),
-      (r) => (this.cultivationDistillationCost = r as CultivationDistillationCost),
-      (flag) => (this.cultivation_data_exist = flag),
-      () => this.applyOilTotalRule(),
-    );
-  }
-
   /** Compares with the manufacturing record held now; once reached, the oil inputs and Save stay shut. */
   private applyOilTotalRule(): void {
-    if (sameOilTotal(this.manufacturingPhase.oil_review, this.cultivationDistillationCost.oil_quantity)) {
+    if (sameOilTotal(this.manufacturing.record.oil_review, this.cost.record.oil_quantity)) {
       this.is_oil_total_received = true;
-      this.is_edit_crop_cultivation = false;
+      this.cost.editing = false;
     }
   }
 
-  private async loadPhase(
-    send: () => Promise<Envelope>,
-    hold: (record: Record<string, unknown>) => void,
-    setFlag: (flag: unknown) => void,
-    afterHold?: () => void,
-  ): Promise<void> {
-    const reply = await this.feedback.run(send, { screen: this.destroyRef, refusal: 'return' });
-    if (!reply || this.ended) return;
-    if (reply.success && dataExists(reply.data_exist)) {
-      // A reply claiming a record without one leaves the card's record as it is.
-      if (isRecord(reply.data)) hold(reply.data);
-      setFlag(reply.data_exist);
-      afterHold?.();
-    } else {
-      setFlag(reply.data_exist);
-    }
-  }
-
-  // -- Save and Edit ------------------------------------------------------------------------
-
-  saveCropGrowth(): Promise<void> {
-    return this.sendCard(this.cards.growth, 'save');
-  }
-
-  editCropGrowth(): Promise<void> {
-    return this.sendCard(this.cards.growth, 'edit');
-  }
-
-  saveHarvestingPhase(): Promise<void> {
-    return this.sendCard(this.cards.harvesting, 'save');
-  }
-
-  editHarvestingPhase(): Promise<void> {
-    return this.sendCard(this.cards.harvesting, 'edit');
-  }
-
-  saveManuPhase(): Promise<void> {
-    return this.sendCard(this.cards.manufacturing, 'save');
-  }
-
-  editManuPhase(): Promise<void> {
-    return this.sendCard(this.cards.manufacturing, 'edit');
-  }
-
-  saveMarketPhase(): Promise<void> {
-    return this.sendCard(this.cards.market, 'save');
-  }
-
-  editMarketPhase(): Promise<void> {
-    return this.sendCard(this.cards.market, 'edit');
-  }
-
-  onCultivation(): Promise<void> {
-    return this.sendCard(this.cards.cost, 'save');
-  }
-
-  onEditCultivation(): Promise<void> {
-    return this.sendCard(this.cards.cost, 'edit');
-  }
-
-  private async sendCard<R extends PhaseRecord>(card: Card<R>, mode: 'save' | 'edit'): Promise<void> {
-    if (this.sending || this.ended) return;
-    this.sending = true;
-    try {
-      const record = card.record();
-      const fields: PhaseRecord = record;
-      fields.farmer_id = this.farmerData.id;
-      if (card.withPosition) {
-        fields['gps_lat'] = this.lat ?? null;
-        fields['gps_long'] = this.long ?? null;
-      }
-      fields.seed_name = this.selectedCrop ?? null;
-      const uploads = holdsFiles(record);
-      const reply = await this.feedback.run((progress) => card.send(record, uploads ? progress : undefined), {
-        loader: 'Please wait...',
-        screen: this.destroyRef,
-      });
-      if (!reply || this.ended) return;
-      if (mode === 'save') {
-        if (isRecord(reply.data)) card.hold(reply.data as R);
-        card.afterSave?.();
-        card.setEditing(true);
-        this.startEditWindow(card);
-        void this.feedback.showToast('Data saved successfully.');
-      } else {
-        void this.feedback.showToast('Data updated successfully.');
-        card.setEditing(false);
-        card.afterEdit();
-      }
-    } finally {
-      this.sending = false;
-    }
-  }
-
-  /** Each Save's own window: nothing stops it, and when it ends the card is empty and shows Save. */
-  private startEditWindow<R extends PhaseRecord>(card: Card<R>): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      if (this.ended) return;
-      card.setEditing(false);
-      card.hold(card.fresh());
-    }, EDIT_WINDOW_MS);
-    this.timers.add(timer);
+  /** A card's Save or Edit, carrying the farmer and the crop besides what the card adds. */
+  send<R extends PhaseRecord>(phase: Phase<R>, mode: 'save' | 'edit'): Promise<void> {
+    return this.desk.send(phase, mode, {
+      uploads: holdsFiles(phase.record),
+      stamp: (record) => {
+        record.farmer_id = this.farmerData.id;
+        phase.rules.stamp?.(record);
+        record.seed_name = this.selectedCrop ?? null;
+      },
+    });
   }
 
   // -- Photos and video ---------------------------------------------------------------------
@@ -510,8 +239,8 @@ export class VisitPage implements OnInit {
     for (const path of paths) {
       this.convertImage(path).then(
         (photo) => {
-          if (this.ended) return;
-          appendPhoto(forGrowth ? this.cropGrowth : this.cropHarvesting, photo);
+          if (this.desk.closed) return;
+          appendPhoto(forGrowth ? this.growth.record : this.harvesting.record, photo);
         },
         (err) => this.log.log('Photo not added', err),
       );
@@ -528,7 +257,7 @@ export class VisitPage implements OnInit {
   videoChangeEvent(event: Event): void {
     const input = event.target as HTMLInputElement | null;
     const files = input?.files;
-    this.cropHarvesting.video = files && files.length > 0 ? files[0] : null;
+    this.harvesting.record.video = files && files.length > 0 ? files[0] : null;
     // Emptied, so that choosing the same file again after the card was emptied is a change too.
     if (input) input.value = '';
   }

@@ -1,5 +1,5 @@
 import { Injectable, computed, signal } from '@angular/core';
-import { UserDetail } from '../../interfaces/common-interface';
+import { UserDetail } from '../../interfaces/account';
 
 /** The signed-in employee and the token the server gave at login; both null while signed out. */
 @Injectable({ providedIn: 'root' })

@@ -1,0 +1,31 @@
+import { Component, TemplateRef, contentChild, input, output } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
+import { IonButton, IonCard, IonCardContent, IonCardHeader, IonIcon } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { chevronDown, chevronUp } from 'ionicons/icons';
+import { Phase } from './phase';
+
+/**
+ * One phase card: the header that folds it, the phase's own fields (an `ng-template` inside, made
+ * only while the card is open), and Save, or Edit in the card's edit window.
+ */
+@Component({
+  selector: 'phase-card',
+  imports: [NgTemplateOutlet, IonCard, IonCardHeader, IonCardContent, IonButton, IonIcon],
+  templateUrl: './phase-card.html',
+  styleUrl: './phase-card.scss',
+})
+export class PhaseCardComponent {
+  readonly phase = input.required<Phase<object>>();
+  readonly cardTitle = input.required<string>();
+  /** Save is shut (Edit never is). */
+  readonly saveLocked = input(false);
+  readonly save = output<void>();
+  readonly edit = output<void>();
+
+  protected readonly fields = contentChild.required(TemplateRef);
+
+  constructor() {
+    addIcons({ chevronDown, chevronUp });
+  }
+}
