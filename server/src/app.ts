@@ -11,6 +11,7 @@ import { scheduleSweeps } from './domain/media-sweep.js';
 import { decoyHash } from './domain/passwords.js';
 import type { MediaStore } from './files/media-store.js';
 import { openMediaStore } from './files/stores.js';
+import { EncryptedMediaStore } from './files/encrypted-media-store.js';
 import { allowOrigins } from './http/cors.js';
 import { errorHandler } from './http/envelope.js';
 import { loggerOptions } from './http/logging.js';
@@ -133,7 +134,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   try {
     // A missing or wrong key stops the start here, before anything is served.
     vault = await prepareVault(store, settings, app.log);
-    media = await openMediaStore(settings);
+    // Card copies are encrypted at rest, each under its own key wrapped by the vault's media key.
+    media = new EncryptedMediaStore(await openMediaStore(settings), vault);
   } catch (err) {
     await store.close();
     throw err;

@@ -104,6 +104,8 @@ export function keyEnvironment(keyDir: string): NodeJS.ProcessEnv {
     PKCS11_TOKEN_LABEL: process.env.PKCS11_TOKEN_LABEL,
     PKCS11_PIN: process.env.PKCS11_PIN,
     PKCS11_KEY_LABEL: `test-${randomBytes(6).toString('hex')}`,
+    // A server process started by a test finds the token through it.
+    SOFTHSM2_CONF: process.env.SOFTHSM2_CONF,
   };
 }
 

@@ -30,6 +30,8 @@ let store: Store;
 let s3: S3Client;
 let bucket: string;
 let databaseUrl: string;
+// One key-encryption key for every process, as an institute's servers share it.
+let keyDir: string;
 let employee: TestEmployee;
 
 async function register(base: string, form: FarmerForm) {
@@ -87,8 +89,11 @@ describe('several server processes behind haproxy, on PostgreSQL and an S3 bucke
     cleanups.push(db.drop);
     databaseUrl = db.url;
     const proxyPort = await freePort();
+    keyDir = mkdtempSync(join(tmpdir(), 'kelv-cluster-keys-'));
+    cleanups.push(() => rmSync(keyDir, { recursive: true, force: true }));
     const common = {
       ...ceph.env,
+      KEY_DIR: keyDir,
       DATABASE_URL: db.url,
       FILE_SECRET: randomBytes(32).toString('base64url'),
       TRUST_PROXY: '1',
@@ -139,7 +144,9 @@ describe('several server processes behind haproxy, on PostgreSQL and an S3 bucke
     for (const dir of dataDirs) assert.deepEqual(mediaFiles(dir), []);
     const attachment = (await store.db.selectFrom('farmers').select('attachment_file').executeTakeFirstOrThrow()).attachment_file!;
     const object = await s3.send(new GetObjectCommand({ Bucket: bucket, Key: attachment }));
-    assert.ok(Buffer.from(await object.Body!.transformToByteArray()).equals(ID_CARD_PDF));
+    // The card copy lies in the bucket encrypted: no piece of it is there in the clear.
+    const kept = Buffer.from(await object.Body!.transformToByteArray());
+    for (let at = 0; at + 32 <= ID_CARD_PDF.length; at += 512) assert.ok(!kept.includes(ID_CARD_PDF.subarray(at, at + 32)), `bytes ${at}+32 of the card are in the bucket`);
   });
 
   test('a link signed by one process is served by the other, with byte ranges; the bucket stays private', async () => {
@@ -195,6 +202,7 @@ describe('several server processes behind haproxy, on PostgreSQL and an S3 bucke
       DATA_DIR: dataDirs[0],
       APP_DIR: join(dataDirs[0], 'no-app'),
       DATABASE_URL: databaseUrl,
+      KEY_DIR: keyDir,
       PORT: '0',
     };
     const cases: [Record<string, string>, RegExp][] = [
