@@ -141,29 +141,9 @@ export interface IdVaultTable {
   masked: string;
 }
 
-/** That a farmer was erased: no personal data, only the farmer's id, who and when. */
-export interface ErasureTable {
-  id: Generated<number>;
-  farmer_id: number;
-  admin_id: number;
-  erased_at: number;
-}
-
-/** A console read of full identity numbers: who, which farmer (none for an export), what, why. */
-export interface VaultReadTable {
-  id: Generated<number>;
-  admin_id: number;
-  farmer_id: number | null;
-  what: string;
-  reason: string;
-  read_at: number;
-}
-
 export interface VaultTables {
   vault_keys: VaultKeyTable;
   id_vault: IdVaultTable;
-  erasures: ErasureTable;
-  vault_reads: VaultReadTable;
 }
 
 /** One act of an administrator in the console. */

@@ -58,25 +58,9 @@ export async function up(db: Kysely<any>): Promise<void> {
   // The numbers themselves are moved into the vault at start, in batches, once the keys are open;
   // the column goes when the last one has moved.
   await searchIndex(db, SEARCH_COLUMNS);
-  // A farmer's erasure leaves only this: that it happened, when, by whom.
-  await withId(db, db.schema.createTable('erasures'))
-    .addColumn('farmer_id', 'integer', (c) => c.notNull().unique())
-    .addColumn('admin_id', 'integer', (c) => c.notNull())
-    .addColumn('erased_at', 'bigint', (c) => c.notNull())
-    .execute();
-  // Who read a full identity number in the console, or exported them, and why.
-  await withId(db, db.schema.createTable('vault_reads'))
-    .addColumn('admin_id', 'integer', (c) => c.notNull())
-    .addColumn('farmer_id', 'integer')
-    .addColumn('what', 'text', (c) => c.notNull())
-    .addColumn('reason', 'text', (c) => c.notNull())
-    .addColumn('read_at', 'bigint', (c) => c.notNull())
-    .execute();
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  await db.schema.dropTable('vault_reads').execute();
-  await db.schema.dropTable('erasures').execute();
   await dropSearchIndex(db);
   await searchIndex(db, OLD_SEARCH_COLUMNS);
   await db.schema.dropTable('id_vault').execute();
