@@ -7,6 +7,7 @@ import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { API_PREFIX as OPERATIONS_PREFIX } from '@kelv/contract';
+import { cataloguedMedia } from './domain/media-catalog.js';
 import { scheduleSweeps } from './domain/media-sweep.js';
 import { decoyHash } from './domain/passwords.js';
 import type { MediaStore } from './files/media-store.js';
@@ -15,15 +16,18 @@ import { EncryptedMediaStore } from './files/encrypted-media-store.js';
 import { allowOrigins } from './http/cors.js';
 import { errorHandler } from './http/envelope.js';
 import { loggerOptions } from './http/logging.js';
+import { metricsRoutes } from './http/metrics.js';
+import { outboxOldestSeconds, outboxWaiting } from './metrics.js';
 import { routeMethods } from './http/methods.js';
 import { AJV_OPTIONS } from './http/schema.js';
-import { createMailer, type Mailer } from './mail/mailer.js';
+import { Outbox } from './domain/mail-outbox.js';
+import { createTransport } from './mail/mailer.js';
 import { registerOpenApi } from './console/openapi.js';
 import consoleRoutes from './console/routes.js';
 import accountRoutes from './routes/account.js';
 import farmerRoutes from './routes/farmers.js';
 import fileRoutes from './routes/files.js';
-import healthRoutes from './routes/health.js';
+import healthRoutes, { Health } from './routes/health.js';
 import notificationRoutes from './routes/notifications.js';
 import resetPageRoutes from './routes/reset-page.js';
 import visitRoutes from './routes/visits.js';
@@ -39,7 +43,8 @@ declare module 'fastify' {
     vault: Vault;
     /** Where uploaded files live: DATA_DIR/media or the S3 bucket. */
     media: MediaStore;
-    mailer: Mailer;
+    /** Mail goes out through the outbox table: `app.mailer.queue(trx, message)` in the transaction it belongs to. */
+    mailer: Outbox;
   }
 }
 
@@ -113,9 +118,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, options.logStream) as FastifyServerOptions['logger'],
     bodyLimit: settings.maxJsonBytes,
-    // A hop count works at run time although the type leaves it out.
-    trustProxy: settings.trustProxy as boolean | string,
-    return503OnClosing: true,
+    trustProxy: settings.trustProxy,
+    // A request that still reaches a stopping process is served (with Connection: close), not refused.
+    return503OnClosing: false,
     ajv: { customOptions: AJV_OPTIONS },
     // A connection with no bytes either way for this long is closed: a stalled upload
     // must not hold a file open for ever, while a slow one that moves never times out.
@@ -135,7 +140,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     // A missing or wrong key stops the start here, before anything is served.
     vault = await prepareVault(store, settings, app.log);
     // Card copies are encrypted at rest, each under its own key wrapped by the vault's media key.
-    media = new EncryptedMediaStore(await openMediaStore(settings), vault);
+    media = new EncryptedMediaStore(cataloguedMedia(await openMediaStore(settings), store), vault);
   } catch (err) {
     await store.close();
     throw err;
@@ -146,14 +151,18 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.decorate('vault', vault);
   app.decorate('settings', settings);
   app.decorate('media', media);
-  app.decorate('mailer', createMailer(settings, app.log));
+  app.decorate('health', new Health());
+  app.decorate('mailer', new Outbox(store, createTransport(settings), app.log));
   app.decorateRequest('employee', null as never);
   const sweeps = scheduleSweeps(store, media, {
     orphanAgeMs: settings.orphanAgeMinutes * 60_000,
     // An upload idle for longer than a connection may be is dead, and its file with it.
     temporaryAgeMs: Math.min(settings.orphanAgeMinutes * 60_000, Math.max(5 * 60_000, 2 * settings.idleTimeoutSeconds * 1000)),
   }, app.log);
-  app.addHook('onReady', () => sweeps.start());
+  app.addHook('onReady', async () => {
+    await sweeps.start();
+    app.mailer.start();
+  });
   app.addHook('onClose', async () => {
     await sweeps.stop();
     await app.mailer.close();
@@ -187,6 +196,14 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     done();
   });
 
+  // At the root and before the routes, so its request counts see every one.
+  await metricsRoutes(app, [
+    async () => {
+      const { count, oldest } = await app.mailer.waiting();
+      outboxWaiting.set(count);
+      outboxOldestSeconds.set(oldest === undefined ? 0 : (Date.now() - oldest) / 1000);
+    },
+  ]);
   // Before the routes: it describes each as it is registered.
   await registerOpenApi(app, settings, SERVER_VERSION);
 

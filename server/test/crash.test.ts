@@ -215,6 +215,8 @@ test(`${KILLS} kills with SIGKILL during uploads lose nothing acknowledged and l
   // The sweep trusts its list: every column that holds media names must be in it.
   const registered = new Set(MEDIA_COLUMNS.map((c) => `${c.table}.${c.column}`));
   for (const table of await store.db.introspection.getTables()) {
+    // The catalog of files begun is what the sweep works through, not a record that keeps them.
+    if (table.name === 'media_files') continue;
     for (const column of table.columns) {
       const rows = await store.db.selectFrom(table.name as 'farmers').select(sql.ref(column.name).as('v')).execute();
       const holds = rows.some((r) => typeof (r as { v: unknown }).v === 'string' && isMediaName((r as { v: string }).v));

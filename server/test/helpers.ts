@@ -73,6 +73,8 @@ export async function freshEnvironment(extra: NodeJS.ProcessEnv = {}): Promise<{
     APP_DIR: join(dataDir, 'no-app'),
     LOG_LEVEL: 'silent',
     ...keyEnvironment(keyDir),
+    // Each test file's database is fresh: the server brings it up to date as it starts.
+    MIGRATE_AT_START: 'true',
     ...(pgDb ? { DATABASE_URL: pgDb.url } : {}),
     ...extra,
   };

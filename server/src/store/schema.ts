@@ -146,6 +146,34 @@ export interface VaultTables {
   id_vault: IdVaultTable;
 }
 
+/** A media file this database began to store (before its first byte was kept). */
+export interface MediaFileTable {
+  name: string;
+  created_at: number;
+}
+
+/** A mail waiting for (or past) its delivery. */
+export interface MailOutboxTable {
+  id: Generated<number>;
+  recipient: string;
+  subject: string;
+  body: string | null;
+  created_at: number;
+  next_attempt_at: number;
+  give_up_at: number;
+  attempts: Generated<number>;
+  claimed_until: number | null;
+  sent_at: number | null;
+  failed_at: number | null;
+  last_error: string | null;
+}
+
+export interface OperationTables {
+  media_files: MediaFileTable;
+  mail_outbox: MailOutboxTable;
+}
+
+
 /** One act of an administrator in the console. */
 export interface AdminActionTable {
   id: Generated<number>;
@@ -171,7 +199,7 @@ export interface IdempotencyKeyTable {
   created_at: number;
 }
 
-export interface Database extends AccountTables, ConsoleTables, NotificationTables, FarmerTables, VisitTables, VaultTables {
+export interface Database extends AccountTables, ConsoleTables, NotificationTables, FarmerTables, VisitTables, OperationTables, VaultTables {
   idempotency_keys: IdempotencyKeyTable;
 }
 

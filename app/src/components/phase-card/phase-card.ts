@@ -3,7 +3,7 @@ import { NgTemplateOutlet } from '@angular/common';
 import { IonButton, IonCard, IonCardContent, IonCardHeader, IonIcon } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { chevronDown, chevronUp } from 'ionicons/icons';
-import { Phase } from './phase';
+import { Phase, WAITING_LINE } from './phase';
 
 /**
  * One phase card: the header that folds it, the phase's own fields (an `ng-template` inside, made
@@ -24,6 +24,7 @@ export class PhaseCardComponent {
   readonly edit = output<void>();
 
   protected readonly fields = contentChild.required(TemplateRef);
+  protected readonly waitingLine = WAITING_LINE;
 
   constructor() {
     addIcons({ chevronDown, chevronUp });
