@@ -12,6 +12,7 @@ import { scheduleSweeps } from './domain/media-sweep.js';
 import { decoyHash } from './domain/passwords.js';
 import type { MediaStore } from './files/media-store.js';
 import { openMediaStore } from './files/stores.js';
+import { EncryptedMediaStore } from './files/encrypted-media-store.js';
 import { allowOrigins } from './http/cors.js';
 import { errorHandler } from './http/envelope.js';
 import { loggerOptions } from './http/logging.js';
@@ -32,10 +33,14 @@ import resetPageRoutes from './routes/reset-page.js';
 import visitRoutes from './routes/visits.js';
 import type { Settings } from './settings.js';
 import { openStore } from './store/db.js';
+import { prepareVault } from './vault/move.js';
+import type { Vault } from './vault/vault.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     settings: Settings;
+    /** The identity vault's data keys, opened at start. */
+    vault: Vault;
     /** Where uploaded files live: DATA_DIR/media or the S3 bucket. */
     media: MediaStore;
     /** Mail goes out through the outbox table: `app.mailer.queue(trx, message)` in the transaction it belongs to. */
@@ -133,8 +138,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const methodsOf = routeMethods(app);
   const store = await openStore(settings);
   let media: MediaStore;
+  let vault: Vault;
   try {
-    media = cataloguedMedia(await openMediaStore(settings), store);
+    // A missing or wrong key stops the start here, before anything is served.
+    vault = await prepareVault(store, settings, app.log);
+    // Card copies are encrypted at rest, each under its own key wrapped by the vault's media key.
+    media = new EncryptedMediaStore(cataloguedMedia(await openMediaStore(settings), store), vault);
   } catch (err) {
     await store.close();
     throw err;
@@ -142,6 +151,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   // Ready before the first login, so an unknown e-mail costs the same time from the start.
   await decoyHash();
   app.decorate('store', store);
+  app.decorate('vault', vault);
   app.decorate('settings', settings);
   app.decorate('media', media);
   app.decorate('health', new Health());
