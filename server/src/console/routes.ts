@@ -21,6 +21,7 @@ import {
   type AdminContext,
 } from '../domain/console.js';
 import { farmerView } from '../domain/console-farmer.js';
+import { eraseFarmer } from '../domain/erasure.js';
 import { todayIn } from '../domain/calendar.js';
 import { sameSecret } from '../domain/tokens.js';
 import { Refusal } from '../errors.js';
@@ -190,12 +191,34 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
       }));
     });
 
-    pages.get('/farmers/:id', async (request, reply) => {
+    const farmerId = (request: FastifyRequest) => {
       const raw = (request.params as { id: string }).id;
-      const id = /^[1-9]\d{0,14}$/.test(raw) ? Number(raw) : undefined;
+      return /^[1-9]\d{0,14}$/.test(raw) ? Number(raw) : undefined;
+    };
+
+    async function farmerPage(request: FastifyRequest, reply: FastifyReply, id: number | undefined, error?: string) {
       const farmer = id === undefined ? undefined : await farmerView(store, id, fileLinker(settings));
       if (!farmer) return html(reply, 404).view('message', page(request, { title: 'Not found', text: 'There is no such farmer.' }));
-      return html(reply).view('farmer', page(request, { title: farmer.name ?? `Farmer ${farmer.id}`, farmer }));
+      return html(reply, error ? 400 : 200).view('farmer', page(request, { title: farmer.name ?? `Farmer ${farmer.id}`, farmer, error }));
+    }
+
+    pages.get('/farmers/:id', async (request, reply) => farmerPage(request, reply, farmerId(request)));
+
+    pages.post('/farmers/:id/erase', async (request, reply) => {
+      const id = farmerId(request);
+      if (id === undefined) return farmerPage(request, reply, id);
+      if (field(request.body, 'confirm')?.trim() !== String(id)) {
+        return farmerPage(request, reply, id, `Type the farmer's number ${id} to confirm the erasure.`);
+      }
+      try {
+        const { leftFiles } = await eraseFarmer({ store, vault: app.vault, media: app.media, adminId: request.consoleAdmin!.id }, id);
+        if (leftFiles > 0) request.log.warn({ farmerId: id, leftFiles }, 'erased farmer\'s files not removed now; the media sweep removes them');
+      } catch (err) {
+        if (err instanceof Refusal) return farmerPage(request, reply, undefined);
+        throw err;
+      }
+      request.log.info({ admin: request.consoleAdmin!.id, farmerId: id }, 'farmer erased in the console');
+      return html(reply).view('message', page(request, { title: 'Farmer erased', text: `Farmer ${id} has been erased. Only the record of the erasure is kept.` }));
     });
 
     pages.get('/visits', async (request, reply) => {

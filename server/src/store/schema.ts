@@ -185,8 +185,17 @@ export interface AdminActionTable {
   created_at: number;
 }
 
+/** That a farmer was erased: by whom, when, which id. */
+export interface FarmerErasureTable {
+  id: Generated<number>;
+  farmer_id: number;
+  admin_id: number;
+  erased_at: number;
+}
+
 export interface ConsoleTables {
   admin_actions: AdminActionTable;
+  farmer_erasures: FarmerErasureTable;
 }
 
 /** A save's idempotency key, with what the request held and the reply it got. */
