@@ -4,12 +4,13 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { sql } from 'kysely';
+import { fromBuffer, type Entry } from 'yauzl';
 import type { Settings } from '../src/settings.js';
 import { kysely } from '../src/store/db.js';
 import { ERASED_REPLY } from '../src/domain/erasure.js';
 import { build, createEmployee, post } from './helpers.js';
 import { createAdmin, signIn } from './fixtures/console.js';
-import { createFarmer, encodeForm, idNumber, mediaFiles, registration, updateOf } from './fixtures/farmer-form.js';
+import { createFarmer, encodeForm, ID_CARD_PDF, idNumber, localPath, mediaFiles, PHOTO, registration, updateOf } from './fixtures/farmer-form.js';
 import { growthForm, harvestForm, sendVisitForm } from './fixtures/visit-forms.js';
 
 type Built = Awaited<ReturnType<typeof build>>;
@@ -69,7 +70,7 @@ async function fullFarmer(app: Built['app'], token: string, empId: number, name:
   const harvest = (await sendVisitForm(app, 'crop-harvesting', token, harvestForm(empId, created.data.id))).body;
   assert.equal(harvest.success, true, harvest.error);
   const files = [created.data.image, created.data.signature, created.data.attachment, ...growth.data.photos, ...harvest.data.photos, harvest.data.video].map(nameOf);
-  return { id: created.data.id as number, number, files, form: registration(empId, { name, phone, identification_number: number, lemongrass: 'true' }) };
+  return { id: created.data.id as number, number, files, video: harvest.data.video as string, form: registration(empId, { name, phone, identification_number: number, lemongrass: 'true' }) };
 }
 
 test('an administrator erases a farmer: no row, no vault entry, no file is left, only the erasure record; the owner\'s list and a re-send follow', async (t) => {
@@ -122,4 +123,59 @@ test('an administrator erases a farmer: no row, no vault entry, no file is left,
 
   // Erasing it again finds nothing.
   assert.equal((await session.post(`/console/farmers/${gone.id}/erase`, { csrf: session.csrf, confirm: String(gone.id) })).statusCode, 404);
+});
+
+/** Every entry of a ZIP, by path. */
+async function unzip(bytes: Buffer): Promise<Map<string, Buffer>> {
+  const zip = await new Promise<any>((resolve, reject) => fromBuffer(bytes, { lazyEntries: true }, (err, z) => (err ? reject(err) : resolve(z))));
+  const entries = new Map<string, Buffer>();
+  await new Promise<void>((resolve, reject) => {
+    zip.on('entry', (entry: Entry) => {
+      zip.openReadStream(entry, async (err: Error | null, stream: NodeJS.ReadableStream) => {
+        if (err) return reject(err);
+        const chunks: Buffer[] = [];
+        for await (const c of stream) chunks.push(c as Buffer);
+        entries.set(entry.fileName, Buffer.concat(chunks));
+        zip.readEntry();
+      });
+    });
+    zip.on('end', resolve);
+    zip.on('error', reject);
+    zip.readEntry();
+  });
+  return entries;
+}
+
+test('an administrator exports one farmer\'s data as a ZIP: the JSON with the whole number, and each media file as served; the export is recorded', async (t) => {
+  const { app, store } = await build(t);
+  const admin = await createAdmin(store);
+  const me = await createEmployee(store);
+  const farmer = await fullFarmer(app, me.token, me.id, 'Sukri Baraik', '9822233344', 'export-0001-aaaa');
+  const other = await fullFarmer(app, me.token, me.id, 'Phulmani Oraon', '9833344455', 'export-0002-bbbb');
+  const session = await signIn(app, admin);
+
+  assert.equal((await session.post(`/console/farmers/${farmer.id}/export`, {})).statusCode, 403);
+  assert.equal((await session.post('/console/farmers/999999/export', { csrf: session.csrf })).statusCode, 404);
+  const res = await session.post(`/console/farmers/${farmer.id}/export`, { csrf: session.csrf });
+  assert.equal(res.statusCode, 200);
+  assert.equal(res.headers['content-type'], 'application/zip');
+  assert.match(String(res.headers['content-disposition']), new RegExp(`farmer-${farmer.id}\\.zip`));
+  const entries = await unzip(res.rawPayload);
+  const data = JSON.parse(entries.get(`farmer-${farmer.id}.json`)!.toString());
+  assert.equal(data.farmer.fields.identification_number, farmer.number);
+  assert.equal(data.farmer.fields.name, 'Sukri Baraik');
+  assert.equal(data.farmer.fields.town, 'Sukri Baraik town');
+  assert.ok(data.edits.some((e: any) => e.changes.some((c: any) => c.field === 'town' && c.to === 'Sukri Baraik town')));
+  assert.equal(data.notifications.length, 1);
+  assert.equal(data.files_not_found, undefined);
+  // Every file of the farmer, and no other's; each as its link serves it (the card copy decrypted).
+  const media = [...entries.keys()].filter((k) => k.startsWith('media/')).map((k) => k.slice(6)).sort();
+  assert.deepEqual(media, [...new Set(farmer.files)].sort());
+  assert.ok(!media.some((m) => other.files.includes(m)));
+  assert.ok(entries.get(data.farmer.id_card_copy)!.equals(ID_CARD_PDF));
+  assert.ok(entries.get(data.farmer.photo)!.equals(PHOTO));
+  assert.ok(entries.get(`media/${nameOf(farmer.video)}`)!.equals((await app.inject({ method: 'GET', url: localPath(farmer.video) })).rawPayload));
+
+  const actions = await kysely(store).selectFrom('admin_actions').select(['admin_id', 'action', 'detail']).where('action', '=', 'export-farmer').execute();
+  assert.deepEqual(actions.map((a) => ({ ...a, admin_id: Number(a.admin_id) })), [{ admin_id: admin.id, action: 'export-farmer', detail: `farmer ${farmer.id}` }]);
 });

@@ -22,6 +22,7 @@ import {
 } from '../domain/console.js';
 import { farmerView } from '../domain/console-farmer.js';
 import { eraseFarmer } from '../domain/erasure.js';
+import { farmerExport } from '../domain/farmer-export.js';
 import { todayIn } from '../domain/calendar.js';
 import { sameSecret } from '../domain/tokens.js';
 import { Refusal } from '../errors.js';
@@ -203,6 +204,20 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
     }
 
     pages.get('/farmers/:id', async (request, reply) => farmerPage(request, reply, farmerId(request)));
+
+    pages.post('/farmers/:id/export', async (request, reply) => {
+      const id = farmerId(request);
+      if (id === undefined) return farmerPage(request, reply, id);
+      let zip;
+      try {
+        zip = await farmerExport({ store, vault: app.vault, media: app.media, adminId: request.consoleAdmin!.id }, id);
+      } catch (err) {
+        if (err instanceof Refusal) return farmerPage(request, reply, undefined);
+        throw err;
+      }
+      request.log.info({ admin: request.consoleAdmin!.id, farmerId: id }, 'farmer\'s data exported in the console');
+      return reply.type('application/zip').header('Content-Disposition', `attachment; filename="farmer-${id}.zip"`).send(zip);
+    });
 
     pages.post('/farmers/:id/erase', async (request, reply) => {
       const id = farmerId(request);

@@ -84,3 +84,13 @@ export async function checkpointAfterErasure(store: Store): Promise<boolean> {
   const r = await sql<{ busy: number }>`PRAGMA wal_checkpoint(TRUNCATE)`.execute(store.db);
   return Number(r.rows[0]?.busy ?? 0) === 0;
 }
+
+/** The notifications that name a farmer, for the farmer's own copy of its data. */
+export async function farmerNotifications(db: Db, farmerId: number) {
+  return kysely(db)
+    .selectFrom('notifications')
+    .select(['id', 'name', 'phone', 'remind_after', 'reason', 'is_read', 'created_at'])
+    .where('farmer_id', '=', farmerId)
+    .orderBy('id')
+    .execute();
+}
