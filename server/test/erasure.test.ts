@@ -1,14 +1,17 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { sql } from 'kysely';
 import { fromBuffer, type Entry } from 'yauzl';
-import type { Settings } from '../src/settings.js';
+import { buildServer } from '../src/app.js';
+import { readSettings, type Settings } from '../src/settings.js';
+import { serverDir } from './server-process.js';
 import { kysely } from '../src/store/db.js';
 import { ERASED_REPLY } from '../src/domain/erasure.js';
-import { build, createEmployee, post } from './helpers.js';
+import { build, createEmployee, keyEnvOf, post } from './helpers.js';
 import { createAdmin, signIn } from './fixtures/console.js';
 import { createFarmer, encodeForm, ID_CARD_PDF, idNumber, localPath, mediaFiles, PHOTO, registration, updateOf } from './fixtures/farmer-form.js';
 import { growthForm, harvestForm, sendVisitForm } from './fixtures/visit-forms.js';
@@ -178,4 +181,57 @@ test('an administrator exports one farmer\'s data as a ZIP: the JSON with the wh
 
   const actions = await kysely(store).selectFrom('admin_actions').select(['admin_id', 'action', 'detail']).where('action', '=', 'export-farmer').execute();
   assert.deepEqual(actions.map((a) => ({ ...a, admin_id: Number(a.admin_id) })), [{ admin_id: admin.id, action: 'export-farmer', detail: `farmer ${farmer.id}` }]);
+});
+
+function cli(script: string, args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number; out: string; err: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', `src/cli/${script}.ts`, ...args], { cwd: serverDir, env: { PATH: process.env.PATH, ...env } });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (c) => (out += c));
+    child.stderr.on('data', (c) => (err += c));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code: code ?? -1, out, err }));
+  });
+}
+
+test('a backup taken before an erasure, restored, then the erasure list applied: the farmer is gone again, the others stay', async (t) => {
+  const { app, store, settings } = await build(t);
+  if (settings.databaseUrl) return; // npm run backup is the one-machine copy; PostgreSQL restores with pg_restore and the same command.
+  const admin = await createAdmin(store);
+  const me = await createEmployee(store);
+  const gone = await fullFarmer(app, me.token, me.id, 'Champa Santhal', '9855566677', 'restore-0001-aaaa');
+  const kept = await fullFarmer(app, me.token, me.id, 'Dhaniya Munda', '9866677788', 'restore-0002-bbbb');
+  const work = mkdtempSync(join(tmpdir(), 'kelv-erasure-'));
+  t.after(() => rmSync(work, { recursive: true, force: true }));
+  const env = { DATA_DIR: settings.dataDir, ...keyEnvOf(settings.keys) };
+  const copy = await cli('backup', ['--to', join(work, 'copy')], env);
+  assert.equal(copy.code, 0, copy.err);
+
+  const session = await signIn(app, admin);
+  assert.equal((await session.post(`/console/farmers/${gone.id}/erase`, { csrf: session.csrf, confirm: String(gone.id) })).statusCode, 200);
+  assert.ok(existsSync(settings.erasureList) && !settings.erasureList.startsWith(settings.dataDir));
+
+  // The restore brings the farmer back, files and all; the list, kept apart, erases it again.
+  const restoredDir = join(work, 'restored');
+  cpSync(join(work, 'copy'), restoredDir, { recursive: true });
+  assert.ok(gone.files.every((f) => mediaFiles(restoredDir).includes(f)));
+  const restoredEnv = { ...env, DATA_DIR: restoredDir, ERASURE_LIST: settings.erasureList };
+  const applied = await cli('erasures', ['apply'], restoredEnv);
+  assert.equal(applied.code, 0, applied.err);
+  assert.match(applied.out, /1 erasures in .*; 1 farmers were in the database/);
+  const again = await cli('erasures', ['apply'], restoredEnv);
+  assert.match(again.out, /; 0 farmers were in the database/);
+
+  const restored = await buildServer(readSettings({ ...restoredEnv, PORT: '0', LOG_LEVEL: 'silent', APP_DIR: join(restoredDir, 'no-app') }));
+  t.after(() => restored.close());
+  const ref = (await kysely(restored.store).selectFrom('farmer_erasures').select('farmer_id').executeTakeFirstOrThrow()).farmer_id;
+  assert.equal(Number(ref), gone.id);
+  const left = mediaFiles(restoredDir);
+  assert.deepEqual(gone.files.filter((f) => left.includes(f)), []);
+  assert.ok(kept.files.every((f) => left.includes(f)));
+  assert.equal(Number((await kysely(restored.store).selectFrom('farmers').select((eb) => eb.fn.countAll().as('n')).where('id', '=', gone.id).executeTakeFirstOrThrow()).n), 0);
+  assert.equal(Number((await kysely(restored.store).selectFrom('id_vault').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n), 1);
+  assert.deepEqual((await post(restored, 'get-farmer', { emp_id: me.id }, me.token)).body.data.map((f: { id: number }) => f.id), [kept.id]);
+  assert.deepEqual(copiesOf({ ...settings, dataDir: restoredDir }, ['Champa Santhal', '9855566677', gone.number]), []);
 });

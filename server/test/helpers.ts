@@ -84,6 +84,8 @@ export async function freshEnvironment(extra: NodeJS.ProcessEnv = {}): Promise<{
       await pgDb?.drop();
       rmSync(dataDir, { recursive: true, force: true });
       rmSync(keyDir, { recursive: true, force: true });
+      // Where the erasure list goes when the key is in a token.
+      rmSync(`${dataDir}.erasures.jsonl`, { force: true });
     },
   };
 }

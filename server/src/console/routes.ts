@@ -226,7 +226,7 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
         return farmerPage(request, reply, id, `Type the farmer's number ${id} to confirm the erasure.`);
       }
       try {
-        const { leftFiles } = await eraseFarmer({ store, vault: app.vault, media: app.media, adminId: request.consoleAdmin!.id }, id);
+        const { leftFiles } = await eraseFarmer({ store, vault: app.vault, media: app.media, adminId: request.consoleAdmin!.id, erasureList: settings.erasureList }, id);
         if (leftFiles > 0) request.log.warn({ farmerId: id, leftFiles }, 'erased farmer\'s files not removed now; the media sweep removes them');
       } catch (err) {
         if (err instanceof Refusal) return farmerPage(request, reply, undefined);

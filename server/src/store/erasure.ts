@@ -8,17 +8,19 @@ const SINGLE_PHASES = ['manufacturing_records', 'market_records', 'cost_records'
 export interface ErasedFarmer {
   ownerId: number;
   ref: string;
+  erasedAt: number;
   /** Every media file the erased rows named: the caller removes them once the transaction has committed. */
   media: string[];
 }
 
 /** Deletes the farmer, its vault entry, visits, photos, notifications and edits inside `trx`; undefined when there is no such farmer. */
-export async function eraseFarmerRows(trx: Kysely<Database>, farmerId: number, adminId: number, now = Date.now()): Promise<ErasedFarmer | undefined> {
-  const farmer = await trx
+export async function eraseFarmerRows(trx: Kysely<Database>, farmerId: number, adminId: number, now = Date.now(), ref?: string): Promise<ErasedFarmer | undefined> {
+  let query = trx
     .selectFrom('farmers')
     .select(['id', 'id_ref', 'employee_id', 'image_file', 'signature_file', 'attachment_file'])
-    .where('id', '=', farmerId)
-    .executeTakeFirst();
+    .where('id', '=', farmerId);
+  if (ref !== undefined) query = query.where('id_ref', '=', ref);
+  const farmer = await query.executeTakeFirst();
   if (!farmer) return undefined;
   const media = [farmer.image_file, farmer.signature_file, farmer.attachment_file].filter((n): n is string => n !== null);
 
@@ -45,7 +47,7 @@ export async function eraseFarmerRows(trx: Kysely<Database>, farmerId: number, a
   await trx.deleteFrom('farmers').where('id', '=', farmerId).execute();
   await trx.deleteFrom('id_vault').where('ref', '=', farmer.id_ref).execute();
   await trx.insertInto('farmer_erasures').values({ farmer_id: farmerId, admin_id: adminId, erased_at: now }).execute();
-  return { ownerId: farmer.employee_id, ref: farmer.id_ref, media: [...new Set(media)] };
+  return { ownerId: farmer.employee_id, ref: farmer.id_ref, erasedAt: now, media: [...new Set(media)] };
 }
 
 /** The kept replies of an employee's keyed saves, to find those that carry an erased farmer. */
