@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -94,6 +95,24 @@ export function keyEnvOf(keys: Settings['keys']): NodeJS.ProcessEnv {
   return { KEY_PROVIDER: 'pkcs11', PKCS11_LIBRARY: keys.library, PKCS11_TOKEN_LABEL: keys.tokenLabel, PKCS11_PIN: keys.pin, PKCS11_KEY_LABEL: keys.keyLabel };
 }
 
+let tokenOfProcess: string | undefined;
+
+/**
+ * A token of this test process's own, beside the runner's: SoftHSM2's file store is not safe
+ * for several processes writing one token at once (a key just made can go missing in another).
+ */
+function processToken(): string {
+  if (tokenOfProcess) return tokenOfProcess;
+  const label = `kelv-test-${process.pid}`;
+  const r = spawnSync('softhsm2-util', ['--init-token', '--free', '--label', label, '--pin', process.env.PKCS11_PIN!, '--so-pin', randomBytes(9).toString('base64url')], {
+    env: process.env,
+    encoding: 'utf8',
+  });
+  if (r.status !== 0) throw new Error(`softhsm2-util --init-token failed: ${r.stderr || r.stdout}`);
+  tokenOfProcess = label;
+  return label;
+}
+
 /**
  * The key provider of a test: a key file in its own folder, or, when the suite runs with
  * TEST_KEY_PROVIDER=pkcs11, the SoftHSM2 token the runner made, under a label of this test's own.
@@ -103,7 +122,7 @@ export function keyEnvironment(keyDir: string): NodeJS.ProcessEnv {
   return {
     KEY_PROVIDER: 'pkcs11',
     PKCS11_LIBRARY: process.env.PKCS11_LIBRARY,
-    PKCS11_TOKEN_LABEL: process.env.PKCS11_TOKEN_LABEL,
+    PKCS11_TOKEN_LABEL: processToken(),
     PKCS11_PIN: process.env.PKCS11_PIN,
     PKCS11_KEY_LABEL: `test-${randomBytes(6).toString('hex')}`,
     // A server process started by a test finds the token through it.
