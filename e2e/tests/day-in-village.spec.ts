@@ -222,7 +222,8 @@ for (const dropped of SLOW_LINK ? [false] : [false, true]) {
 
     // Back in range.
     if (dropped) {
-      // The first video is on its way when the network goes again; it comes back a little later.
+      // The network goes again while the day's queue is being sent (the first video under way),
+      // and comes back a little later.
       const video = page.waitForRequest((r) => r.url().includes('/crop-harvesting'));
       await context.setOffline(false);
       await video;
@@ -232,8 +233,8 @@ for (const dropped of SLOW_LINK ? [false] : [false, true]) {
       await context.setOffline(false);
     } else if (SLOW_LINK) {
       // By hand (SLOW_LINK=1): the day's queue over a slow uplink, timed, for the issue note.
+      await context.setOffline(false);
       const cdp = await context.newCDPSession(page);
-      await cdp.send('Network.enable');
       await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 300, downloadThroughput: -1, uploadThroughput: 256_000 / 8 });
     } else {
       await context.setOffline(false);
