@@ -2,7 +2,6 @@
 // using a password reset link. Routes hand over what the request said; these
 // functions answer with the record to send or throw a Refusal.
 import { Refusal } from '../errors.js';
-import type { Mailer } from '../mail/mailer.js';
 import type { Settings } from '../settings.js';
 import { countAttempts, recordAttempt } from '../store/attempts.js';
 import type { Db } from '../store/db.js';
@@ -10,9 +9,11 @@ import { findEmployeeByEmail, insertEmployee } from '../store/employees.js';
 import { consumeReset, resetState, type ResetState } from '../store/password-resets.js';
 import { revokeSession } from '../store/sessions.js';
 import { deviceFailed, deviceSucceeded, deviceTurn, isKnownDevice, isKnownPair, loginFailed, loginSucceeded, loginTurn, RESET_MAIL } from './login-guard.js';
+import type { Outbox } from './mail-outbox.js';
 import { decoyHash, hashPassword, passwordProblem, verifyPassword } from './passwords.js';
 import { MINUTE, tryAgainIn, waitBeforeRetry } from './rate-limit.js';
-import { createReset, createSession, looksLikeToken, sameSecret } from './tokens.js';
+import { mailResetLink } from './reset-mail.js';
+import { createSession, looksLikeToken, sameSecret } from './tokens.js';
 
 export const LOGIN_REFUSED = 'The e-mail address or the password is not correct.';
 export const RESET_MESSAGE = 'If an account exists for this address, a link to reset the password has been sent to it.';
@@ -46,7 +47,8 @@ interface Log {
 export interface AccountContext {
   store: Db;
   settings: Settings;
-  mailer: Mailer;
+  /** Mail goes in the outbox inside the transaction of its link. */
+  mailer: Outbox;
   log: Log;
 }
 
@@ -143,7 +145,7 @@ export async function createEmployee(
 }
 
 /**
- * Mails a reset link when the address names an active employee. The caller answers
+ * Queues a reset link's mail when the address names an active employee. The caller answers
  * the same whether or not it does, and without waiting for the mail; every answer
  * leaves at the same time after `started`. Strangers cannot use up an employee's
  * mails or keep her from asking:
@@ -182,19 +184,12 @@ async function mailReset(ctx: AccountContext, sent: { email?: string; ip: string
     return;
   }
   await recordAttempt(store, RESET_MAIL, employee.email, now);
-  const token = await createReset(store, employee.id, settings.resetTtlMinutes * MINUTE, now);
-  const link = `${settings.publicUrl}${RESET_PATH}?t=${token}`;
-  ctx.mailer.send({
-    to: employee.email,
-    subject: 'KELV-ODRIM: reset your password',
-    text:
-      `Hello ${employee.name},\n\n` +
-      `someone (hopefully you) asked to reset the password of your KELV-ODRIM account.\n` +
-      `Open this link to choose a new password. It works once, within ${settings.resetTtlMinutes} minutes:\n\n` +
-      `${link}\n\n` +
-      `If you did not ask for this, ignore this mail: your password stays as it is.\n`,
-  });
-  log.info({ employee: employee.id }, 'password reset link sent');
+  await mailResetLink(
+    { store, outbox: ctx.mailer, resetTtlMinutes: settings.resetTtlMinutes, linkFor: (token) => `${settings.publicUrl}${RESET_PATH}?t=${token}` },
+    employee,
+    now,
+  );
+  log.info({ employee: employee.id }, 'password reset link queued');
 }
 
 /** Whether a reset link's token can still change a password. */
