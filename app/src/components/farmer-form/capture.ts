@@ -1,4 +1,5 @@
 import { Type, inject } from '@angular/core';
+import { translate } from '@jsverse/transloco';
 import { ModalController } from '@ionic/angular';
 import { cropByCode, positionFields } from '../../interfaces/crops';
 import { FarmerDetail } from '../../interfaces/farmer';
@@ -85,7 +86,7 @@ export class FarmerFormCapture {
    * the moment the overlay has finished appearing, and a late answer still writes.
    */
   async locate(code: number): Promise<void> {
-    const overlay = this.feedback.showLoader('Fetching location..');
+    const overlay = this.feedback.showLoader(translate('farmer.fetchingLocation'));
     let up = true;
     const free = () => {
       if (!up) return;

@@ -1,4 +1,5 @@
 import { Component, input, output } from '@angular/core';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { FormsModule } from '@angular/forms';
 import { IonButton, IonCheckbox, IonIcon, IonInput, IonItem, IonList } from '@ionic/angular';
 import { addIcons } from 'ionicons';
@@ -17,7 +18,7 @@ const isSet = (v: unknown) => v !== null && v !== undefined && v !== '';
  */
 @Component({
   selector: 'farmer-crops',
-  imports: [FormsModule, IonList, IonItem, IonCheckbox, IonButton, IonIcon, IonInput],
+  imports: [FormsModule, IonList, IonItem, IonCheckbox, IonButton, IonIcon, IonInput, TranslocoPipe],
   templateUrl: './crops-section.html',
   styleUrl: './crops-section.scss',
 })

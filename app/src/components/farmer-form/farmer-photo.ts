@@ -1,4 +1,5 @@
 import { Component, input, output } from '@angular/core';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { IonButton, IonIcon } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { camera } from 'ionicons/icons';
@@ -6,7 +7,7 @@ import { camera } from 'ionicons/icons';
 /** The farmer's photo, or the placeholder while there is none, with the button that takes one. */
 @Component({
   selector: 'farmer-photo',
-  imports: [IonButton, IonIcon],
+  imports: [IonButton, IonIcon, TranslocoPipe],
   templateUrl: './farmer-photo.html',
   styleUrl: './farmer-photo.scss',
 })

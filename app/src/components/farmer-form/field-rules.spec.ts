@@ -1,3 +1,5 @@
+import { TestBed } from '@angular/core/testing';
+import { TranslocoService } from '@jsverse/transloco';
 import { FIELD_RULES, FieldRuleName } from './field-rules';
 
 describe('the typed-number rules of the farmer forms', () => {
@@ -24,6 +26,7 @@ describe('the typed-number rules of the farmer forms', () => {
     ['pincode', '75100', '75100', 'Enter the 6-digit pincode.'],
   ] as [FieldRuleName, string, string | null, string | null][])('%s: "%s" is held as %j, with %j', (rule, typed, held, problem) => {
     expect(FIELD_RULES[rule].toRecord(typed)).toBe(held);
-    expect(FIELD_RULES[rule].problem(typed)).toBe(problem);
+    const key = FIELD_RULES[rule].problem(typed);
+    expect(key && TestBed.inject(TranslocoService).translate(key)).toBe(problem);
   });
 });

@@ -1,4 +1,5 @@
 import { Component, input } from '@angular/core';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { FormsModule } from '@angular/forms';
 import { IonInput, IonItem, IonList, IonRadio, IonRadioGroup, IonSelect, IonSelectOption } from '@ionic/angular';
 import { FarmerDetail } from '../../interfaces/farmer';
@@ -12,7 +13,7 @@ import { RuleInputComponent } from './rule-input';
  */
 @Component({
   selector: 'farmer-personal',
-  imports: [FormsModule, IonList, IonItem, IonInput, IonRadioGroup, IonRadio, IonSelect, IonSelectOption, RuleInputComponent],
+  imports: [FormsModule, IonList, IonItem, IonInput, IonRadioGroup, IonRadio, IonSelect, IonSelectOption, RuleInputComponent, TranslocoPipe],
   templateUrl: './personal-section.html',
   styleUrl: './personal-section.scss',
 })

@@ -1,3 +1,4 @@
+import { translate } from '@jsverse/transloco';
 import { DestroyRef, inject } from '@angular/core';
 import { Envelope, UploadProgress } from '../../providers/api/transport';
 import { Feedback } from '../../providers/feedback/feedback';
@@ -110,7 +111,7 @@ export class PhaseDesk {
       const record = phase.record;
       options.stamp(record);
       const reply = await this.feedback.run((progress) => phase.rules.send(record, options.uploads ? progress : undefined), {
-        loader: 'Please wait...',
+        loader: translate('common.waitEllipsis'),
         screen: this.screen,
       });
       if (!reply || this.ended) return;
@@ -119,9 +120,9 @@ export class PhaseDesk {
         if (phase.rules.reloadAfterSave) void this.load(phase);
         phase.editing = true;
         this.startEditWindow(phase);
-        void this.feedback.showToast('Data saved successfully.');
+        void this.feedback.showToast(translate('visit.saved'));
       } else {
-        void this.feedback.showToast('Data updated successfully.');
+        void this.feedback.showToast(translate('visit.updated'));
         phase.editing = false;
         // What was edited is shown as stored; a phase that is never loaded starts empty again.
         if (phase.rules.load) void this.load(phase);

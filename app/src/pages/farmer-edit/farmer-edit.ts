@@ -1,3 +1,4 @@
+import { TranslocoPipe, translate } from '@jsverse/transloco';
 import { Component, DestroyRef, OnInit, inject, input } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
@@ -42,7 +43,8 @@ import { Feedback } from '../../providers/feedback/feedback';
 import { ApiClient } from '../../providers/api/api-client';
 import { screens } from '../screens';
 
-export const FARMER_UPDATED = 'Farmer updated successfully.';
+/** A catalogue key. */
+export const FARMER_UPDATED = 'edit.updated';
 /**
  * The edit screen: a copy of the profile's record, its three sub-records decoded, sent whole
  * through `saveFarmer` with the count raised by one. Hands back the server's record after a
@@ -51,6 +53,7 @@ export const FARMER_UPDATED = 'Farmer updated successfully.';
 @Component({
   selector: 'page-farmer-edit',
   imports: [
+    TranslocoPipe,
     FormsModule,
     FarmerPhotoComponent,
     PersonalSectionComponent,
@@ -165,11 +168,11 @@ export class FarmerEditPage implements OnInit {
       record.farm_machinery = subRecordToText(this.farmMachinery);
       record.count = this.openingCount + 1;
       const reply = await this.feedback.run(() => this.api.call('saveFarmer', record), {
-        loader: 'Please Wait...',
+        loader: translate('common.waitCaps'),
         screen: this.screen,
       });
       if (!reply) return;
-      const message = typeof reply.message === 'string' && reply.message !== '' ? reply.message : FARMER_UPDATED;
+      const message = typeof reply.message === 'string' && reply.message !== '' ? reply.message : translate(FARMER_UPDATED);
       void this.feedback.showToast(message);
       await this.modalCtrl.dismiss(reply.data2 ?? undefined);
     } finally {

@@ -1,3 +1,4 @@
+import { TranslocoPipe, translate } from '@jsverse/transloco';
 import { CdkVirtualScrollViewport, ScrollingModule } from '@angular/cdk/scrolling';
 import { Component, DestroyRef, Injector, NgZone, OnInit, afterNextRender, effect, inject, viewChild } from '@angular/core';
 import {
@@ -24,7 +25,8 @@ import { StorageProvider } from '../../providers/storage/storage';
 import { screens } from '../screens';
 
 export const FARMER_LIST_KEY = 'farmerList';
-export const EMPTY_LIST_TEXT = 'Nothing found.click on plus sign to register farmer.';
+/** A catalogue key. */
+export const EMPTY_LIST_TEXT = 'farmerList.empty';
 
 /** The row icons (ionicons' "person", "document-text" and "call"), drawn inline: no element of their own. */
 const ICONS = {
@@ -49,6 +51,7 @@ export const FLING_SETTLE_MS = 150;
 @Component({
   selector: 'page-farmer-list',
   imports: [
+    TranslocoPipe,
     ScrollingModule,
     IonHeader,
     IonToolbar,
@@ -139,7 +142,7 @@ export class FarmerListPage implements OnInit {
     this.answered = false;
     const reply = await this.feedback.run(
       () => this.api.call('getFarmerList'),
-      { loader: 'Please wait..', screen: this.screen, refusal: 'return' },
+      { loader: translate('common.wait'), screen: this.screen, refusal: 'return' },
     );
     if (!reply) return;
     this.answered = true;

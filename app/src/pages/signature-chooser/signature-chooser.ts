@@ -1,3 +1,4 @@
+import { TranslocoPipe } from '@jsverse/transloco';
 import { Component, inject } from '@angular/core';
 import { IonButton, IonContent, IonFooter, IonHeader, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
 import { SignatureResult } from '../../interfaces/signature';
@@ -6,7 +7,8 @@ import { CaptureMode, screens } from '../screens';
 /** Chooser modal: drawn signature or photographed thumb impression. Hands back a SignatureResult or nothing. */
 @Component({
   selector: 'page-signature-chooser',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton, IonFooter],
+  imports: [
+    TranslocoPipe, IonHeader, IonToolbar, IonTitle, IonContent, IonButton, IonFooter],
   templateUrl: './signature-chooser.html',
   styleUrl: './signature-chooser.scss',
 })

@@ -1,3 +1,4 @@
+import { TranslocoPipe, translate } from '@jsverse/transloco';
 import { ScrollingModule } from '@angular/cdk/scrolling';
 import { ScrollingModule as AutoSizeScrolling } from '@angular/cdk-experimental/scrolling';
 import { Component, DestroyRef, OnInit, inject } from '@angular/core';
@@ -28,6 +29,7 @@ import { VisitMode, screens } from '../screens';
 @Component({
   selector: 'page-site-visit',
   imports: [
+    TranslocoPipe,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -68,7 +70,7 @@ export class SiteVisitPage implements OnInit {
     this.data = [];
     const reply = await this.feedback.run(
       () => this.api.call('getFarmerList'),
-      { loader: 'Please wait..', screen: this.destroyRef, refusal: 'return' },
+      { loader: translate('common.wait'), screen: this.destroyRef, refusal: 'return' },
     );
     // A refusal leaves the list empty without a word.
     if (!reply?.success) return;
