@@ -152,6 +152,23 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   });
   app.setErrorHandler(errorHandler);
 
+  // A body must arrive within its time unless a signed-in employee uploads it (the token is
+  // checked before a form's body is read): strangers cannot hold connections with slow bodies.
+  const bodyTimeoutMs = settings.bodyTimeoutSeconds * 1000;
+  app.addHook('onRequest', (request, reply, done) => {
+    const raw = request.raw;
+    if (raw.complete || (raw.headers['content-length'] === undefined && raw.headers['transfer-encoding'] === undefined)) return done();
+    const timer = setTimeout(() => {
+      if (raw.complete || request.employee) return;
+      request.log.info({ code: 'body-timeout' }, 'request body too slow: connection closed');
+      raw.socket.destroy();
+    }, bodyTimeoutMs);
+    timer.unref();
+    // Only the body's end stops it: a refusal sent early still leaves the rest to arrive in time.
+    raw.once('end', () => clearTimeout(timer));
+    done();
+  });
+
   // Set as the request arrives (a plain callback, no promise per request); every
   // answer, an error's too, goes out with them.
   app.addHook('onRequest', (_request, reply, done) => {
@@ -230,6 +247,15 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
         .send({ success: false, error: `This address does not answer ${request.method} requests. Use ${allowed.filter((m) => m !== 'HEAD').join(' or ')}.` });
     }
     return reply.code(404).send({ success: false, error: 'There is no such operation on this server.' });
+  });
+
+  // CONNECT is no request of ours: Node would close the connection without a word.
+  app.server.on('connect', (request: { method?: string }, socket: import('node:net').Socket) => {
+    const body = JSON.stringify({ success: false, error: 'This server does not answer CONNECT requests.' });
+    socket.end(
+      `HTTP/1.1 405 Method Not Allowed\r\nAllow: GET, HEAD, POST\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+    socket.on('error', () => undefined);
   });
 
   return app;

@@ -1,12 +1,9 @@
 import cluster from 'node:cluster';
-import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
 import { buildServer } from './app.js';
-import { announceFirstEmployee } from './first-employee.js';
-import { hashPassword } from './domain/passwords.js';
+import { ensureFirstEmployee } from './first-employee.js';
 import { readSettings, SettingsError, type Settings } from './settings.js';
-import { openStore, type Store } from './store/db.js';
-import { setAdmin } from './store/console-accounts.js';
-import { countEmployees, insertEmployee } from './store/employees.js';
+import { openStore } from './store/db.js';
 import { runWorkers } from './workers.js';
 
 function settingsOrExit(): Settings {
@@ -21,31 +18,35 @@ function settingsOrExit(): Settings {
   }
 }
 
-/** A fresh database gets one employee, an administrator, so a newcomer can sign in at once. */
-async function ensureFirstEmployee(store: Store, settings: Settings): Promise<void> {
-  if ((await countEmployees(store)) > 0) return;
-  const password = randomBytes(12).toString('base64url');
-  const created = await insertEmployee(store, {
-    email: settings.firstEmployeeEmail,
-    name: 'Administrator',
-    phone: null,
-    password_hash: await hashPassword(password),
-  });
-  if (!created) return;
-  await setAdmin(store, created.id, true);
-  announceFirstEmployee(process.stdout, settings.dataDir, created.email, password);
-}
-
 function listeningLine(settings: Settings, port: number, dialect: string, workers: number): string {
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const processes = workers > 1 ? `, ${workers} worker processes` : '';
   return `KELV-ODRIM is listening on http://${host}:${port}/ (API at /public/api/, database: ${dialect}${processes})`;
 }
 
+/**
+ * A worker starts while the others serve, often to replace one that died with its database:
+ * if the database does not answer yet, it waits and tries again (0.25 s, doubling to 10 s)
+ * rather than ending, which would stop the whole server. The primary has already checked
+ * at start that the database and its settings are sound.
+ */
+async function buildServerWhenReachable(settings: Settings): Promise<Awaited<ReturnType<typeof buildServer>>> {
+  for (let wait = 250; ; wait = Math.min(wait * 2, 10_000)) {
+    try {
+      return await buildServer(settings);
+    } catch (err) {
+      console.error(`[worker ${process.pid}] cannot start yet (${err instanceof Error ? err.message : String(err)}); trying again in ${wait / 1000} s.`);
+      await new Promise((resolve) => setTimeout(resolve, wait));
+    }
+  }
+}
+
 async function main(): Promise<void> {
   // Whatever the server creates (database, media, mail, secrets) is for its own user alone.
   process.umask(0o077);
   const settings = settingsOrExit();
+  // Made first, whatever keeps the database: the first password, the outbox and media may need it.
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const several = settings.workers > 1;
 
   if (several && cluster.isPrimary) {
@@ -60,7 +61,7 @@ async function main(): Promise<void> {
     return;
   }
 
-  const app = await buildServer(settings);
+  const app = cluster.isWorker ? await buildServerWhenReachable(settings) : await buildServer(settings);
   if (!several) await ensureFirstEmployee(app.store, settings);
   const stop = () => void app.close().then(() => process.exit(0));
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, stop);

@@ -48,6 +48,8 @@ export interface Settings {
   trustProxy: boolean | number | string;
   /** A connection that sends and receives nothing for this long is closed (a stalled upload). */
   idleTimeoutSeconds: number;
+  /** How long a request body may take unless it is an upload of a signed-in employee. */
+  bodyTimeoutSeconds: number;
   /**
    * A stored file that no row names is removed by the sweep once it is this old (a save
    * in progress names its files within moments). 0 only where one process uses DATA_DIR.
@@ -266,6 +268,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy,
     corsOrigins,
     idleTimeoutSeconds: integer(env, 'IDLE_TIMEOUT_SECONDS', 60, 1, 3600),
+    bodyTimeoutSeconds: integer(env, 'BODY_TIMEOUT_SECONDS', 30, 1, 3600),
     orphanAgeMinutes: integer(env, 'ORPHAN_AGE_MINUTES', 60, 0, 7 * 24 * 60),
     workers,
     s3: objectStore(env),

@@ -6,8 +6,10 @@ const STOP_GRACE_MS = 15_000;
 /**
  * The primary of WORKERS=N: forks N copies of this program that share the port
  * (node:cluster hands out connections in turn) and keeps N running. A worker that
- * dies after it served is replaced; one that dies before it ever listened means the
- * server cannot start, and then all stop. SIGTERM or SIGINT stops the workers
+ * dies is replaced; until the server has first listened, a worker that dies before it
+ * listened means the server cannot start, and then all stop. Afterwards, replacements
+ * that die before they listen (their database is down) are started again after a pause
+ * that doubles up to 10 s, so a restart of the database never ends the server. SIGTERM or SIGINT stops the workers
  * (each finishes its requests) and then the primary.
  */
 export function runWorkers(count: number, onListening: (port: number) => void): void {
@@ -16,12 +18,14 @@ export function runWorkers(count: number, onListening: (port: number) => void): 
   let announced = false;
   let stopping = false;
   let exitCode = 0;
+  let pause = 0;
 
   const log = (message: string) => console.error(`[primary ${process.pid}] ${message}`);
   const fork = () => alive.add(cluster.fork());
 
   cluster.on('listening', (worker, address) => {
     listened.add(worker);
+    pause = 0;
     if (!announced && listened.size >= count) {
       announced = true;
       onListening(address.port);
@@ -36,13 +40,21 @@ export function runWorkers(count: number, onListening: (port: number) => void): 
       return;
     }
     const reason = signal ? `signal ${signal}` : `code ${code}`;
-    if (!served) {
+    if (!served && !announced) {
       log(`worker ${worker.process.pid} ended (${reason}) before it listened: stopping.`);
       stopAll(1);
       return;
     }
-    log(`worker ${worker.process.pid} ended (${reason}); starting another.`);
-    fork();
+    if (served) {
+      log(`worker ${worker.process.pid} ended (${reason}); starting another.`);
+      fork();
+      return;
+    }
+    pause = Math.min(Math.max(pause * 2, 250), 10_000);
+    log(`worker ${worker.process.pid} ended (${reason}) before it listened; starting another in ${pause / 1000} s.`);
+    setTimeout(() => {
+      if (!stopping) fork();
+    }, pause);
   });
 
   function stopAll(code: number): void {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -138,4 +138,34 @@ test('on a terminal the first password is shown, and no file is written', (t) =>
   assert.match(shown, /e-mail:\s+boss@example\.org/);
   assert.match(shown, /password: pw-on-the-screen/);
   assert.ok(!existsSync(join(dir, FIRST_PASSWORD_FILE)));
+});
+
+test('the first start makes a missing DATA_DIR; when the password file cannot be written, no employee is saved', async (t) => {
+  const { env, cleanup } = await freshEnvironment({ FILE_SECRET: 'a-shared-secret-of-at-least-32-characters' });
+  t.after(cleanup);
+  // A DATA_DIR that does not exist yet, as on a new machine of a cluster.
+  const dataDir = join(env.DATA_DIR!, 'new', 'data');
+  const blocked = { ...env, DATA_DIR: dataDir };
+  // A directory where the file must go: the password cannot be written.
+  mkdirSync(join(dataDir, FIRST_PASSWORD_FILE), { recursive: true });
+  const failed = await startServer(blocked).then(
+    (started) => {
+      t.after(started.stop);
+      return 'started';
+    },
+    (err: Error) => err.message,
+  );
+  assert.match(failed, /exited with 1[\s\S]*first-employee-password/);
+
+  rmSync(dataDir, { recursive: true, force: true });
+  const first = await startServer(blocked);
+  t.after(first.stop);
+  // The failed start left no employee behind: this one creates her, and her password is in the file.
+  const password = readFileSync(join(dataDir, FIRST_PASSWORD_FILE), 'utf8').trim();
+  const res = await fetch(`${first.url}/public/api/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: 'admin@example.org', password }),
+  });
+  assert.equal(((await res.json()) as { success: boolean }).success, true);
 });

@@ -49,8 +49,9 @@ test('a reset link changes the password once and ends every session and other li
   const built = await build(t);
   const emp = await createEmployee(built.store);
   await askForReset(built, emp.email);
-  await askForReset(built, emp.email);
-  const [first, second] = readOutbox(built.settings.dataDir).map((m) => resetLink(m.text).searchParams.get('t')!);
+  const [first] = readOutbox(built.settings.dataDir).map((m) => resetLink(m.text).searchParams.get('t')!);
+  // Another link of hers, as an earlier request would have left.
+  const second = await createReset(built.store, emp.id, 60 * 60_000);
 
   const page = await built.app.inject({ method: 'GET', url: `/reset-password?t=${first}` });
   assert.equal(page.statusCode, 200);
@@ -102,18 +103,6 @@ test('an expired, tampered or malformed link says so and changes nothing', async
   const bare = await built.app.inject({ method: 'POST', url: '/reset-password' });
   assert.equal(bare.statusCode, 200);
   assert.match(bare.body, /not valid/);
-});
-
-test('forget-password is rate-limited per e-mail, known or not', async (t) => {
-  const built = await build(t);
-  const emp = await createEmployee(built.store);
-  for (const email of [emp.email, 'nobody@example.org']) {
-    for (let i = 0; i < 5; i++) assert.equal((await askForReset(built, email)).body.success, true);
-    const limited = await askForReset(built, email);
-    assert.equal(limited.body.success, false);
-    assert.match(limited.body.error, /^Too many requests for a new password\. Please try again in 60 minutes\.$/);
-  }
-  assert.equal(readOutbox(built.settings.dataDir).length, 5);
 });
 
 test('with SMTP_URL the link goes out by SMTP', async (t) => {

@@ -16,9 +16,17 @@ export interface ServerProcess {
 }
 
 /** Starts `src/main.ts` (or another server script) as its own process; resolves once it prints that it listens. */
-export function startServer(env: NodeJS.ProcessEnv, timeoutMs = 60_000, script = 'src/main.ts', nodeArgs: string[] = []): Promise<ServerProcess> {
+export function startServer(
+  env: NodeJS.ProcessEnv,
+  timeoutMs = 60_000,
+  script = 'src/main.ts',
+  nodeArgs: string[] = [],
+  /** A command the server runs under, e.g. ['strace', '-f', '-o', file]. */
+  wrap: string[] = [],
+): Promise<ServerProcess> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', script], {
+    const [command, ...args] = [...wrap, process.execPath, ...nodeArgs, '--import', 'tsx', script];
+    const child = spawn(command, args, {
       cwd: serverDir,
       env: { PATH: process.env.PATH, LOG_LEVEL: 'warn', ...env },
     });

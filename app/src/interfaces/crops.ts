@@ -1,5 +1,7 @@
-export type CropKey = 'veliver' | 'lemongrass' | 'ocimum' | 'palmarosa' | 'mentha';
-export type SeedName = 'vetiver' | 'lemongrass' | 'ocimum' | 'palmarosa' | 'mentha';
+import type { FarmerCrop, SeedName } from '@kelv/contract';
+
+export type { SeedName };
+export type CropKey = FarmerCrop;
 export type PlantingMaterialField =
   | 'planting_material_seeds'
   | 'planting_material_no_of_slips'

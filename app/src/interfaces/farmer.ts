@@ -73,6 +73,3 @@ export class FarmerDetail {
   cultivating_aromatic_crop: string | null = null;
   count: NumberValue = null;
 }
-
-/** The farmer record's wire fields, in the order every encoder sends them. */
-export const FARMER_FIELDS: readonly string[] = Object.freeze(Object.keys(new FarmerDetail()));

@@ -1,3 +1,4 @@
+import { CASTES, EDUCATIONS, FIELD_CONDITIONS, GENDERS, IRRIGATION_FACILITIES, OCCUPATIONS, STORAGE_TYPES, YES_NO } from '@kelv/contract';
 import { CROPS } from './crops';
 import { Beneficiary, CultivatingAromaticCrop, FarmMachinery } from './sub-records';
 
@@ -7,32 +8,21 @@ export interface Option {
   readonly label: string;
 }
 
-/** Options whose English label is the value itself. */
-const same = (group: string, ...values: string[]): readonly Option[] =>
-  Object.freeze(values.map((value) => ({ value, label: `option.${group}.${value}` })));
+/** The values as the contract lists them, in its order; each label is the catalogue key `option.<group>.<value>`. */
+function labelled<V extends string>(group: string, values: readonly V[]): readonly Option[] {
+  return Object.freeze(values.map((value) => Object.freeze({ value, label: `option.${group}.${value}` })));
+}
 
-export const EDUCATION_OPTIONS: readonly Option[] = Object.freeze([
-  { value: 'Literate', label: 'option.education.Literate' },
-  { value: 'Primary', label: 'option.education.Primary' },
-  { value: 'High_School', label: 'option.education.High_School' },
-  { value: 'Graduate', label: 'option.education.Graduate' },
-  { value: 'Postgraduate', label: 'option.education.Postgraduate' },
-]);
-
+export const EDUCATION_OPTIONS = labelled('education', EDUCATIONS);
 /** "Rainfed" is a value here and of the irrigation list, under different labels. */
-export const FIELD_CONDITION_OPTIONS: readonly Option[] = Object.freeze([
-  { value: 'Irrigated', label: 'option.fieldCondition.Irrigated' },
-  { value: 'Rainfed', label: 'option.fieldCondition.Rainfed' },
-  { value: 'WasteLand', label: 'option.fieldCondition.WasteLand' },
-  { value: 'Drought', label: 'option.fieldCondition.Drought' },
-  { value: 'Waterlogged', label: 'option.fieldCondition.Waterlogged' },
-]);
-
-export const IRRIGATION_OPTIONS: readonly Option[] = same('irrigation', 'Tubewell', 'Pond', 'Canal', 'Well', 'Rainfed');
-export const GENDER_OPTIONS: readonly Option[] = same('gender', 'Male', 'Female');
-export const CASTE_OPTIONS: readonly Option[] = same('caste', 'General', 'OBC', 'SC', 'ST');
-export const OCCUPATION_OPTIONS: readonly Option[] = same('occupation', 'Agriculture', 'Service', 'Business', 'Others');
-export const YES_NO_OPTIONS: readonly Option[] = same('yesNo', 'Yes', 'No');
+export const FIELD_CONDITION_OPTIONS = labelled('fieldCondition', FIELD_CONDITIONS);
+export const IRRIGATION_OPTIONS = labelled('irrigation', IRRIGATION_FACILITIES);
+export const GENDER_OPTIONS = labelled('gender', GENDERS);
+export const CASTE_OPTIONS = labelled('caste', CASTES);
+export const OCCUPATION_OPTIONS = labelled('occupation', OCCUPATIONS);
+export const YES_NO_OPTIONS = labelled('yesNo', YES_NO);
+/** The manufacturing record's type of storage. */
+export const STORAGE_OPTIONS = labelled('storage', STORAGE_TYPES);
 
 /** One check box of the forms, bound to a member of a record. */
 export interface FlagBox<K extends string = string> {

@@ -1,4 +1,5 @@
 import { Injectable, inject, provideEnvironmentInitializer } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
 import { Translation, TranslocoLoader, TranslocoMissingHandler, TranslocoService, provideTransloco, provideTranslocoMissingHandler } from '@jsverse/transloco';
 import { Observable, of } from 'rxjs';
 import en from '../i18n/en.json';
@@ -33,3 +34,8 @@ export default [
     transloco.setActiveLang('en');
   }),
 ];
+
+/** A key's text in the language in force, for specs that build no screen. */
+export function text(key: string, params?: Record<string, unknown>): string {
+  return TestBed.inject(TranslocoService).translate(key, params);
+}

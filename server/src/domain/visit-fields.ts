@@ -14,6 +14,7 @@ import {
 } from '@kelv/contract';
 import { Refusal } from '../errors.js';
 import { isIsoDate } from './calendar.js';
+import { readId } from '../ids.js';
 
 export { SEED_NAMES, type Phase, type SeedName };
 
@@ -109,16 +110,8 @@ export interface VisitKeys {
   seedName: SeedName;
 }
 
-function wholeId(value: unknown, label: string): number | undefined {
-  if (value === undefined || value === null || value === '') return undefined;
-  const n =
-    typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d{1,15}\s*$/.test(value) ? Number(value) : NaN;
-  if (!Number.isSafeInteger(n) || n < 0) throw new Refusal(`${label} must be a whole number.`);
-  return n;
-}
-
 export function readVisitKeys(members: Members, options: { withId: boolean }): VisitKeys {
-  const farmerId = wholeId(members.get('farmer_id'), 'farmer_id');
+  const farmerId = readId(members.get('farmer_id'), 'farmer_id');
   if (farmerId === undefined) throw new Refusal('farmer_id is required: the farmer of the visit.');
   const seed = members.get('seed_name');
   const seedName = typeof seed === 'string' ? seed.trim() : '';
@@ -127,8 +120,8 @@ export function readVisitKeys(members: Members, options: { withId: boolean }): V
     throw new Refusal(`seed_name must be one of: ${SEED_NAMES.join(', ')}.`);
   }
   return {
-    id: options.withId ? wholeId(members.get('id'), 'id') : undefined,
-    empId: wholeId(members.get('emp_id'), 'emp_id'),
+    id: options.withId ? readId(members.get('id'), 'id') : undefined,
+    empId: readId(members.get('emp_id'), 'emp_id'),
     farmerId,
     seedName: seedName as SeedName,
   };

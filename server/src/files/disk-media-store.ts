@@ -135,5 +135,21 @@ export class DiskMediaStore implements MediaStore {
     return createReadStream(this.pathOf(name), range ? { start: range.start, end: range.end } : {});
   }
 
+  /** Writes and removes a small file where uploads begin: a full or read-only disk fails here. */
+  async check(): Promise<void> {
+    await mkdir(this.tmpDir, { recursive: true, mode: 0o700 });
+    const probe = join(this.tmpDir, `check-${randomBytes(8).toString('hex')}.part`);
+    try {
+      const handle = await open(probe, 'wx', 0o600);
+      try {
+        await handle.write(randomBytes(4096));
+      } finally {
+        await handle.close();
+      }
+    } finally {
+      await rm(probe, { force: true });
+    }
+  }
+
   async close(): Promise<void> {}
 }

@@ -127,6 +127,8 @@ export interface MediaStore {
    * and that has not moved since `before`; returns how many.
    */
   removeTemporary(before: number): Promise<number>;
+  /** Resolves while the store takes new files (for /health); throws when it cannot (a full disk, an unreachable bucket). */
+  check(): Promise<void>;
   /** Lets go of connections; the store is not used afterwards. */
   close(): Promise<void>;
 }

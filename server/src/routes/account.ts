@@ -28,13 +28,21 @@ const NEW_EMPLOYEE = {
 };
 const RESET = { email: EMAIL };
 
+/** The header of a phone's device token, sent with each sign-in and issued after a successful one. */
+export const DEVICE_HEADER = 'x-device-token';
+
 export default async function accountRoutes(app: FastifyInstance): Promise<void> {
   const { store, settings, mailer } = app;
   const context = (request: FastifyRequest): AccountContext => ({ store, settings, mailer, log: request.log });
 
-  app.post(routeOf('login'), jsonBody(LOGIN), async (request) => {
+  app.post(routeOf('login'), jsonBody(LOGIN), async (request, reply) => {
     const started = Date.now();
-    return ok(await login(context(request), { ...readBody(LOGIN, request.body), ip: request.ip }, started));
+    // The body's members are fixed: the phone's device token comes and goes as a header.
+    const sentDevice = request.headers[DEVICE_HEADER];
+    const device = typeof sentDevice === 'string' ? sentDevice : undefined;
+    const signedIn = await login(context(request), { ...readBody(LOGIN, request.body), ip: request.ip, device }, started);
+    if (signedIn.device) reply.header(DEVICE_HEADER, signedIn.device);
+    return ok(signedIn.employee);
   });
 
   // Like every operation with a token, refused when the token is not a live one (the app

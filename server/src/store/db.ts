@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto';
 import { chmodSync, closeSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import SqliteDatabaseDriver from 'better-sqlite3';
@@ -157,7 +158,8 @@ function openSqlite(settings: Settings): Kysely<Database> {
   database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  database.pragma('synchronous = NORMAL');
+  // FULL: a commit's WAL is on the disk before the reply says success (NORMAL would sync it only at checkpoints).
+  database.pragma('synchronous = FULL');
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: adaptSqlite(database) }) });
 }
 
@@ -173,8 +175,11 @@ function openPostgres(url: string, poolSize: number): Kysely<Database> {
         oid === INT8_OID && format !== 'binary' ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
     },
   });
-  // An idle client losing its connection must not bring the process down.
+  // A client losing its connection (a restart of the database ends every session) must not
+  // bring the process down: an idle one is dropped by the pool, and one in use fails only the
+  // query that was on it, which rejects with the same error. The pool then opens new ones.
   pool.on('error', () => undefined);
+  pool.on('connect', (client) => client.on('error', () => undefined));
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
@@ -189,6 +194,16 @@ export async function migrate(db: Kysely<Database>): Promise<void> {
   }
 }
 
+/** The key of each open database's keyed hashes (attempt subjects), by its Kysely instance. */
+const hashKeys = new WeakMap<Kysely<Database>, Buffer>();
+
+/** The key for keyed hashes of values kept in this database; derived from the server's secret. */
+export function hashKeyOf(db: Db): Buffer {
+  const key = hashKeys.get(kysely(db));
+  if (!key) throw new Error('this database was not opened with openStore');
+  return key;
+}
+
 /** Opens the database the settings name and brings its schema up to date. */
 export async function openStore(settings: Settings): Promise<Store> {
   const dialect = settings.databaseUrl ? 'postgres' : 'sqlite';
@@ -199,6 +214,7 @@ export async function openStore(settings: Settings): Promise<Store> {
     await db.destroy();
     throw err;
   }
+  hashKeys.set(db, createHmac('sha256', settings.fileSecret).update('kelv-odrim stored subjects').digest());
   let closed: Promise<void> | undefined;
   return {
     db,

@@ -1,4 +1,5 @@
 import { TranslocoPipe, translate } from '@jsverse/transloco';
+import type { PhaseValue } from '@kelv/contract';
 import { Component, OnInit, inject, input } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
@@ -25,6 +26,7 @@ import { FarmerDetail } from '../../interfaces/farmer';
 import { NumberValue, PhotoFile, VisitPhoto, isFileValue } from '../../interfaces/values';
 import { CropGrowth, CropHarvesting, CultivationDistillationCost, ManufacturingPhase, MarketPhase } from '../../interfaces/visit-phases';
 import { ApiClient } from '../../providers/api/api-client';
+import { STORAGE_OPTIONS } from '../../interfaces/options';
 import { PhaseDetailBody } from '../../providers/api/operations';
 import { FileReaderProvider } from '../../providers/file-reader/file-reader';
 import { ImagePickerProvider } from '../../providers/image-picker/image-picker';
@@ -58,18 +60,8 @@ export function sameOilTotal(received: unknown, sold: unknown): boolean {
   return typeof received === 'string' && typeof sold === 'string' && received === sold;
 }
 
-type CostAmountField =
-  | 'seed_cost'
-  | 'land_preparation'
-  | 'fertiliser_cost'
-  | 'labour_cost'
-  | 'irrigation'
-  | 'plant_protection'
-  | 'weeding_cost'
-  | 'harvesting_cost'
-  | 'transportation_cost'
-  | 'distillation_charge'
-  | 'interest_on_variable';
+/** The cost card's amounts: the cost record's values but the oil price and quantity. */
+type CostAmountField = Exclude<PhaseValue<'cost'>, 'oil_price' | 'oil_quantity'>;
 
 interface PhaseRecord {
   [key: string]: unknown;
@@ -182,11 +174,7 @@ export class VisitPage implements OnInit {
     { field: 'interest_on_variable', label: 'visit.cost.interest', placeholder: 'common.zeroes' },
   ];
 
-  readonly storageOptions = [
-    { value: 'plastic', label: 'visit.storagePlastic' },
-    { value: 'gi', label: 'visit.storageGi' },
-    { value: 'other', label: 'visit.storageOther' },
-  ];
+  readonly storageOptions = STORAGE_OPTIONS;
 
   constructor() {
     addIcons({ camera, cloudUpload });

@@ -1,7 +1,7 @@
 import { HttpEventType, provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { normalizeApiBaseUrl, resolveApiBaseUrl } from '../../app/app-settings';
+import { normalizeApiBaseUrl, resolveApiBaseUrl } from './api-settings';
 import { FarmerDetail } from '../../interfaces/farmer';
 import { CultivatingAromaticCrop, subRecordToText } from '../../interfaces/sub-records';
 import { PhotoFile } from '../../interfaces/values';
