@@ -24,10 +24,22 @@ const DECIMAL = /^(?:\d+(?:[.,]\d*)?|[.,]\d+)$/;
 
 const blankOr = (text: string, value: string): string | null => (text.trim() === '' ? null : value);
 
+const DEVANAGARI_ZERO = 0x0966;
+
+/** Devanagari digits (०-९), which a Hindi keyboard types, as the ASCII digits the server stores. */
+export function asciiDigits(text: string): string {
+  return text.replace(/[\u0966-\u096F]/g, (d) => String(d.charCodeAt(0) - DEVANAGARI_ZERO));
+}
+
+/** Every rule reads the text with ASCII digits: what is typed in either script is held and checked alike. */
+function readingAscii(rule: FieldRule): FieldRule {
+  return { ...rule, toRecord: (text) => rule.toRecord(asciiDigits(text)), problem: (text) => rule.problem(asciiDigits(text)) };
+}
+
 /** Spaces, dashes, dots and brackets people write numbers with. */
 const withoutSeparators = (text: string) => text.replace(/[\s\-().]/g, '');
 
-export const FIELD_RULES: Record<FieldRuleName, FieldRule> = {
+const RULES: Record<FieldRuleName, FieldRule> = {
   identity: {
     type: 'text',
     inputmode: 'text',
@@ -75,3 +87,7 @@ export const FIELD_RULES: Record<FieldRuleName, FieldRule> = {
     problem: (text) => (text.trim() === '' || /^\d{6}$/.test(text.trim()) ? null : 'rules.pincode'),
   },
 };
+
+export const FIELD_RULES = Object.fromEntries(
+  Object.entries(RULES).map(([name, rule]) => [name, readingAscii(rule)]),
+) as Record<FieldRuleName, FieldRule>;
