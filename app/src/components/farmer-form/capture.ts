@@ -115,7 +115,10 @@ export class FarmerFormCapture {
 
   /** Replaces the signature with what the chooser hands back; nothing handed back keeps it. */
   async sign(): Promise<void> {
-    const modal = await this.modalCtrl.create({ component: await this.host.signatureChooser() });
+    const modal = await this.modalCtrl.create({
+      component: await this.host.signatureChooser(),
+      htmlAttributes: { 'aria-label': translate('farmer.signatureOrThumb') },
+    });
     await modal.present();
     const { data } = await modal.onDidDismiss<SignatureResult | null>();
     if (this.host.screen.destroyed || !data) return;

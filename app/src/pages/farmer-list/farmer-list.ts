@@ -169,6 +169,7 @@ export class FarmerListPage implements OnInit {
     const modal = await this.modalCtrl.create({
       component: await screens.farmerProfile(),
       componentProps: { data: farmer },
+      htmlAttributes: { 'aria-label': translate('profile.title') },
     });
     await modal.present();
     await modal.onDidDismiss();

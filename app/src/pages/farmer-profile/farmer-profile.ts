@@ -111,6 +111,7 @@ export class FarmerProfilePage implements OnInit {
     const modal = await this.modalCtrl.create({
       component: await screens.farmerEdit(),
       componentProps: { data: this.data },
+      htmlAttributes: { 'aria-label': translate('edit.title') },
     });
     await modal.present();
     const { data } = await modal.onDidDismiss<FarmerDetail | null | undefined>();

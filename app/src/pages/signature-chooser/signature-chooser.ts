@@ -1,4 +1,4 @@
-import { TranslocoPipe } from '@jsverse/transloco';
+import { TranslocoPipe, translate } from '@jsverse/transloco';
 import { Component, inject } from '@angular/core';
 import { IonButton, IonContent, IonFooter, IonHeader, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
 import { SignatureResult } from '../../interfaces/signature';
@@ -17,7 +17,11 @@ export class SignatureChooserPage {
 
   /** Opens the capture screen; a capture closes this chooser with it, nothing keeps the chooser open. */
   async goToSign(mode: CaptureMode): Promise<void> {
-    const modal = await this.modalCtrl.create({ component: await screens.signatureCapture(), componentProps: { data: { mode } } });
+    const modal = await this.modalCtrl.create({
+      component: await screens.signatureCapture(),
+      componentProps: { data: { mode } },
+      htmlAttributes: { 'aria-label': translate(mode === 'thumb' ? 'signature.thumb' : 'signature.signature') },
+    });
     await modal.present();
     const { data } = await modal.onDidDismiss<SignatureResult | null>();
     if (data) await this.dismiss(data);

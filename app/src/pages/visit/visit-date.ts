@@ -22,7 +22,7 @@ export function calendarDate(value: unknown): string | null {
     <button type="button" class="date-button" [class.empty]="!value()" (click)="open = true">
       {{ value() ? shown(value()) : ('visit.noDate' | transloco) }}
     </button>
-    <ion-modal class="ion-datetime-button-overlay" [isOpen]="open" (didDismiss)="open = false">
+    <ion-modal class="ion-datetime-button-overlay" [attr.aria-label]="'visit.pickDate' | transloco" [isOpen]="open" (didDismiss)="open = false">
       <ng-template>
         <ion-datetime
           presentation="date"

@@ -8,6 +8,7 @@ import * as visitNotifications from './006_visit_notifications.js';
 import * as loginTurns from './007_login_turns.js';
 import * as idempotencyKeys from './010_idempotency_keys.js';
 import * as consoleTables from './011_console.js';
+import * as employeeLanguage from './015_employee_language.js';
 
 // Ordered by name; a new migration gets the next number and is listed here.
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '007_login_turns': loginTurns,
   '010_idempotency_keys': idempotencyKeys,
   '011_console': consoleTables,
+  '015_employee_language': employeeLanguage,
 };
