@@ -129,11 +129,14 @@ async function main(): Promise<void> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     DATA_DIR: dataDir,
+    KEY_DIR: mkdtempSync(join(tmpdir(), 'kelv-keys-')),
     PORT: '0',
     LOG_LEVEL: 'warn',
     APP_DIR: join(dataDir, 'no-app'),
     FILE_SECRET: randomBytes(32).toString('base64url'),
     AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
+    // An empty database, on PostgreSQL too: the server migrates it as it starts.
+    MIGRATE_AT_START: 'true',
   };
   const server = await startServer(env);
   try {

@@ -21,6 +21,9 @@ import { registrationHash, type FarmerText } from '../src/domain/farmer.js';
 import { readSettings } from '../src/settings.js';
 import { openStore, type Store } from '../src/store/db.js';
 import { analyzeFarmers, insertFarmer, insertFarmers, type NewFarmer } from '../src/store/farmers.js';
+import type { IdEntry } from '../src/store/vault.js';
+import { storedText } from '../src/domain/farmer-vault.js';
+import { openVault, vaultOf } from '../src/vault/vault.js';
 import { createEmployee } from '../test/helpers.js';
 import { startServer, type ServerProcess } from '../test/server-process.js';
 import { growthTemplate, registrationTemplate, uploadVideo, varied, type Template } from './forms.js';
@@ -157,7 +160,7 @@ async function compare(scenario: string, server: ServerProcess, product: Target,
 }
 
 let farmerSerial = 0;
-function farmer(employeeId: number): NewFarmer {
+function farmer(employeeId: number): { farmer: Omit<NewFarmer, 'id_ref'>; entry: IdEntry } {
   farmerSerial += 1;
   const text = Object.fromEntries(FARMER_TEXT_FIELDS.map((f) => [f, null])) as FarmerText;
   Object.assign(text, {
@@ -186,8 +189,9 @@ function farmer(employeeId: number): NewFarmer {
     cultivating_aromatic_crop: '{"veliver":false,"lemongrass":false,"ocimum":false,"palmarosa":false,"mentha":false,"other":true}',
   });
   const hex = farmerSerial.toString(16).padStart(30, '0');
-  return {
-    ...text,
+  const entry = vaultOf(store).entry(text.identification_number!);
+  return { entry, farmer: {
+    ...storedText(text),
     employee_id: employeeId,
     count: 0,
     // Names only: the list signs them, it never opens the files.
@@ -196,7 +200,7 @@ function farmer(employeeId: number): NewFarmer {
     attachment_file: `c0${hex}.pdf`,
     content_hash: registrationHash(text, {}),
     created_at: Date.now(),
-  };
+  } };
 }
 
 /** An employee with `count` farmers of their own. */
@@ -224,16 +228,21 @@ mkdirSync(rowsDir);
 mkdirSync(filesDir);
 const env: NodeJS.ProcessEnv = {
   DATA_DIR: join(dataDir, 'product'),
+  KEY_DIR: join(dataDir, 'keys'),
   PORT: '0',
   HOST: '127.0.0.1',
   LOG_LEVEL: 'silent',
   PUBLIC_URL: 'https://kelv.example.org',
   APP_DIR: join(dataDir, 'no-app'),
   ...(process.env.BENCH_DATABASE_URL ? { DATABASE_URL: process.env.BENCH_DATABASE_URL } : {}),
+  // An empty database, on PostgreSQL too: the server migrates it as it starts.
+  MIGRATE_AT_START: 'true',
 };
 const product = await startServer(env, 60_000, 'src/main.ts', args.profile ? ['--cpu-prof', `--cpu-prof-dir=${args.profile}`] : []);
 const baseline = await startServer({ BENCH_ROWS_DIR: rowsDir, BENCH_FILES_DIR: filesDir }, 60_000, 'bench/baseline-server.ts');
 const store = await openStore(readSettings(env));
+// The server made the vault's keys at its start; the seeding seals numbers with the same ones.
+await openVault(store, readSettings(env));
 const rows: Row[] = [];
 const add = (row: Row | undefined) => row && rows.push(row);
 try {
@@ -298,7 +307,8 @@ try {
   );
 
   const visitor = await createEmployee(store);
-  const visited = (await insertFarmer(store, farmer(visitor.id)))!;
+  const seed = farmer(visitor.id);
+  const visited = (await insertFarmer(store, seed.farmer, seed.entry))!;
   const growth = await growthTemplate(visitor.id, visited.id, 10, 200 * 1024);
   add(
     await compare(
@@ -313,7 +323,8 @@ try {
   if (wanted('crop-harvesting')) await harvest();
   async function harvest() {
     const harvester = await createEmployee(store);
-    const field = (await insertFarmer(store, farmer(harvester.id)))!;
+    const seed = farmer(harvester.id);
+    const field = (await insertFarmer(store, seed.farmer, seed.entry))!;
     resetPeak(product.child.pid!);
     const idle = memoryOf(product.child.pid!).now;
     const bare = await uploadVideo(`${baseline.url}/raw-multipart`, harvester.id, field.id, VIDEO);

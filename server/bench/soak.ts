@@ -29,11 +29,14 @@ const dataDir = mkdtempSync(join(tmpdir(), 'kelv-soak-'));
 const env: NodeJS.ProcessEnv = {
   PATH: process.env.PATH,
   DATA_DIR: dataDir,
+  KEY_DIR: mkdtempSync(join(tmpdir(), 'kelv-keys-')),
   PORT: '0',
   LOG_LEVEL: 'warn',
   APP_DIR: join(dataDir, 'no-app'),
   PUBLIC_URL: 'http://soak.test',
   ...(process.env.SOAK_DATABASE_URL ? { DATABASE_URL: process.env.SOAK_DATABASE_URL } : {}),
+  // An empty database, on PostgreSQL too: the server migrates it as it starts.
+  MIGRATE_AT_START: 'true',
 };
 
 // Employees with live sessions, written before the server starts.

@@ -7,34 +7,44 @@ import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { API_PREFIX as OPERATIONS_PREFIX } from '@kelv/contract';
+import { cataloguedMedia } from './domain/media-catalog.js';
 import { scheduleSweeps } from './domain/media-sweep.js';
 import { decoyHash } from './domain/passwords.js';
 import type { MediaStore } from './files/media-store.js';
 import { openMediaStore } from './files/stores.js';
+import { EncryptedMediaStore } from './files/encrypted-media-store.js';
 import { allowOrigins } from './http/cors.js';
 import { errorHandler } from './http/envelope.js';
 import { loggerOptions } from './http/logging.js';
+import { metricsRoutes } from './http/metrics.js';
+import { outboxOldestSeconds, outboxWaiting } from './metrics.js';
 import { routeMethods } from './http/methods.js';
 import { AJV_OPTIONS } from './http/schema.js';
-import { createMailer, type Mailer } from './mail/mailer.js';
+import { Outbox } from './domain/mail-outbox.js';
+import { createTransport } from './mail/mailer.js';
 import { registerOpenApi } from './console/openapi.js';
 import consoleRoutes from './console/routes.js';
 import accountRoutes from './routes/account.js';
 import farmerRoutes from './routes/farmers.js';
 import fileRoutes from './routes/files.js';
-import healthRoutes from './routes/health.js';
+import healthRoutes, { Health } from './routes/health.js';
 import notificationRoutes from './routes/notifications.js';
 import resetPageRoutes from './routes/reset-page.js';
 import visitRoutes from './routes/visits.js';
 import type { Settings } from './settings.js';
 import { openStore } from './store/db.js';
+import { prepareVault } from './vault/move.js';
+import type { Vault } from './vault/vault.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     settings: Settings;
+    /** The identity vault's data keys, opened at start. */
+    vault: Vault;
     /** Where uploaded files live: DATA_DIR/media or the S3 bucket. */
     media: MediaStore;
-    mailer: Mailer;
+    /** Mail goes out through the outbox table: `app.mailer.queue(trx, message)` in the transaction it belongs to. */
+    mailer: Outbox;
   }
 }
 
@@ -95,10 +105,13 @@ export function appCsp(indexHtml: string, publicUrl?: string): string {
   ].join('; ');
 }
 
-// The build names a file by its content hash (main-TGZJYW3F.js): such a name never
-// changes its bytes, so a phone may keep it for a year. Anything else, index.html
-// above all, is checked with the server each time, so a new version shows at once.
-const HASHED_NAME = /-[A-Z0-9]{8}\.[a-z0-9]+(?:\.(?:br|gz))?$/;
+// The build names a file by its content hash (main-TGZJYW3F.js, chunk-C4U-5qb_.js): such a
+// name never changes its bytes, so a phone may keep it for a year. Anything else, index.html
+// above all, is checked with the server each time, so a new version shows at once. Scripts
+// and styles take the base64url hashes of the chunk bundler; other files only the capitals
+// and digits of the media names, so an asset such as icon-maskable-512.png is never taken
+// for one.
+const HASHED_NAME = /-(?:[A-Za-z0-9_-]{8}\.(?:m?js|css)|[A-Z0-9]{8}\.[a-z0-9]+)(?:\.(?:br|gz))?$/;
 
 export function appCacheControl(path: string): string {
   return HASHED_NAME.test(basename(path)) ? 'public, max-age=31536000, immutable' : 'no-cache';
@@ -108,9 +121,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, options.logStream) as FastifyServerOptions['logger'],
     bodyLimit: settings.maxJsonBytes,
-    // A hop count works at run time although the type leaves it out.
-    trustProxy: settings.trustProxy as boolean | string,
-    return503OnClosing: true,
+    trustProxy: settings.trustProxy,
+    // A request that still reaches a stopping process is served (with Connection: close), not refused.
+    return503OnClosing: false,
     ajv: { customOptions: AJV_OPTIONS },
     // A connection with no bytes either way for this long is closed: a stalled upload
     // must not hold a file open for ever, while a slow one that moves never times out.
@@ -125,8 +138,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const methodsOf = routeMethods(app);
   const store = await openStore(settings);
   let media: MediaStore;
+  let vault: Vault;
   try {
-    media = await openMediaStore(settings);
+    // A missing or wrong key stops the start here, before anything is served.
+    vault = await prepareVault(store, settings, app.log);
+    // Card copies are encrypted at rest, each under its own key wrapped by the vault's media key.
+    media = new EncryptedMediaStore(cataloguedMedia(await openMediaStore(settings), store), vault);
   } catch (err) {
     await store.close();
     throw err;
@@ -134,16 +151,21 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   // Ready before the first login, so an unknown e-mail costs the same time from the start.
   await decoyHash();
   app.decorate('store', store);
+  app.decorate('vault', vault);
   app.decorate('settings', settings);
   app.decorate('media', media);
-  app.decorate('mailer', createMailer(settings, app.log));
+  app.decorate('health', new Health());
+  app.decorate('mailer', new Outbox(store, createTransport(settings), app.log));
   app.decorateRequest('employee', null as never);
   const sweeps = scheduleSweeps(store, media, {
     orphanAgeMs: settings.orphanAgeMinutes * 60_000,
     // An upload idle for longer than a connection may be is dead, and its file with it.
     temporaryAgeMs: Math.min(settings.orphanAgeMinutes * 60_000, Math.max(5 * 60_000, 2 * settings.idleTimeoutSeconds * 1000)),
   }, app.log);
-  app.addHook('onReady', () => sweeps.start());
+  app.addHook('onReady', async () => {
+    await sweeps.start();
+    app.mailer.start();
+  });
   app.addHook('onClose', async () => {
     await sweeps.stop();
     await app.mailer.close();
@@ -177,6 +199,14 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     done();
   });
 
+  // At the root and before the routes, so its request counts see every one.
+  await metricsRoutes(app, [
+    async () => {
+      const { count, oldest } = await app.mailer.waiting();
+      outboxWaiting.set(count);
+      outboxOldestSeconds.set(oldest === undefined ? 0 : (Date.now() - oldest) / 1000);
+    },
+  ]);
   // Before the routes: it describes each as it is registered.
   await registerOpenApi(app, settings, SERVER_VERSION);
 
@@ -233,7 +263,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
     const isApi = path === API_PREFIX || path.startsWith(`${API_PREFIX}/`);
-    if (hasApp && !isApi && !path.startsWith('/console/') && (request.method === 'GET' || request.method === 'HEAD') && !path.startsWith('/files/')) {
+    // A name with an extension is a file of the build (a script, an icon, the manifest): one
+    // that is not there gets 404, not the index, or a browser would take the page for it.
+    const isFile = /\.[A-Za-z0-9]+$/.test(path.slice(path.lastIndexOf('/') + 1));
+    if (hasApp && !isApi && !isFile && !path.startsWith('/console/') && (request.method === 'GET' || request.method === 'HEAD') && !path.startsWith('/files/')) {
       // The app routes in the browser: any other page address gets its index.
       reply.header('Content-Security-Policy', APP_CSP);
       reply.header('Cache-Control', 'no-cache');
@@ -246,6 +279,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
         .header('Allow', allowed.join(', '))
         .send({ success: false, error: `This address does not answer ${request.method} requests. Use ${allowed.filter((m) => m !== 'HEAD').join(' or ')}.` });
     }
+    if (isFile && !isApi && !path.startsWith('/files/')) return reply.code(404).send({ success: false, error: 'There is no such file on this server.' });
     return reply.code(404).send({ success: false, error: 'There is no such operation on this server.' });
   });
 

@@ -28,10 +28,15 @@ function writePasswordFile(out: Output, dataDir: string, password: string): stri
 }
 
 function printFirstEmployee(out: Output, email: string, password: string, file: string | undefined): void {
-  const lines = ['', 'First employee created (change the password with "npm run employee -- set-password"):', `  e-mail:   ${email}`];
-  if (file) lines.push(`  password: in ${file} (readable by this user only; delete it once read)`);
-  else lines.push(`  password: ${password}   (shown only this once)`);
-  out.write(`${lines.join('\n')}\n\n`);
+  const intro = 'First employee created (change the password with "npm run employee -- set-password")';
+  if (!file) {
+    // Someone at a terminal reads this, not a log collector.
+    out.write(`\n${intro}:\n  e-mail:   ${email}\n  password: ${password}   (shown only this once)\n\n`);
+    return;
+  }
+  // A log line like every other on standard output.
+  const msg = `${intro}: e-mail: ${email}, password: in ${file} (readable by this user only; delete it once read)`;
+  out.write(`${JSON.stringify({ level: 30, time: Date.now(), pid: process.pid, email, passwordFile: file, msg })}\n`);
 }
 
 /** Tells the operator how to sign in the first time: the password on a terminal, otherwise in a private file. */

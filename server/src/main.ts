@@ -1,10 +1,13 @@
 import cluster from 'node:cluster';
 import { mkdirSync } from 'node:fs';
+import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app.js';
 import { ensureFirstEmployee } from './first-employee.js';
+import { logLine } from './http/logging.js';
 import { readSettings, SettingsError, type Settings } from './settings.js';
 import { openStore } from './store/db.js';
 import { runWorkers } from './workers.js';
+import { prepareVault } from './vault/move.js';
 
 function settingsOrExit(): Settings {
   try {
@@ -18,10 +21,43 @@ function settingsOrExit(): Settings {
   }
 }
 
-function listeningLine(settings: Settings, port: number, dialect: string, workers: number): string {
+function announceListening(settings: Settings, port: number, dialect: string, workers: number): void {
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const processes = workers > 1 ? `, ${workers} worker processes` : '';
-  return `KELV-ODRIM is listening on http://${host}:${port}/ (API at /public/api/, database: ${dialect}${processes})`;
+  const url = `http://${host}:${port}/`;
+  logLine('info', `KELV-ODRIM is listening on ${url} (API at /public/api/, database: ${dialect}${processes})`, { url, database: dialect, workers });
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Stops without dropping a request: `/health` turns 503 at once while the process goes on
+ * serving for DRAIN_SECONDS, so the balancer stops sending it requests; then it takes no
+ * new connections and lets the requests in flight finish, uploads too, for up to
+ * STOP_TIMEOUT_SECONDS, after which their connections are cut.
+ */
+function stopper(app: FastifyInstance, settings: Settings) {
+  let stopping: Promise<void> | undefined;
+  return (drain: boolean) =>
+    (stopping ??= (async () => {
+      app.health.drain();
+      if (drain && settings.drainSeconds > 0) {
+        app.log.info({ drainSeconds: settings.drainSeconds }, 'stopping: health says 503, serving on while the balancer takes this process out');
+        await sleep(settings.drainSeconds * 1000);
+      }
+      app.log.info('stopping: no new connections; finishing the requests in flight');
+      const cut = setTimeout(() => {
+        app.log.warn({ stopTimeoutSeconds: settings.stopTimeoutSeconds }, 'stopping: requests still running: closing their connections');
+        app.server.closeAllConnections();
+      }, settings.stopTimeoutSeconds * 1000);
+      cut.unref();
+      try {
+        await app.close();
+      } finally {
+        clearTimeout(cut);
+      }
+      process.exit(0);
+    })());
 }
 
 /**
@@ -53,26 +89,31 @@ async function main(): Promise<void> {
     // Migrations and the first employee happen once, before any worker serves.
     const store = await openStore(settings);
     try {
+      await prepareVault(store, settings);
       await ensureFirstEmployee(store, settings);
     } finally {
       await store.close();
     }
-    runWorkers(settings.workers, (port) => console.log(listeningLine(settings, port, store.dialect, settings.workers)));
+    // A stopping worker drains and finishes its requests before the primary gives up on it.
+    const graceMs = (settings.drainSeconds + settings.stopTimeoutSeconds + 10) * 1000;
+    runWorkers(settings.workers, graceMs, (port) => announceListening(settings, port, store.dialect, settings.workers));
     return;
   }
 
   const app = cluster.isWorker ? await buildServerWhenReachable(settings) : await buildServer(settings);
   if (!several) await ensureFirstEmployee(app.store, settings);
-  const stop = () => void app.close().then(() => process.exit(0));
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, stop);
+  const stop = stopper(app, settings);
+  // SIGTERM comes from a service manager or a rolling upgrade: drain first. SIGINT is someone at a terminal.
+  process.once('SIGTERM', () => void stop(true));
+  process.once('SIGINT', () => void stop(false));
   // A worker whose primary has gone must not linger on the port.
-  if (cluster.isWorker) process.once('disconnect', stop);
+  if (cluster.isWorker) process.once('disconnect', () => void stop(false));
 
   await app.listen({ port: settings.port, host: settings.host });
   if (several) return;
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
-  console.log(listeningLine(settings, port, app.store.dialect, 1));
+  announceListening(settings, port, app.store.dialect, 1);
 }
 
 main().catch((err) => {

@@ -13,10 +13,10 @@ import { findEmployeeByEmail } from '../src/store/employees.js';
 import { freshEnvironment, post } from './helpers.js';
 import { serverDir, startServer } from './server-process.js';
 
-/** Runs the employee command as its own process; `stdin` is written and closed. */
-function employee(env: NodeJS.ProcessEnv, args: string[], stdin = ''): Promise<{ code: number; out: string; err: string }> {
+/** Runs an administration command (src/cli/<name>.ts) as its own process; `stdin` is written and closed. */
+function command(name: string, env: NodeJS.ProcessEnv, args: string[], stdin = ''): Promise<{ code: number; out: string; err: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/employee.ts', ...args], {
+    const child = spawn(process.execPath, ['--import', 'tsx', `src/cli/${name}.ts`, ...args], {
       cwd: serverDir,
       env: { PATH: process.env.PATH, ...env },
     });
@@ -30,10 +30,37 @@ function employee(env: NodeJS.ProcessEnv, args: string[], stdin = ''): Promise<{
   });
 }
 
+const employee = (env: NodeJS.ProcessEnv, args: string[], stdin = '') => command('employee', env, args, stdin);
+
+test('migrations are a step of their own: the server and the employee command refuse a database behind, until "migrate" has run', async (t) => {
+  const { env: fresh, cleanup } = await freshEnvironment();
+  t.after(cleanup);
+  const env = { ...fresh, MIGRATE_AT_START: 'false' };
+  const behind = /the database is older than this version \(\d+ migrations not run: 001_accounts, .*\)\. Run "npm run migrate" with the same settings first, or set MIGRATE_AT_START=true\./;
+  const server = await startServer(env).then(
+    async (started) => (await started.stop(), 'started'),
+    (err: Error) => err.message,
+  );
+  assert.match(server, /Cannot start: /);
+  assert.match(server, behind);
+  const list = await employee(env, ['list']);
+  assert.equal(list.code, 1);
+  assert.match(list.err, behind);
+
+  const migrated = await command('migrate', env, []);
+  assert.equal(migrated.code, 0, migrated.err);
+  assert.match(migrated.out, /database is up to date: ran 001_accounts, /);
+  assert.match((await command('migrate', env, [])).out, /database is up to date\.$/m);
+  assert.equal((await employee(env, ['list'])).out.trim(), 'No employees yet.');
+  const started = await startServer(env);
+  await started.stop();
+});
+
 test('the employee command adds, lists, sets passwords and disables, on the server\'s database', async (t) => {
   const { env, cleanup } = await freshEnvironment();
   t.after(cleanup);
   const secret = 'first-secret-pw';
+  assert.equal((await command('migrate', env, [])).code, 0);
 
   const added = await employee(env, ['add', '--email', 'Lata@Example.org', '--name', 'Lata Devi', '--phone', '9000'], `${secret}\nignored\n`);
   assert.equal(added.code, 0, added.err);

@@ -76,7 +76,7 @@ test('a full disk: uploads are refused as "cannot store files", the connection s
     assert.equal(JSON.parse(next.body).success, true, `${label}: the next request on the connection`);
   }
   const health = await app.inject({ method: 'GET', url: '/health' });
-  assert.deepEqual([health.statusCode, health.json()], [503, { success: false, error: MEDIA_DOWN }]);
+  assert.deepEqual([health.statusCode, health.json()], [503, { success: false, error: MEDIA_DOWN, checks: { database: 'ok', media: MEDIA_DOWN, mail: 'ok' } }]);
 
   free();
   assert.equal((await app.inject({ method: 'GET', url: '/health' })).statusCode, 200);

@@ -9,9 +9,9 @@ import { hasForm, inLanguage, requestLanguage } from '../src/i18n/translate.js';
 import { findEmployeeByEmail } from '../src/store/employees.js';
 import { build, createEmployee, DEFAULT_PASSWORD, readOutbox } from './helpers.js';
 
-/** Where the sentences employees read are raised; the console, the CLI and the settings speak to administrators. */
+/** Where the sentences employees read are raised; the console, health, metrics, the CLI and the settings speak to administrators. */
 const SENTENCE_SOURCES = ['src/domain', 'src/routes', 'src/http', 'src/errors.ts', 'src/ids.ts', 'src/control-chars.ts'];
-const FOR_ADMINISTRATORS = /(^|\/)(console[^/]*|health)\.ts$/;
+const FOR_ADMINISTRATORS = /(^|\/)(console[^/]*|health|metrics)\.ts$/;
 
 function files(path: string): string[] {
   if (path.endsWith('.ts')) return [path];

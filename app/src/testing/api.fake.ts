@@ -27,8 +27,12 @@ export class FakeApiClient {
     (UploadProgress | undefined)[]
   >;
 
-  call(name: OperationName, body?: unknown, onProgress?: UploadProgress): Promise<Envelope> {
+  /** Per operation, the idempotency key of each call (undefined when none), in call order. */
+  readonly keys = Object.fromEntries(NAMES.map((name) => [name, []])) as unknown as Record<OperationName, (string | undefined)[]>;
+
+  call(name: OperationName, body?: unknown, onProgress?: UploadProgress, options: { idempotencyKey?: string } = {}): Promise<Envelope> {
     this.progress[name].push(onProgress);
+    this.keys[name].push(options.idempotencyKey);
     return this.requests[name].start(body);
   }
 }

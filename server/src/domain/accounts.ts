@@ -2,19 +2,19 @@
 // using a password reset link. Routes hand over what the request said; these
 // functions answer with the record to send or throw a Refusal.
 import { Refusal } from '../errors.js';
-import type { Mailer } from '../mail/mailer.js';
 import type { Settings } from '../settings.js';
 import { countAttempts, recordAttempt } from '../store/attempts.js';
 import type { Db } from '../store/db.js';
 import { findEmployeeByEmail, insertEmployee, setEmployeeLanguage } from '../store/employees.js';
-import { RESET_MAILS } from '../i18n/reset-texts.js';
 import { isLanguage, type Language } from '../i18n/translate.js';
 import { consumeReset, resetState, type ResetState } from '../store/password-resets.js';
 import { revokeSession } from '../store/sessions.js';
 import { deviceFailed, deviceSucceeded, deviceTurn, isKnownDevice, isKnownPair, loginFailed, loginSucceeded, loginTurn, RESET_MAIL } from './login-guard.js';
+import type { Outbox } from './mail-outbox.js';
 import { decoyHash, hashPassword, passwordProblem, verifyPassword } from './passwords.js';
 import { MINUTE, tryAgainIn, waitBeforeRetry } from './rate-limit.js';
-import { createReset, createSession, looksLikeToken, sameSecret } from './tokens.js';
+import { mailResetLink } from './reset-mail.js';
+import { createSession, looksLikeToken, sameSecret } from './tokens.js';
 
 export const LOGIN_REFUSED = 'The e-mail address or the password is not correct.';
 export const RESET_MESSAGE = 'If an account exists for this address, a link to reset the password has been sent to it.';
@@ -48,7 +48,8 @@ interface Log {
 export interface AccountContext {
   store: Db;
   settings: Settings;
-  mailer: Mailer;
+  /** Mail goes in the outbox inside the transaction of its link. */
+  mailer: Outbox;
   log: Log;
 }
 
@@ -146,7 +147,7 @@ export async function createEmployee(
 }
 
 /**
- * Mails a reset link when the address names an active employee. The caller answers
+ * Queues a reset link's mail when the address names an active employee. The caller answers
  * the same whether or not it does, and without waiting for the mail; every answer
  * leaves at the same time after `started`. Strangers cannot use up an employee's
  * mails or keep her from asking:
@@ -187,12 +188,14 @@ async function mailReset(ctx: AccountContext, sent: { email?: string; ip: string
     return;
   }
   await recordAttempt(store, RESET_MAIL, employee.email, now);
-  const token = await createReset(store, employee.id, settings.resetTtlMinutes * MINUTE, now);
   const language: Language = sent.language ?? (isLanguage(employee.language) ? employee.language : 'en');
-  const link = `${settings.publicUrl}${RESET_PATH}?t=${token}` + (language === 'en' ? '' : `&lang=${language}`);
-  const mail = RESET_MAILS[language];
-  ctx.mailer.send({ to: employee.email, subject: mail.subject, text: mail.text(employee.name, settings.resetTtlMinutes, link) });
-  log.info({ employee: employee.id }, 'password reset link sent');
+  await mailResetLink(
+    { store, outbox: ctx.mailer, resetTtlMinutes: settings.resetTtlMinutes, linkFor: (token) => `${settings.publicUrl}${RESET_PATH}?t=${token}` },
+    employee,
+    language,
+    now,
+  );
+  log.info({ employee: employee.id }, 'password reset link queued');
 }
 
 /** Whether a reset link's token can still change a password. */

@@ -8,7 +8,7 @@ import { loginFailed, loginSucceeded, loginTurn } from './login-guard.js';
 import { MINUTE } from './rate-limit.js';
 import { createReset, newToken, sameSecret } from './tokens.js';
 import { Refusal } from '../errors.js';
-import type { Mailer } from '../mail/mailer.js';
+import type { Outbox } from './mail-outbox.js';
 import type { Settings } from '../settings.js';
 import { inTransaction, type Store } from '../store/db.js';
 import { findEmployeeByEmail, findEmployeeById, insertEmployee, setDisabled } from '../store/employees.js';
@@ -153,13 +153,17 @@ export interface FarmerQuery {
   params: Record<string, string>;
 }
 
-export function farmerQuery(query: Query, timeZone: string): FarmerQuery {
+/** `lookup`: the vault's keyed hash, so that a whole identity number typed in the search box finds its farmer. */
+export function farmerQuery(query: Query, timeZone: string, lookup?: (number: string) => string): FarmerQuery {
   const q = text(query, 'q')?.slice(0, 100);
+  // Shaped like a number as kept (voter IDs upper-cased); the check digit is the form's concern.
+  const typed = q?.replace(/\s+/g, '').toUpperCase();
+  const number = typed && lookup && /^(?:\d{12}|[A-Z]{3}\d{7})$/.test(typed) ? typed : undefined;
   const cropText = text(query, 'crop');
   const crop = CROP_COLUMNS.find((c) => c === cropText);
   const employeeId = wholeNumber(query, 'employee');
   const range = dateRange(query, timeZone);
-  const filter: FarmerFilter = { text: q, crop, employeeId, from: range.from, to: range.to };
+  const filter: FarmerFilter = { text: q, idLookup: number && lookup?.(number), crop, employeeId, from: range.from, to: range.to };
   const params: Record<string, string> = {};
   if (q) params.q = q;
   if (crop) params.crop = crop;
@@ -219,7 +223,8 @@ export const FARMER_EXPORT_COLUMNS = [...FARMER_WIRE_FIELDS, 'employee_name', 'e
 export interface AdminContext {
   store: Store;
   settings: Settings;
-  mailer: Mailer;
+  /** Mail goes in the outbox inside the transaction of its link. */
+  mailer: Outbox;
   adminId: number;
 }
 
@@ -240,23 +245,29 @@ export async function addEmployee(ctx: AdminContext, input: { name?: string; ema
   // Nobody knows this password: the employee chooses one through the mailed link.
   const unusable = await hashPassword(randomBytes(32).toString('base64url'));
   const { settings } = ctx;
-  const { id, token } = await inTransaction(ctx.store, async (trx) => {
+  const id = await inTransaction(ctx.store, async (trx) => {
     const created = await insertEmployee(trx, { name, email, phone, password_hash: unusable });
     if (!created) throw new Refusal('An employee with this e-mail address exists already.');
-    const token = await createReset(trx, created.id, WELCOME_LINK_HOURS * 60 * MINUTE);
+    const life = WELCOME_LINK_HOURS * 60 * MINUTE;
+    const token = await createReset(trx, created.id, life);
     await recordAdminAction(trx, { admin_id: ctx.adminId, action: 'add-employee', target_id: created.id, detail: email });
-    return { id: created.id, token };
+    await ctx.mailer.queue(
+      trx,
+      {
+        to: email,
+        subject: 'KELV-ODRIM: your account',
+        text:
+          `Hello ${name},\n\n` +
+          `an account of the KELV-ODRIM field app has been made for you (${email}).\n` +
+          `Open this link to choose your password. It works once, within ${WELCOME_LINK_HOURS} hours:\n\n` +
+          `${link(settings, token)}\n\n` +
+          `Then sign in to the app with your e-mail address and that password.\n`,
+      },
+      { lifeMs: life },
+    );
+    return created.id;
   });
-  ctx.mailer.send({
-    to: email,
-    subject: 'KELV-ODRIM: your account',
-    text:
-      `Hello ${name},\n\n` +
-      `an account of the KELV-ODRIM field app has been made for you (${email}).\n` +
-      `Open this link to choose your password. It works once, within ${WELCOME_LINK_HOURS} hours:\n\n` +
-      `${link(settings, token)}\n\n` +
-      `Then sign in to the app with your e-mail address and that password.\n`,
-  });
+  ctx.mailer.wake();
   return id;
 }
 
@@ -284,19 +295,24 @@ export async function sendResetLink(ctx: AdminContext, id: number): Promise<void
   const employee = await target(ctx, id);
   if (employee.disabled) throw new Refusal('This employee is disabled: enable the account first.');
   const { settings } = ctx;
-  const token = await inTransaction(ctx.store, async (trx) => {
-    const token = await createReset(trx, employee.id, settings.resetTtlMinutes * MINUTE);
+  await inTransaction(ctx.store, async (trx) => {
+    const life = settings.resetTtlMinutes * MINUTE;
+    const token = await createReset(trx, employee.id, life);
     await recordAdminAction(trx, { admin_id: ctx.adminId, action: 'send-reset', target_id: employee.id, detail: null });
-    return token;
+    await ctx.mailer.queue(
+      trx,
+      {
+        to: employee.email,
+        subject: 'KELV-ODRIM: reset your password',
+        text:
+          `Hello ${employee.name},\n\n` +
+          `an administrator has sent you a link to choose a new password for your KELV-ODRIM account.\n` +
+          `It works once, within ${settings.resetTtlMinutes} minutes:\n\n` +
+          `${link(settings, token)}\n\n` +
+          `Your present password keeps working until you choose a new one.\n`,
+      },
+      { lifeMs: life },
+    );
   });
-  ctx.mailer.send({
-    to: employee.email,
-    subject: 'KELV-ODRIM: reset your password',
-    text:
-      `Hello ${employee.name},\n\n` +
-      `an administrator has sent you a link to choose a new password for your KELV-ODRIM account.\n` +
-      `It works once, within ${settings.resetTtlMinutes} minutes:\n\n` +
-      `${link(settings, token)}\n\n` +
-      `Your present password keeps working until you choose a new one.\n`,
-  });
+  ctx.mailer.wake();
 }

@@ -30,6 +30,7 @@
  */
 import { clearAttempts, countAttempts, pruneAttempts, pruneScope, pruneTurns, recordAttempt, takeTurn } from '../store/attempts.js';
 import type { Db } from '../store/db.js';
+import { loginRefusals } from '../metrics.js';
 import { MINUTE, tryAgainIn } from './rate-limit.js';
 import { newToken } from './tokens.js';
 
@@ -78,7 +79,10 @@ export async function isKnownDevice(db: Db, email: string, device: string | unde
 /** A sign-in with a valid device token: only that token's own failures count. */
 export async function deviceTurn(db: Db, email: string, device: string, now = Date.now()): Promise<LoginTurn> {
   const failed = await countAttempts(db, DEVICE_FAILED, deviceOf(email, device), now - LOGIN_WINDOW);
-  if (failed.count >= PAIR_MAX_FAILURES && failed.oldest !== null) return { refused: tooManyFailures(failed.oldest + LOGIN_WINDOW - now) };
+  if (failed.count >= PAIR_MAX_FAILURES && failed.oldest !== null) {
+    loginRefusals.inc({ reason: 'device-locked' });
+    return { refused: tooManyFailures(failed.oldest + LOGIN_WINDOW - now) };
+  }
   return { waitMs: 0 };
 }
 
@@ -102,7 +106,10 @@ export async function deviceSucceeded(db: Db, email: string, device: string | un
 export async function loginTurn(db: Db, email: string, address: string, now = Date.now()): Promise<LoginTurn> {
   const since = now - LOGIN_WINDOW;
   const pair = await countAttempts(db, PAIR, pairOf(email, address), since);
-  if (pair.count >= PAIR_MAX_FAILURES && pair.oldest !== null) return { refused: tooManyFailures(pair.oldest + LOGIN_WINDOW - now) };
+  if (pair.count >= PAIR_MAX_FAILURES && pair.oldest !== null) {
+    loginRefusals.inc({ reason: 'address-locked' });
+    return { refused: tooManyFailures(pair.oldest + LOGIN_WINDOW - now) };
+  }
   if (await isKnownPair(db, email, address, now)) return { waitMs: 0 };
 
   let waitMs = 0;
@@ -114,7 +121,10 @@ export async function loginTurn(db: Db, email: string, address: string, now = Da
     const { count } = await countAttempts(db, scope, subject, since);
     if (count < free) continue;
     const wait = await takeTurn(db, `${scope}\n${subject}`, stepFor(count, free), MAX_TURN_WAIT_MS, now);
-    if (wait === undefined) return { refused: BUSY };
+    if (wait === undefined) {
+      loginRefusals.inc({ reason: 'queue-full' });
+      return { refused: BUSY };
+    }
     waitMs = Math.max(waitMs, wait);
   }
   return { waitMs };

@@ -14,6 +14,7 @@ import {
   type MediaStore,
   type ReceivedMedia,
   type StoredMedia,
+  type WriteOptions,
 } from './media-store.js';
 
 async function entries(dir: string): Promise<string[]> {
@@ -49,23 +50,24 @@ export class DiskMediaStore implements MediaStore {
     return join(this.root, shardOf(name), name);
   }
 
-  async write(source: MediaSource, spec: MediaSpec): Promise<StoredMedia | undefined> {
-    const received = await this.receive(source, spec);
+  async write(source: MediaSource, spec: MediaSpec, options?: WriteOptions): Promise<StoredMedia | undefined> {
+    const received = await this.receive(source, spec, options);
     if (!received) return undefined;
     await received.durable;
     return received.stored;
   }
 
-  async receive(source: MediaSource, spec: MediaSpec): Promise<ReceivedMedia | undefined> {
+  async receive(source: MediaSource, spec: MediaSpec, options: WriteOptions = {}): Promise<ReceivedMedia | undefined> {
     await mkdir(this.tmpDir, { recursive: true, mode: 0o700 });
     const checked = await checkSource(source, spec);
     if (!checked) return undefined;
     const random = randomBytes(16).toString('hex');
+    await options.reserve?.(newMediaName(spec.role, checked.kind, random));
     const tmpPath = join(this.tmpDir, `${random}.part`);
     const file = await open(tmpPath, 'wx', 0o600);
     let stored: StoredMedia;
     try {
-      for await (const chunk of checked.chunks) await file.write(chunk);
+      for await (const chunk of spec.encode ? spec.encode(checked.chunks) : checked.chunks) await file.write(chunk);
       stored = { name: newMediaName(spec.role, checked.kind, random), kind: checked.kind, ...checked.summary() };
     } catch (err) {
       await file.close().catch(() => undefined);

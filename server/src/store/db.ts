@@ -24,6 +24,19 @@ export interface Store {
   close(): Promise<void>;
 }
 
+// The open SQLite files, for the online backup; nothing else reaches the driver.
+const sqliteFiles = new WeakMap<Kysely<Database>, SqliteDatabaseDriver.Database>();
+
+/**
+ * Copies the SQLite database to `path` while it is in use (SQLite's online backup: a
+ * consistent snapshot, taken while writes go on). PostgreSQL has its own tools.
+ */
+export async function backupSqlite(store: Store, path: string): Promise<void> {
+  const database = sqliteFiles.get(store.db);
+  if (!database) throw new Error('only a SQLite database is copied this way');
+  await database.backup(path);
+}
+
 /** Repositories accept the store, its Kysely instance or an open transaction. */
 export type Db = Store | Kysely<Database>;
 
@@ -160,10 +173,22 @@ function openSqlite(settings: Settings): Kysely<Database> {
   database.pragma('busy_timeout = 5000');
   // FULL: a commit's WAL is on the disk before the reply says success (NORMAL would sync it only at checkpoints).
   database.pragma('synchronous = FULL');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: adaptSqlite(database) }) });
+  // What is deleted (an erased farmer, a replaced value) is overwritten, not left in free pages.
+  database.pragma('secure_delete = ON');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: adaptSqlite(database) }) });
+  sqliteFiles.set(db, database);
+  return db;
 }
 
 const INT8_OID = 20;
+
+const pools = new WeakMap<Kysely<Database>, pg.Pool>();
+
+/** The PostgreSQL pool's connections (undefined on SQLite), for monitoring. */
+export function poolUse(store: Store): { total: number; idle: number; waiting: number } | undefined {
+  const pool = pools.get(store.db);
+  return pool && { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount };
+}
 
 function openPostgres(url: string, poolSize: number): Kysely<Database> {
   const pool = new pg.Pool({
@@ -180,18 +205,25 @@ function openPostgres(url: string, poolSize: number): Kysely<Database> {
   // query that was on it, which rejects with the same error. The pool then opens new ones.
   pool.on('error', () => undefined);
   pool.on('connect', (client) => client.on('error', () => undefined));
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  pools.set(db, pool);
+  return db;
 }
 
-export async function migrate(db: Kysely<Database>): Promise<void> {
+function migrator(db: Kysely<Database>): Migrator {
   // Numbers are reserved for work that lands in another order; each runs once all the same.
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, allowUnorderedMigrations: true });
-  const { error, results } = await migrator.migrateToLatest();
+  return new Migrator({ db, provider: { getMigrations: async () => migrations }, allowUnorderedMigrations: true });
+}
+
+/** Brings the schema up to date; answers the names of the migrations that ran. */
+export async function migrate(db: Kysely<Database>, upTo?: string): Promise<string[]> {
+  const { error, results } = upTo ? await migrator(db).migrateTo(upTo) : await migrator(db).migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');
     const reason = error instanceof Error ? error.message : String(error);
     throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${reason}`);
   }
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }
 
 /** The key of each open database's keyed hashes (attempt subjects), by its Kysely instance. */
@@ -204,12 +236,40 @@ export function hashKeyOf(db: Db): Buffer {
   return key;
 }
 
-/** Opens the database the settings name and brings its schema up to date. */
-export async function openStore(settings: Settings): Promise<Store> {
+/** The migrations of this version that the database has not had yet. */
+export async function pendingMigrations(db: Kysely<Database>): Promise<string[]> {
+  const known = await migrator(db).getMigrations();
+  return known.filter((m) => m.executedAt === undefined).map((m) => m.name);
+}
+
+export class SchemaBehind extends Error {}
+
+/**
+ * Opens the database the settings name. With `migrate` (by default MIGRATE_AT_START) its
+ * schema is brought up to date first; otherwise it must be at this version's already,
+ * or nothing starts. A database that is ahead (migrations of a newer version, during a
+ * rolling upgrade or after a rollback) is accepted: every migration keeps the schema
+ * usable by the version before it.
+ */
+export async function openStore(settings: Settings, options: { migrate?: boolean; checkVersion?: boolean; upTo?: string } = {}): Promise<Store> {
   const dialect = settings.databaseUrl ? 'postgres' : 'sqlite';
   const db = settings.databaseUrl ? openPostgres(settings.databaseUrl, settings.databasePoolSize) : openSqlite(settings);
   try {
-    await migrate(db);
+    if (options.upTo) {
+      // A database as an older version left it, to test what the next migrations do to it.
+      await migrate(db, options.upTo);
+    } else if (options.migrate ?? settings.migrateAtStart) {
+      // Only when something is to run: a database ahead (after a rollback) holds migrations this version does not know.
+      if ((await pendingMigrations(db)).length > 0) await migrate(db);
+    } else if (options.checkVersion !== false) {
+      const pending = await pendingMigrations(db);
+      if (pending.length > 0) {
+        throw new SchemaBehind(
+          `the database is older than this version (${pending.length} migration${pending.length === 1 ? '' : 's'} not run: ${pending.join(', ')}). ` +
+            'Run "npm run migrate" with the same settings first, or set MIGRATE_AT_START=true.',
+        );
+      }
+    }
   } catch (err) {
     await db.destroy();
     throw err;

@@ -1,5 +1,5 @@
-import { Component, input, output } from '@angular/core';
 import { TranslocoPipe } from '@jsverse/transloco';
+import { Component, input, output, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton, IonIcon, IonInput, IonItem, IonList } from '@ionic/angular';
 import { addIcons } from 'ionicons';
@@ -11,6 +11,7 @@ import { FarmerDetail } from '../../interfaces/farmer';
   selector: 'farmer-documents',
   imports: [FormsModule, IonList, IonItem, IonInput, IonButton, IonIcon, TranslocoPipe],
   templateUrl: './documents-section.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './documents-section.scss',
 })
 export class DocumentsSectionComponent {

@@ -1,5 +1,5 @@
-import { Component, input, output } from '@angular/core';
 import { TranslocoPipe } from '@jsverse/transloco';
+import { Component, input, output, ChangeDetectionStrategy } from '@angular/core';
 import { IonButton, IonIcon } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { camera } from 'ionicons/icons';
@@ -9,6 +9,7 @@ import { camera } from 'ionicons/icons';
   selector: 'farmer-photo',
   imports: [IonButton, IonIcon, TranslocoPipe],
   templateUrl: './farmer-photo.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './farmer-photo.scss',
 })
 export class FarmerPhotoComponent {

@@ -1,5 +1,5 @@
-import { Component, input } from '@angular/core';
 import { TranslocoPipe } from '@jsverse/transloco';
+import { Component, input, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonItem, IonList, IonSelect, IonSelectOption } from '@ionic/angular';
 import { FarmerDetail } from '../../interfaces/farmer';
@@ -14,6 +14,7 @@ import { RuleInputComponent } from './rule-input';
   selector: 'farmer-land',
   imports: [FormsModule, IonList, IonItem, IonSelect, IonSelectOption, RuleInputComponent, TranslocoPipe],
   templateUrl: './land-section.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './land-section.scss',
 })
 export class LandSectionComponent {

@@ -1,5 +1,5 @@
-import { Component, input } from '@angular/core';
 import { TranslocoPipe } from '@jsverse/transloco';
+import { Component, input, ChangeDetectionStrategy } from '@angular/core';
 import { IonList } from '@ionic/angular';
 import { plantingMaterialShown } from '../../interfaces/crops';
 import { FarmerDetail } from '../../interfaces/farmer';
@@ -10,6 +10,7 @@ import { RuleInputComponent } from './rule-input';
   selector: 'farmer-planting-material',
   imports: [IonList, RuleInputComponent, TranslocoPipe],
   templateUrl: './planting-material-section.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './planting-material-section.scss',
 })
 export class PlantingMaterialSectionComponent {

@@ -1,5 +1,5 @@
-import { Component, input } from '@angular/core';
 import { TranslocoPipe } from '@jsverse/transloco';
+import { Component, input, ChangeDetectionStrategy } from '@angular/core';
 import { IonInput, IonItem } from '@ionic/angular';
 import { FarmerDetail } from '../../interfaces/farmer';
 import { FIELD_RULES, FieldRuleName } from './field-rules';
@@ -15,6 +15,7 @@ let problemIds = 0;
   selector: 'farmer-rule-input',
   imports: [IonItem, IonInput, TranslocoPipe],
   templateUrl: './rule-input.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './rule-input.scss',
 })
 export class RuleInputComponent {

@@ -1,10 +1,10 @@
 import { TranslocoPipe } from '@jsverse/transloco';
-import { Component, TemplateRef, contentChild, input, output } from '@angular/core';
+import { Component, TemplateRef, contentChild, input, output, ChangeDetectionStrategy } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
 import { IonButton, IonCard, IonCardContent, IonCardHeader, IonIcon } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { chevronDown, chevronUp } from 'ionicons/icons';
-import { Phase } from './phase';
+import { Phase, WAITING_LINE } from './phase';
 
 /**
  * One phase card: the header that folds it, the phase's own fields (an `ng-template` inside, made
@@ -16,6 +16,7 @@ import { Phase } from './phase';
     TranslocoPipe, NgTemplateOutlet, IonCard, IonCardHeader, IonCardContent, IonButton, IonIcon],
   templateUrl: './phase-card.html',
   styleUrl: './phase-card.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
 })
 export class PhaseCardComponent {
   readonly phase = input.required<Phase<object>>();
@@ -26,6 +27,7 @@ export class PhaseCardComponent {
   readonly edit = output<void>();
 
   protected readonly fields = contentChild.required(TemplateRef);
+  protected readonly waitingLine = WAITING_LINE;
 
   constructor() {
     addIcons({ chevronDown, chevronUp });

@@ -2,6 +2,8 @@ import { translate } from '@jsverse/transloco';
 import { DestroyRef, inject } from '@angular/core';
 import { Envelope, UploadProgress } from '../../providers/api/transport';
 import { Feedback } from '../../providers/feedback/feedback';
+import { NoRoom } from '../../providers/outbox/outbox';
+import { freshKey } from '../../providers/outbox/outbox-entry';
 
 /** How long a saved card stays in its edit window. */
 export const EDIT_WINDOW_MS = 1_800_000;
@@ -19,8 +21,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export interface PhaseRules<R extends object> {
   /** The empty record the card starts with and returns to when its window ends. */
   fresh(): R;
-  /** Sends the record (a Save and an Edit go through the same operation). */
-  send(record: R, progress?: UploadProgress): Promise<Envelope>;
+  /** Sends the record (a Save and an Edit go through the same operation) with the key made at the tap. */
+  send(record: R, progress: UploadProgress | undefined, key: string): Promise<Envelope>;
   /** Asks for the stored record; a phase without it starts empty every time. */
   load?(): Promise<Envelope>;
   /** Sets what this phase's send carries beside what was typed. */
@@ -39,6 +41,10 @@ export class Phase<R extends object> {
   editing = false;
   /** The server's `data_exist`, held as received. */
   dataExist: unknown = 0;
+  /** The card's save that waits on the phone (its outbox entry), if any. */
+  waiting: string | null = null;
+  /** The server's sentence for that save, when it refused it. */
+  refused: string | null = null;
 
   constructor(
     readonly rules: PhaseRules<R>,
@@ -63,7 +69,19 @@ export interface SendOptions<R> {
   stamp(record: R): void;
   /** Whether the send carries files, so that its progress is shown. */
   uploads: boolean;
+  /** The save must wait on the phone without being tried (offline, or behind another). */
+  mustWait?(): Promise<boolean>;
+  /** Keeps the save on the phone under its key; hands back the entry. Throws when it cannot. */
+  keep?(record: R, key: string): Promise<string>;
 }
+
+/** Said when a save waits on the phone; the card says it too. */
+/** Catalogue keys. */
+export const WAITING_TOAST = 'visit.waitingToast';
+export const WAITING_LINE = 'visit.waitingLine';
+
+/** What became of a load: answered, not reaching the server, or dropped with the screen. */
+export type LoadOutcome = 'loaded' | 'failed' | 'ended';
 
 /**
  * Loads, saves and edit windows of one screen's phase cards. Made in the screen's injection
@@ -89,11 +107,28 @@ export class PhaseDesk {
     return this.ended;
   }
 
-  async load<R extends object>(phase: Phase<R>): Promise<void> {
+  /**
+   * Loads a phase's stored record. `quiet`: a load that does not reach the server says nothing
+   * (the screen says it once for all its loads).
+   */
+  async load<R extends object>(phase: Phase<R>, quiet = false, onReply?: (reply: Envelope) => void): Promise<LoadOutcome> {
     const load = phase.rules.load;
-    if (!load) return;
-    const reply = await this.feedback.run(() => load(), { screen: this.screen, refusal: 'return' });
-    if (!reply || this.ended) return;
+    if (!load) return 'ended';
+    let reply: Envelope | undefined;
+    try {
+      reply = await this.feedback.run(() => load(), { screen: this.screen, refusal: 'return', transportFailure: 'throw' });
+    } catch {
+      if (!quiet && !this.ended) void this.feedback.showTransportFailure();
+      return 'failed';
+    }
+    if (!reply || this.ended) return 'ended';
+    onReply?.(reply);
+    this.apply(phase, reply);
+    return 'loaded';
+  }
+
+  /** Holds a load's reply (a fresh one, or the one the phone kept). */
+  apply<R extends object>(phase: Phase<R>, reply: Envelope): void {
     if (reply.success && dataExists(reply.data_exist)) {
       // A reply claiming a record without one leaves the card's record as it is.
       if (isRecord(reply.data)) phase.record = reply.data as R;
@@ -110,10 +145,20 @@ export class PhaseDesk {
     try {
       const record = phase.record;
       options.stamp(record);
-      const reply = await this.feedback.run((progress) => phase.rules.send(record, options.uploads ? progress : undefined), {
-        loader: translate('common.waitEllipsis'),
-        screen: this.screen,
-      });
+      // Made once per tap: a re-send of this save from the phone carries the same key.
+      const key = freshKey();
+      if (options.keep && (await options.mustWait?.())) return await this.keep(phase, mode, record, key, options.keep);
+      let reply: Envelope | undefined;
+      try {
+        reply = await this.feedback.run((progress) => phase.rules.send(record, options.uploads ? progress : undefined, key), {
+          loader: translate('common.waitEllipsis'),
+          screen: this.screen,
+          transportFailure: options.keep ? 'throw' : 'toast',
+        });
+      } catch {
+        if (!this.ended && options.keep) await this.keep(phase, mode, record, key, options.keep);
+        return;
+      }
       if (!reply || this.ended) return;
       if (mode === 'save') {
         if (isRecord(reply.data)) phase.record = reply.data as R;
@@ -130,6 +175,28 @@ export class PhaseDesk {
       }
     } finally {
       this.sending = false;
+    }
+  }
+
+  /** The save waits on the phone, and the card goes on as after a save, saying that it waits. */
+  private async keep<R extends object>(phase: Phase<R>, mode: 'save' | 'edit', record: R, key: string, keep: (record: R, key: string) => Promise<string>): Promise<void> {
+    let entry: string;
+    try {
+      entry = await keep(record, key);
+    } catch (err) {
+      if (!this.ended) void (err instanceof NoRoom ? this.feedback.showToast(err.message) : this.feedback.showTransportFailure());
+      return;
+    }
+    if (this.ended) return;
+    phase.waiting = entry;
+    phase.refused = null;
+    void this.feedback.showToast(translate(WAITING_TOAST));
+    if (mode === 'save') {
+      phase.editing = true;
+      this.startEditWindow(phase);
+    } else {
+      phase.editing = false;
+      if (!phase.rules.load) phase.record = phase.rules.fresh();
     }
   }
 

@@ -1,5 +1,5 @@
 import { TranslocoPipe, translate } from '@jsverse/transloco';
-import { Component, OnInit, inject, input } from '@angular/core';
+import { Component, OnInit, inject, input, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonBackButton,
@@ -62,6 +62,7 @@ export const VISIT_CROP_ROWS: readonly CropRow[] = [
     IonButton,
   ],
   templateUrl: './crop-choice.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './crop-choice.scss',
 })
 export class CropChoicePage implements OnInit {

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { FarmerDetail } from '../../interfaces/farmer';
 import { fakeApi, FakeApiClient, FakeDevices, fakeDevices, FakeFeedback, fakeFeedback, FakeModalController, fakeModals, provideFakeApi, provideFakeDevices, provideFakeModals, flush } from '../../testing/fakes';
 import { Session } from '../../providers/session/session';
-import { FARMER_UPDATED, FarmerEditPage } from './farmer-edit';
+import { EDIT_WAITING_TOAST, FARMER_UPDATED, FarmerEditPage } from './farmer-edit';
 
 /** A record as get-farmer answers it (text values, members the app does not declare included). */
 function received(members: Record<string, unknown> = {}): FarmerDetail {
@@ -142,16 +142,39 @@ describe('FarmerEditPage', () => {
     expect(feedback.toasts).toEqual(['This farmer was changed on another device.']);
     expect(modals.dismissed).toEqual([]);
     ({ saving } = await update(page));
-    api.requests.saveFarmer.pending[0].reject(new Error('offline'));
-    await saving;
-    expect(feedback.showTransportFailure).toHaveBeenCalledTimes(1);
     expect(api.requests.saveFarmer.asked.map((r) => (r as FarmerDetail).count)).toEqual([3, 3]);
+    expect(new Set(api.keys.saveFarmer).size).toBe(2); // each press is a save of its own
+    api.requests.saveFarmer.pending[0].resolve({ success: false, error: 'Age is required.' });
+    await saving;
     expect(modals.dismissed).toEqual([]);
 
     const fresh = open(received({ count: null })).page;
     void fresh.onSave();
     await flush();
     expect((api.requests.saveFarmer.last!.args as FarmerDetail).count).toBe(1);
+  });
+
+  it('an edit that cannot be sent waits on the phone under its key, with the copy it was made on, and hands back what was typed', async () => {
+    devices.outboxLink.employee = 7;
+    const opened = received();
+    const { page } = open(opened);
+    page.data.village = 'Lower Hamlet';
+    const { saving } = await update(page);
+    api.requests.saveFarmer.pending[0].reject(new Error('offline'));
+    await saving;
+    const [entry] = [...devices.outboxStore.entries.values()];
+    expect(entry).toMatchObject({ kind: 'farmerUpdate', farmer: String(opened.id), key: api.keys.saveFarmer[0] });
+    expect(entry.record).toMatchObject({ village: 'Lower Hamlet', count: 3 });
+    expect(entry.base).toEqual({ ...opened });
+    expect(feedback.toasts).toEqual([translate(EDIT_WAITING_TOAST)]);
+    expect(feedback.showTransportFailure).not.toHaveBeenCalled();
+    expect(modals.dismissed[0].data).toMatchObject({ village: 'Lower Hamlet', count: 3 });
+
+    // The next edit of this farmer waits behind it, offline or not.
+    const next = open(received({ count: '3' })).page;
+    await next.onSave();
+    expect(api.requests.saveFarmer.all).toHaveLength(1);
+    expect([...devices.outboxStore.entries.values()].map((e) => e.record['count'])).toEqual([3, 4]);
   });
 
   it.each([

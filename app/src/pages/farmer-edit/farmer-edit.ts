@@ -1,5 +1,5 @@
 import { TranslocoPipe, translate } from '@jsverse/transloco';
-import { Component, DestroyRef, OnInit, inject, input } from '@angular/core';
+import { Component, DestroyRef, OnInit, inject, input, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonButton,
@@ -40,6 +40,10 @@ import { FarmerDetail } from '../../interfaces/farmer';
 import { BENEFICIARY_BOXES, CASTE_OPTIONS, FARM_MACHINERY_BOXES, OCCUPATION_OPTIONS, YES_NO_OPTIONS } from '../../interfaces/options';
 import { Beneficiary, CultivatingAromaticCrop, FarmMachinery, subRecordToText, textToSubRecord } from '../../interfaces/sub-records';
 import { Feedback } from '../../providers/feedback/feedback';
+import { LogProvider } from '../../providers/log/log';
+import { NetworkState } from '../../providers/network/network-state';
+import { NoRoom, Outbox } from '../../providers/outbox/outbox';
+import { freshKey } from '../../providers/outbox/outbox-entry';
 import { ApiClient } from '../../providers/api/api-client';
 import { screens } from '../screens';
 
@@ -50,6 +54,10 @@ export const FARMER_UPDATED = 'edit.updated';
  * through `saveFarmer` with the count raised by one. Hands back the server's record after a
  * save, nothing when closed.
  */
+/** Said when an edit waits on the phone. */
+/** A catalogue key. */
+export const EDIT_WAITING_TOAST = 'edit.waitingToast';
+
 @Component({
   selector: 'page-farmer-edit',
   imports: [
@@ -83,6 +91,7 @@ export const FARMER_UPDATED = 'edit.updated';
     IonFooter,
   ],
   templateUrl: './farmer-edit.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './farmer-edit.scss',
 })
 export class FarmerEditPage implements OnInit {
@@ -93,6 +102,9 @@ export class FarmerEditPage implements OnInit {
   private readonly feedback = inject(Feedback);
   private readonly api = inject(ApiClient);
   private readonly screen = inject(DestroyRef);
+  private readonly outbox = inject(Outbox);
+  private readonly log = inject(LogProvider);
+  private readonly network = inject(NetworkState);
   readonly capture = new FarmerFormCapture({
     record: () => this.data,
     screen: this.screen,
@@ -167,10 +179,22 @@ export class FarmerEditPage implements OnInit {
       record.cultivating_aromatic_crop = subRecordToText(this.cultivatingAromaticCrop);
       record.farm_machinery = subRecordToText(this.farmMachinery);
       record.count = this.openingCount + 1;
-      const reply = await this.feedback.run(() => this.api.call('saveFarmer', record), {
-        loader: translate('common.waitCaps'),
-        screen: this.screen,
-      });
+      // Made once per tap: a re-send of this edit from the phone carries the same key.
+      const key = freshKey();
+      // One farmer's edits go in the order made: behind one that waits, this one waits too.
+      const behind = (await this.outbox.items()).some((i) => i.kind === 'farmerUpdate' && i.farmer === String(record.id));
+      if (this.network.online() === false || behind) return await this.keepOnPhone(record, key);
+      let reply;
+      try {
+        reply = await this.feedback.run(() => this.api.call('saveFarmer', record, undefined, { idempotencyKey: key }), {
+          loader: translate('common.waitCaps'),
+          screen: this.screen,
+          transportFailure: 'throw',
+        });
+      } catch {
+        if (!this.screen.destroyed) await this.keepOnPhone(record, key);
+        return;
+      }
       if (!reply) return;
       const message = typeof reply.message === 'string' && reply.message !== '' ? reply.message : translate(FARMER_UPDATED);
       void this.feedback.showToast(message);
@@ -178,6 +202,30 @@ export class FarmerEditPage implements OnInit {
     } finally {
       this.saving = false;
     }
+  }
+
+  /**
+   * The edit waits on the phone with the copy it was made on; the server's count check decides
+   * when it goes (an edit of an older copy is refused and waits under "need attention").
+   */
+  private async keepOnPhone(record: FarmerDetail, key: string): Promise<void> {
+    try {
+      await this.outbox.add({
+        kind: 'farmerUpdate',
+        farmer: String(record.id),
+        label: String(record.name ?? ''),
+        record: { ...record },
+        base: { ...this.opened() },
+        key,
+      });
+    } catch (err) {
+      this.log.log('The edit could not be kept on this phone', err);
+      if (!this.screen.destroyed) void (err instanceof NoRoom ? this.feedback.showToast(err.message) : this.feedback.showTransportFailure());
+      return;
+    }
+    if (this.screen.destroyed) return;
+    void this.feedback.showToast(translate(EDIT_WAITING_TOAST));
+    await this.modalCtrl.dismiss({ ...record });
   }
 
   /** Closes without sending anything and hands back nothing. */

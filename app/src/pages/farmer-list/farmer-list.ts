@@ -1,6 +1,6 @@
 import { TranslocoPipe, translate } from '@jsverse/transloco';
 import { CdkVirtualScrollViewport, ScrollingModule } from '@angular/cdk/scrolling';
-import { Component, DestroyRef, Injector, NgZone, OnInit, afterNextRender, effect, inject, viewChild } from '@angular/core';
+import { Component, DestroyRef, Injector, NgZone, OnInit, afterNextRender, effect, inject, viewChild, ChangeDetectionStrategy } from '@angular/core';
 import {
   IonButtons,
   IonContent,
@@ -21,7 +21,8 @@ import { Feedback } from '../../providers/feedback/feedback';
 import { ApiClient } from '../../providers/api/api-client';
 import { DialerProvider } from '../../providers/dialer/dialer';
 import { LogProvider } from '../../providers/log/log';
-import { StorageProvider } from '../../providers/storage/storage';
+import { KeptBecause, LastLoads, offlineLine } from '../../providers/last-loads/last-loads';
+import { NetworkState } from '../../providers/network/network-state';
 import { screens } from '../screens';
 
 export const FARMER_LIST_KEY = 'farmerList';
@@ -40,7 +41,7 @@ const ICONS = {
 };
 
 /** Height of one card's slot in the list, margins included; the scroller lays rows out by it. */
-export const FARMER_ROW_PX = 132;
+export const FARMER_ROW_PX = 144;
 /** Faster than this (px per ms) the list is being flung: rows flying past load no photo. */
 export const FLING_PX_PER_MS = 1.5;
 /** The list goes into the store this long after its cards are drawn (copying thousands of records takes a while). */
@@ -64,6 +65,7 @@ export const FLING_SETTLE_MS = 150;
     IonFabButton,
   ],
   templateUrl: './farmer-list.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './farmer-list.scss',
 })
 export class FarmerListPage implements OnInit {
@@ -71,7 +73,8 @@ export class FarmerListPage implements OnInit {
   private readonly modalCtrl = inject(ModalController);
   private readonly feedback = inject(Feedback);
   private readonly api = inject(ApiClient);
-  private readonly storage = inject(StorageProvider);
+  private readonly lastLoads = inject(LastLoads);
+  private readonly network = inject(NetworkState);
   private readonly dialer = inject(DialerProvider);
   private readonly log = inject(LogProvider);
   private readonly screen = inject(DestroyRef);
@@ -84,6 +87,8 @@ export class FarmerListPage implements OnInit {
    * it) the screen does not claim that there is nothing to list.
    */
   answered = false;
+  /** Set while the list shown is the one kept on the phone: says so, and since when. */
+  offline_line: string | null = null;
 
   readonly rowHeight = FARMER_ROW_PX;
   readonly icons = ICONS;
@@ -140,11 +145,16 @@ export class FarmerListPage implements OnInit {
   async getFarmerList(): Promise<void> {
     this.data = [];
     this.answered = false;
+    this.offline_line = null;
+    if (this.network.online() === false) return this.showKept('offline');
     const reply = await this.feedback.run(
       () => this.api.call('getFarmerList'),
       { loader: translate('common.wait'), screen: this.screen, refusal: 'return' },
     );
-    if (!reply) return;
+    if (!reply) {
+      if (!this.screen.destroyed) await this.showKept('unreachable');
+      return;
+    }
     this.answered = true;
     if (!reply.success) {
       this.log.log('No data found.');
@@ -157,7 +167,17 @@ export class FarmerListPage implements OnInit {
   }
 
   private store(list: FarmerDetail[]): void {
-    this.storage.set(FARMER_LIST_KEY, list).catch((err) => this.log.log('Farmer list not stored', err));
+    void this.lastLoads.keep(FARMER_LIST_KEY, list);
+  }
+
+  /** The list as the phone last received it, under a line that says so. */
+  private async showKept(because: KeptBecause): Promise<void> {
+    const kept = await this.lastLoads.read<unknown>(FARMER_LIST_KEY);
+    if (this.screen.destroyed) return;
+    this.offline_line = offlineLine(kept?.loadedAt, 'list', Date.now(), because);
+    if (!kept) return;
+    this.data = Array.isArray(kept.value) ? (kept.value as FarmerDetail[]) : [];
+    this.answered = true;
   }
 
   async goToRegPage(): Promise<void> {

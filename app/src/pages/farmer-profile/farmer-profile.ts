@@ -1,5 +1,5 @@
 import { TranslocoPipe, translate } from '@jsverse/transloco';
-import { Component, DestroyRef, OnInit, inject, input } from '@angular/core';
+import { Component, DestroyRef, OnInit, inject, input, ChangeDetectionStrategy } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -71,6 +71,7 @@ export function isPresent(value: unknown): boolean {
     IonFabButton,
   ],
   templateUrl: './farmer-profile.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './farmer-profile.scss',
 })
 export class FarmerProfilePage implements OnInit {

@@ -1,5 +1,5 @@
 import { TranslocoPipe, translate } from '@jsverse/transloco';
-import { Component, DestroyRef, OnInit, inject, input } from '@angular/core';
+import { Component, DestroyRef, OnInit, inject, input, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonBackButton,
@@ -70,6 +70,7 @@ export const KEPT_ON_PHONE_TEXT = 'registration.keptOnPhone';
     DocumentsSectionComponent,
   ],
   templateUrl: './farmer-registration.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './farmer-registration.scss',
 })
 export class FarmerRegistrationPage implements OnInit {

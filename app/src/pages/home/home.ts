@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, OnInit, inject, ChangeDetectionStrategy } from '@angular/core';
 import { IonBadge, IonButtons, IonContent, IonHeader, IonIcon, IonMenuButton, IonNav, IonRippleEffect, IonTitle, IonToolbar } from '@ionic/angular';
 import { TranslocoPipe, translate } from '@jsverse/transloco';
 import { addIcons } from 'ionicons';
@@ -6,6 +6,7 @@ import { chevronForward, cloudUpload, leaf, notifications, people, personAdd } f
 import { CountPoll } from '../../providers/api/count-poll';
 import { Feedback } from '../../providers/feedback/feedback';
 import { LogProvider } from '../../providers/log/log';
+import { NetworkState } from '../../providers/network/network-state';
 import { PlatformProvider } from '../../providers/platform/platform';
 import { StorageProvider } from '../../providers/storage/storage';
 import { ScreenName, screens } from '../screens';
@@ -23,6 +24,7 @@ export interface DashboardTile {
   selector: 'page-home',
   imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonIcon, IonBadge, IonRippleEffect, TranslocoPipe],
   templateUrl: './home.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './home.scss',
 })
 export class HomePage implements OnInit {
@@ -31,6 +33,7 @@ export class HomePage implements OnInit {
   private readonly platform = inject(PlatformProvider);
   private readonly storage = inject(StorageProvider);
   readonly pending = inject(PendingRegistrations);
+  readonly network = inject(NetworkState);
   private readonly log = inject(LogProvider);
   private readonly countPoll = inject(CountPoll);
   readonly notiCount = this.countPoll.count;

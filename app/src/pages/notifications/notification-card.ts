@@ -1,5 +1,5 @@
 import { TranslocoPipe } from '@jsverse/transloco';
-import { Component, input, output } from '@angular/core';
+import { Component, input, output, ChangeDetectionStrategy } from '@angular/core';
 import { IonButton, IonIcon, IonRippleEffect } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { call, closeCircle } from 'ionicons/icons';
@@ -38,6 +38,7 @@ export function cardView(received: NotificationEntry | null) {
   imports: [
     TranslocoPipe, IonButton, IonIcon, IonRippleEffect],
   templateUrl: './notification-card.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './notification-card.scss',
 })
 export class NotificationCard {

@@ -75,7 +75,7 @@ describe('NotificationsPage', () => {
     await settle();
     expect(fake.hideLoader).toHaveBeenCalled();
     expect(page.notiData).toEqual(list);
-    expect(devices.storage.writes).toEqual([{ key: NOTI_DATA_KEY, value: list }]);
+    expect(devices.storage.writes.filter((w) => w.key === NOTI_DATA_KEY)).toEqual([{ key: NOTI_DATA_KEY, value: list }]);
   });
 
   it('says "You have 0 notification." while loading and for an empty list', async () => {
@@ -106,7 +106,7 @@ describe('NotificationsPage', () => {
     expect(fake.toasts).toEqual(toasts);
     expect(fake.showTransportFailure).toHaveBeenCalledTimes(failures);
     expect(fake.hideLoader).toHaveBeenCalled();
-    expect(devices.storage.writes.length).toBe(reply?.success ? 1 : 0);
+    expect(devices.storage.writes.filter((w) => w.key === NOTI_DATA_KEY).length).toBe(reply?.success ? 1 : 0);
   });
 
   it('sends a mark without overlay and, once accepted, marks the first entry with that id in the list held then', async () => {

@@ -1,5 +1,5 @@
 import { TranslocoPipe, translate } from '@jsverse/transloco';
-import { AfterViewInit, Component, ElementRef, OnDestroy, OnInit, ViewChild, inject, input } from '@angular/core';
+import { AfterViewInit, Component, ElementRef, OnDestroy, OnInit, ViewChild, inject, input, ChangeDetectionStrategy } from '@angular/core';
 import {
   IonButton,
   IonCard,
@@ -33,6 +33,7 @@ export interface CaptureKind {
   imports: [
     TranslocoPipe, IonHeader, IonToolbar, IonTitle, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonButton, IonIcon, IonFooter],
   templateUrl: './signature-capture.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './signature-capture.scss',
 })
 export class SignatureCapturePage implements OnInit, AfterViewInit, OnDestroy {

@@ -1,5 +1,5 @@
 import { TranslocoPipe, translate } from '@jsverse/transloco';
-import { Component, inject } from '@angular/core';
+import { Component, inject, ChangeDetectionStrategy } from '@angular/core';
 import { IonButton, IonContent, IonFooter, IonHeader, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
 import { SignatureResult } from '../../interfaces/signature';
 import { CaptureMode, screens } from '../screens';
@@ -10,6 +10,7 @@ import { CaptureMode, screens } from '../screens';
   imports: [
     TranslocoPipe, IonHeader, IonToolbar, IonTitle, IonContent, IonButton, IonFooter],
   templateUrl: './signature-chooser.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './signature-chooser.scss',
 })
 export class SignatureChooserPage {

@@ -1,5 +1,5 @@
 import { TranslocoPipe, translate } from '@jsverse/transloco';
-import { Component, DestroyRef, OnInit, inject, input } from '@angular/core';
+import { Component, DestroyRef, OnInit, inject, input, ChangeDetectionStrategy } from '@angular/core';
 import {
   IonBackButton,
   IonButtons,
@@ -36,6 +36,7 @@ export interface RecordedVisit {
   imports: [
     TranslocoPipe, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent],
   templateUrl: './view-visit-detail.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './view-visit-detail.scss',
 })
 export class ViewVisitDetailPage implements OnInit {

@@ -1,5 +1,5 @@
 import { TranslocoPipe } from '@jsverse/transloco';
-import { AfterViewInit, Component, ElementRef, OnDestroy, OnInit, ViewChild, ViewEncapsulation, input } from '@angular/core';
+import { AfterViewInit, Component, ElementRef, OnDestroy, OnInit, ViewChild, ViewEncapsulation, input, ChangeDetectionStrategy } from '@angular/core';
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 import Swiper from 'swiper';
 import { Zoom } from 'swiper/modules';
@@ -18,6 +18,7 @@ export interface SlideOptions {
   templateUrl: './visit-photos-slides.html',
   styleUrl: './visit-photos-slides.scss',
   // Swiper styles its own markup by class names.
+  changeDetection: ChangeDetectionStrategy.Eager,
   encapsulation: ViewEncapsulation.None,
 })
 export class VisitPhotosSlidesPage implements OnInit, AfterViewInit, OnDestroy {

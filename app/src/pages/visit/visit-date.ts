@@ -1,5 +1,5 @@
-import { Component, inject, model } from '@angular/core';
 import { TranslocoPipe } from '@jsverse/transloco';
+import { Component, model, ChangeDetectionStrategy, inject } from '@angular/core';
 import { IonDatetime, IonModal } from '@ionic/angular';
 import { calendarDateText } from '../../i18n/formats';
 import { Language } from '../../i18n/language';
@@ -38,6 +38,7 @@ export function calendarDate(value: unknown): string | null {
       </ng-template>
     </ion-modal>
   `,
+  changeDetection: ChangeDetectionStrategy.Eager,
   styles: `
     :host {
       display: block;

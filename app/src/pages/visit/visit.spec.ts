@@ -1,10 +1,12 @@
+import { translate } from '@jsverse/transloco';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { PhotoFile } from '../../interfaces/values';
 import { CropGrowth, CultivationDistillationCost, ManufacturingPhase } from '../../interfaces/visit-phases';
 import { Envelope } from '../../providers/api/transport';
 import { fakeApi, FakeApiClient, fakeDeviceFile, fakeDevices, FakeDevices, FakeFeedback, fakeFeedback, OperationName, provideFakeApi, provideFakeDevices, flush } from '../../testing/fakes';
 import { Session } from '../../providers/session/session';
-import { EDIT_WINDOW_MS } from '../../components/phase-card';
+import { EDIT_WINDOW_MS, WAITING_TOAST } from '../../components/phase-card';
+import { NetworkState } from '../../providers/network/network-state';
 import { VisitPage, sameOilTotal } from './visit';
 
 const MINUTE = 60_000;
@@ -53,6 +55,79 @@ describe('VisitPage', () => {
   });
 
   afterEach(() => vi.useRealTimers());
+
+  describe('without the network', () => {
+    const kept = {
+      harvest: { success: true, data_exist: 1, data: { id: 5, farmer_id: 41, seed_name: 'lemongrass', harvesting_after_planting: '95', photos: [], video: null } },
+      manufacturing: { success: true, data_exist: 0, data: null },
+    };
+
+    it('opens from the last loads of this farmer and crop under one line, with no request and no toast', async () => {
+      await devices.storage.set('visitLoads:41:lemongrass', kept);
+      await devices.storage.set('visitLoads:41:lemongrassLoadedAt', Date.now());
+      TestBed.inject(NetworkState).online.set(false);
+      open();
+      await flush();
+      await flush();
+      for (const load of LOADS) expect(api.requests[load].asked).toEqual([]);
+      expect(page.harvesting.record.harvesting_after_planting).toBe('95');
+      expect([page.harvesting.locked, page.manufacturing.locked]).toEqual([true, false]);
+      expect(page.offline_line).toMatch(/^This phone is offline\. Showing the visit as loaded today at/);
+      expect([feedback.toasts, feedback.showTransportFailure.mock.calls.length]).toEqual([[], 0]);
+    });
+
+    it('loads that do not reach the server give one toast and the kept loads, not four toasts', async () => {
+      await devices.storage.set('visitLoads:41:lemongrass', kept);
+      open();
+      await flush();
+      for (const load of LOADS) api.requests[load].pending[0].reject(new Error('no connection'));
+      await flush();
+      await flush();
+      expect(feedback.showTransportFailure).toHaveBeenCalledTimes(1);
+      expect(page.harvesting.locked).toBe(true);
+      expect(page.offline_line).toMatch(/^The server could not be reached\. Showing the visit as last loaded/);
+    });
+
+    it('a save waits on the phone with its photos as files and its key; the card goes on as saved and says it waits', async () => {
+      TestBed.inject(NetworkState).online.set(false);
+      devices.outboxLink.employee = 7;
+      open();
+      await flush();
+      const photo = new PhotoFile(new Blob([new Uint8Array([255, 216, 255, 224])]), 'IMG_0001.jpg');
+      page.growth.record.photos = [photo];
+      page.growth.record.growth_performance = 'Good';
+      await page.send(page.growth, 'save');
+      const [entry] = [...devices.outboxStore.entries.values()];
+      expect(entry).toMatchObject({ kind: 'cropGrowth', farmer: '41', seedName: 'lemongrass', label: 'Asha Devi' });
+      expect((entry.record['photos'] as unknown[])[0]).toBe(photo);
+      expect(entry.record).toMatchObject({ growth_performance: 'Good', farmer_id: 41 });
+      expect(api.requests.saveCropGrowth.all).toHaveLength(0);
+      expect([page.growth.editing, page.growth.waiting]).toEqual([true, entry.id]);
+      expect(feedback.toasts).toEqual([translate(WAITING_TOAST)]);
+    });
+
+    it('a save whose send fails waits on the phone under the key it was sent with; the next save of the crop waits behind it', async () => {
+      devices.outboxLink.employee = 7;
+      open();
+      await flush();
+      answerLoadsEmpty();
+      await flush();
+      page.market.record.oil_selling_medium = 'self';
+      void page.send(page.market, 'save');
+      await flush();
+      api.requests.saveMarketPhase.pending[0].reject(new Error('timeout'));
+      await flush();
+      const [entry] = [...devices.outboxStore.entries.values()];
+      expect(entry.key).toBe(api.keys.saveMarketPhase[0]);
+      expect(entry.key).toMatch(/^[0-9a-f-]{32,36}$/);
+      expect(page.market.waiting).toBe(entry.id);
+
+      page.manufacturing.record.oil_review = 50;
+      await page.send(page.manufacturing, 'save');
+      expect(api.requests.saveManufacturingPhase.all).toHaveLength(0);
+      expect([...devices.outboxStore.entries.values()].map((e) => e.kind)).toEqual(['market', 'manufacturing']);
+    });
+  });
 
   describe('opening', () => {
     it('sends the four phase loads at once without overlay, asks the position once when ready, and opens card 1 only', async () => {

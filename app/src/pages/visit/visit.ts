@@ -1,6 +1,6 @@
 import { TranslocoPipe, translate } from '@jsverse/transloco';
 import type { PhaseValue } from '@kelv/contract';
-import { Component, OnInit, inject, input } from '@angular/core';
+import { Component, OnInit, inject, input, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonBackButton,
@@ -34,7 +34,17 @@ import { LocationProvider } from '../../providers/location/location';
 import { LogProvider } from '../../providers/log/log';
 import { PlatformProvider } from '../../providers/platform/platform';
 import { Phase, PhaseCardComponent, PhaseDesk } from '../../components/phase-card';
+import { Envelope } from '../../providers/api/transport';
+import { Feedback } from '../../providers/feedback/feedback';
+import { KeptBecause, LastLoads, offlineLine, visitLoadsKey } from '../../providers/last-loads/last-loads';
+import { NetworkState } from '../../providers/network/network-state';
+import { Outbox } from '../../providers/outbox/outbox';
+import { OutboxKind } from '../../providers/outbox/outbox-entry';
+import { revive } from '../../providers/outbox/outbox-link';
 import { VisitDateComponent } from './visit-date';
+
+/** The four phases the screen loads (crop growth is a list of visits, shown elsewhere). */
+type LoadedPhase = 'harvest' | 'manufacturing' | 'market' | 'cost';
 
 /** What one photo pick may hold, and the size asked of the picker. */
 export const PHOTO_PICK = { maximumImagesCount: 10, width: 320, height: 500 } as const;
@@ -102,19 +112,31 @@ function holdsFiles(record: Record<string, unknown>): boolean {
     VisitDateComponent,
   ],
   templateUrl: './visit.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './visit.scss',
 })
 export class VisitPage implements OnInit {
   readonly data = input<FarmerDetail | undefined>(undefined);
   readonly selectedCropParam = input<string | undefined>(undefined, { alias: 'selectedCrop' });
+  /** A save refused by the server, opened from "On this phone" to be corrected in its card. */
+  readonly outboxId = input<string | undefined>(undefined);
 
   private readonly api = inject(ApiClient);
+  private readonly feedback = inject(Feedback);
   private readonly platform = inject(PlatformProvider);
   private readonly location = inject(LocationProvider);
   private readonly imagePicker = inject(ImagePickerProvider);
   private readonly fileReader = inject(FileReaderProvider);
   private readonly log = inject(LogProvider);
   private readonly desk = new PhaseDesk();
+  private readonly outbox = inject(Outbox);
+  private readonly lastLoads = inject(LastLoads);
+  private readonly network = inject(NetworkState);
+
+  /** Set while the cards show what the phone kept: says so, and since when. */
+  offline_line: string | null = null;
+  /** This opening's load replies, kept for the next opening without the network. */
+  private readonly loaded: Partial<Record<LoadedPhase, Envelope>> = {};
 
   farmerData: FarmerDetail = new FarmerDetail();
   selectedCrop: string | undefined;
@@ -126,7 +148,7 @@ export class VisitPage implements OnInit {
   readonly growth = new Phase<CropGrowth>(
     {
       fresh: () => new CropGrowth(),
-      send: (r, progress) => this.api.call('saveCropGrowth', r, progress),
+      send: (r, progress, key) => this.api.call('saveCropGrowth', r, progress, { idempotencyKey: key }),
       stamp: (r) => {
         r.gps_lat = this.lat ?? null;
         r.gps_long = this.long ?? null;
@@ -136,22 +158,22 @@ export class VisitPage implements OnInit {
   );
   readonly harvesting = new Phase<CropHarvesting>({
     fresh: () => new CropHarvesting(),
-    send: (r, progress) => this.api.call('saveCropHarvesting', r, progress),
+    send: (r, progress, key) => this.api.call('saveCropHarvesting', r, progress, { idempotencyKey: key }),
     load: () => this.api.call('getHarvestingDetail', this.empData),
   });
   readonly manufacturing = new Phase<ManufacturingPhase>({
     fresh: () => new ManufacturingPhase(),
-    send: (r) => this.api.call('saveManufacturingPhase', r),
+    send: (r, _p, key) => this.api.call('saveManufacturingPhase', r, undefined, { idempotencyKey: key }),
     load: () => this.api.call('getManufacturingDetail', this.empData),
   });
   readonly market = new Phase<MarketPhase>({
     fresh: () => new MarketPhase(),
-    send: (r) => this.api.call('saveMarketPhase', r),
+    send: (r, _p, key) => this.api.call('saveMarketPhase', r, undefined, { idempotencyKey: key }),
     load: () => this.api.call('getMarketDetail', this.empData),
   });
   readonly cost = new Phase<CultivationDistillationCost>({
     fresh: () => new CultivationDistillationCost(),
-    send: (r) => this.api.call('saveCultivationDistillationCost', r),
+    send: (r, _p, key) => this.api.call('saveCultivationDistillationCost', r, undefined, { idempotencyKey: key }),
     load: () => this.api.call('getCultivationDetail', this.empData),
     afterLoad: () => this.applyOilTotalRule(),
     reloadAfterSave: true,
@@ -188,7 +210,75 @@ export class VisitPage implements OnInit {
       seed_name: this.selectedCrop,
     };
     this.askPosition();
-    for (const phase of [this.harvesting, this.manufacturing, this.market, this.cost]) void this.desk.load<object>(phase);
+    void this.loadAll();
+  }
+
+  /** The farmer's reference for the saves waiting on the phone: the id, or the waiting registration's. */
+  private get farmerRef(): string {
+    return String(this.farmerData.id ?? '');
+  }
+
+  private get loads(): Record<LoadedPhase, Phase<object>> {
+    return { harvest: this.harvesting, manufacturing: this.manufacturing, market: this.market, cost: this.cost };
+  }
+
+  private get byKind(): Record<Exclude<OutboxKind, 'registration' | 'farmerUpdate'>, Phase<object>> {
+    return { cropGrowth: this.growth, harvest: this.harvesting, manufacturing: this.manufacturing, market: this.market, cost: this.cost };
+  }
+
+  /**
+   * The four loads. Offline, or when they do not reach the server, the cards show what the phone
+   * last received for this farmer and crop, under one line that says so (one toast at most, not
+   * four); the saves still waiting on the phone go over them.
+   */
+  private async loadAll(): Promise<void> {
+    // A farmer still waiting on the phone has nothing on the server yet.
+    if (this.farmerRef.startsWith('new:')) return this.applyWaiting();
+    if (this.network.online() === false) return this.fromKept('offline');
+    const phases = Object.entries(this.loads) as [LoadedPhase, Phase<object>][];
+    const outcomes = await Promise.all(
+      phases.map(async ([name, phase]) => {
+        const outcome = await this.desk.load(phase, true, (reply) => (this.loaded[name] = reply));
+        return outcome;
+      }),
+    );
+    if (this.desk.closed) return;
+    if (outcomes.includes('failed')) {
+      void this.feedback.showTransportFailure();
+      return this.fromKept('unreachable');
+    }
+    void this.lastLoads.keep(visitLoadsKey(this.farmerRef, this.selectedCrop ?? ''), { ...this.loaded });
+    await this.applyWaiting();
+  }
+
+  private async fromKept(because: KeptBecause): Promise<void> {
+    const kept = await this.lastLoads.read<Partial<Record<LoadedPhase, Envelope>>>(visitLoadsKey(this.farmerRef, this.selectedCrop ?? ''));
+    if (this.desk.closed) return;
+    this.offline_line = offlineLine(kept?.loadedAt, 'visit', Date.now(), because);
+    for (const [name, phase] of Object.entries(this.loads) as [LoadedPhase, Phase<object>][]) {
+      const reply = kept?.value[name];
+      if (reply && !this.loaded[name]) this.desk.apply(phase, reply);
+    }
+    await this.applyWaiting();
+  }
+
+  /** Saves of this farmer and crop still on the phone: their cards show them as saved, and waiting. */
+  private async applyWaiting(): Promise<void> {
+    const waiting = await this.outbox.waitingVisits(this.farmerRef, this.selectedCrop ?? '').catch(() => []);
+    if (this.desk.closed) return;
+    for (const entry of waiting) {
+      const phase = this.byKind[entry.kind as keyof VisitPage['byKind']];
+      if (!phase) continue;
+      const opened = entry.id === this.outboxId();
+      // Each growth save is a visit of its own: the card starts empty, unless this one was opened.
+      if (phase === this.growth && !opened) continue;
+      phase.waiting = entry.id;
+      phase.refused = entry.refused;
+      phase.record = revive(entry.record);
+      // A save the server refused is not recorded there: its card can be saved again.
+      if (phase !== this.growth && entry.refused === null) phase.dataExist = 1;
+      if (opened) for (const p of Object.values(this.byKind)) p.open = p === phase;
+    }
   }
 
   private askPosition(): void {
@@ -215,14 +305,41 @@ export class VisitPage implements OnInit {
 
   /** A card's Save or Edit, carrying the farmer and the crop besides what the card adds. */
   send<R extends PhaseRecord>(phase: Phase<R>, mode: 'save' | 'edit'): Promise<void> {
+    const newFarmer = this.farmerRef.startsWith('new:');
     return this.desk.send(phase, mode, {
       uploads: holdsFiles(phase.record),
       stamp: (record) => {
-        record.farmer_id = this.farmerData.id;
+        // A farmer still waiting on the phone gets the server's id when the registration has gone.
+        record.farmer_id = newFarmer ? null : this.farmerData.id;
         phase.rules.stamp?.(record);
         record.seed_name = this.selectedCrop ?? null;
       },
+      // Saves of one farmer and crop go in the order made: behind one that waits, this one waits too.
+      mustWait: async () =>
+        this.network.online() === false ||
+        newFarmer ||
+        (await this.outbox.waitingVisits(this.farmerRef, this.selectedCrop ?? '')).length > 0,
+      keep: async (record, key) => {
+        const copy = { ...record, photos: Array.isArray(record['photos']) ? [...(record['photos'] as unknown[])] : record['photos'] } as Record<string, unknown>;
+        // An edit of a save that still waits replaces it there.
+        if (phase.waiting && (await this.outbox.entry(phase.waiting))) {
+          await this.outbox.correct(phase.waiting, copy);
+          return phase.waiting;
+        }
+        return this.outbox.add({
+          kind: this.KIND_OF_MAP.get(phase as Phase<object>)!,
+          farmer: this.farmerRef,
+          seedName: this.selectedCrop ?? null,
+          label: String(this.farmerData.name ?? ''),
+          record: copy,
+          key,
+        });
+      },
     });
+  }
+
+  private get KIND_OF_MAP(): Map<Phase<object>, OutboxKind> {
+    return new Map(Object.entries(this.byKind).map(([k, p]) => [p, k as OutboxKind]));
   }
 
   // -- Photos and video ---------------------------------------------------------------------

@@ -1,3 +1,4 @@
+import { TranslocoService } from '@jsverse/transloco';
 import { TestBed } from '@angular/core/testing';
 import { fakeDevices, provideFakeDevices } from '../../testing/fakes';
 import { LastLoads, offlineLine } from './last-loads';
@@ -20,7 +21,9 @@ describe('LastLoads', () => {
     [new Date(2026, 11, 24, 9, 5).getTime(), new Date(2026, 11, 24, 15, 0).getTime(), /offline.*today at 09:05/i],
     [new Date(2026, 11, 23, 18, 30).getTime(), new Date(2026, 11, 24, 8, 0).getTime(), /offline.*on 23 Dec at 06:30 pm/i],
     [null, Date.now(), /offline.*as last loaded/],
+    [undefined, Date.now(), /offline\. No list was loaded on this phone yet/],
   ])('says the phone is offline and when the list was loaded (%s)', (at, now, line) => {
+    TestBed.inject(TranslocoService);
     expect(offlineLine(at, 'list', now)).toMatch(line);
   });
 });
