@@ -4,6 +4,10 @@
 // the ratios. A shared machine is noisy: the ratios are what count, not the
 // rates. Prints one table and stops.
 //
+// The product runs as `npm start` runs it: the build (`dist/main.js`, rebuilt first when
+// its sources are newer) with the default settings, request logging at `info` included,
+// so that the figures are what users get.
+//
 //   npm run bench                      SQLite in a temporary DATA_DIR
 //   npm run bench -- --quick           a few seconds, to show the bench still works
 //   BENCH_DATABASE_URL=postgres://...  the product on PostgreSQL (an empty database)
@@ -22,7 +26,8 @@ import { readSettings } from '../src/settings.js';
 import { openStore, type Store } from '../src/store/db.js';
 import { analyzeFarmers, insertFarmer, insertFarmers, type NewFarmer } from '../src/store/farmers.js';
 import { createEmployee } from '../test/helpers.js';
-import { startServer, type ServerProcess } from '../test/server-process.js';
+import { serverDir, startServer, type ServerProcess } from '../test/server-process.js';
+import { buildIfNeeded } from '../../scripts/build-if-needed.mjs';
 import { growthTemplate, registrationTemplate, uploadVideo, varied, type Template } from './forms.js';
 
 const { values: args } = parseArgs({
@@ -226,14 +231,16 @@ const env: NodeJS.ProcessEnv = {
   DATA_DIR: join(dataDir, 'product'),
   PORT: '0',
   HOST: '127.0.0.1',
-  LOG_LEVEL: 'silent',
+  // The default level, as `npm start` has it (unset here even if the shell sets one).
+  LOG_LEVEL: undefined,
   PUBLIC_URL: 'https://kelv.example.org',
   APP_DIR: join(dataDir, 'no-app'),
   ...(process.env.BENCH_DATABASE_URL ? { DATABASE_URL: process.env.BENCH_DATABASE_URL } : {}),
   // An empty database, on PostgreSQL too: the server migrates it as it starts.
   MIGRATE_AT_START: 'true',
 };
-const product = await startServer(env, 60_000, 'src/main.ts', args.profile ? ['--cpu-prof', `--cpu-prof-dir=${args.profile}`] : []);
+buildIfNeeded(join(serverDir, '..'), 'server', 'server/dist/main.js', ['src', 'tsconfig.json', 'package.json']);
+const product = await startServer(env, 60_000, 'dist/main.js', args.profile ? ['--cpu-prof', `--cpu-prof-dir=${args.profile}`] : [], [], false);
 const baseline = await startServer({ BENCH_ROWS_DIR: rowsDir, BENCH_FILES_DIR: filesDir }, 60_000, 'bench/baseline-server.ts');
 const store = await openStore(readSettings(env));
 const rows: Row[] = [];
