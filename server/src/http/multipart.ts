@@ -63,7 +63,7 @@ export interface TextRules {
   /** Limit for a text field without a rule of its own. */
   maxBytes: number;
   /** Own limits (and refusals) of particular text fields, e.g. a photo sent as base64 text. */
-  fields?: Record<string, { maxBytes: number; tooLarge: () => Error }>;
+  fields?: Record<string, { maxBytes: number; tooLarge: () => Error; encoded?: boolean }>;
   /** All text values together. */
   totalBytes: number;
   maxFields: number;
@@ -212,15 +212,19 @@ export async function readMultipart<F extends Record<string, FileRule>>(request:
         continue;
       }
       const raw = typeof part.value === 'string' ? part.value : JSON.stringify(part.value);
-      const value = raw.replace(/\r\n/g, '\n');
-      const bytes = Buffer.byteLength(raw);
+      const own = Object.hasOwn(rules.text.fields ?? {}, part.fieldname) ? rules.text.fields![part.fieldname] : undefined;
+      // A field checked strictly by its route (base64) is taken as it is: no pass over its
+      // hundreds of kilobytes for line breaks, bytes or control characters, which its own
+      // check refuses. Its length is its size: a letter outside ASCII is refused there too.
+      const encoded = own?.encoded === true;
+      const value = encoded ? raw : raw.replace(/\r\n/g, '\n');
+      const bytes = encoded ? raw.length : Buffer.byteLength(raw);
       totalText += bytes;
       if (totalText > rules.text.totalBytes) throw new Refusal(rules.tooLarge);
-      const own = rules.text.fields?.[part.fieldname];
       if (part.valueTruncated || bytes > (own?.maxBytes ?? rules.text.maxBytes)) {
         fault ??= own ? own.tooLarge() : new Refusal(rules.tooLarge);
       }
-      if (hasControlCharacters(raw)) {
+      if (!encoded && hasControlCharacters(raw)) {
         fault ??= new Refusal(controlCharactersRefused(rules.text.label?.(part.fieldname) ?? part.fieldname));
       }
       if (!fields.has(part.fieldname)) fields.set(part.fieldname, value);
