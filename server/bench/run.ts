@@ -284,7 +284,7 @@ try {
     if (employee === thousand) {
       // As a phone asks for it: compressed, against the same reply served whole from memory.
       const packed = await wireBytes(url, body, 'br');
-      rows.push(
+      add(
         await compare(
           `get-farmer, ${label} farmers, ${packed.encoding} (${(packed.bytes / 1024).toFixed(0)} KB on the wire)`,
           product,
