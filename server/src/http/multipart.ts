@@ -166,11 +166,69 @@ async function drain(file: Part): Promise<void> {
 
 const LIMIT_CODES = new Set(['FST_PARTS_LIMIT', 'FST_FILES_LIMIT', 'FST_FIELDS_LIMIT']);
 
+/**
+ * How many forms a process reads at once. Each holds its body's chunks, the parser's
+ * strings of its base64 fields and their decoded bytes (about 1.6 MiB for a registration),
+ * so a burst of fifty would hold fifty times that; the others wait their turn, their
+ * bytes in the connection's buffers, and are answered in order, never refused.
+ */
+export const FORMS_AT_ONCE = 16;
+
+/** Turns to read a form, first come first served. */
+class Turns {
+  private free: number;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(size: number) {
+    this.free = size;
+  }
+
+  async take(): Promise<void> {
+    if (this.free > 0) {
+      this.free -= 1;
+      return;
+    }
+    await new Promise<void>((resolve) => this.waiting.push(resolve));
+  }
+
+  give(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.free += 1;
+  }
+}
+
+const turnsOf = new WeakMap<FastifyInstance, Turns>();
+
+/** Waits for a turn; a connection waiting for one sends nothing, so its idle limit pauses meanwhile. */
+async function takeTurn(request: FastifyRequest): Promise<Turns> {
+  let turns = turnsOf.get(request.server);
+  if (!turns) turnsOf.set(request.server, (turns = new Turns(FORMS_AT_ONCE)));
+  const socket = request.raw.socket;
+  const idle = socket.timeout;
+  if (idle) socket.setTimeout(0);
+  try {
+    await turns.take();
+  } finally {
+    if (idle && !socket.destroyed) socket.setTimeout(idle);
+  }
+  return turns;
+}
+
 export async function readMultipart<F extends Record<string, FileRule>>(request: FastifyRequest, rules: FormRules<F>): Promise<ReadForm<F>> {
   if (!request.isMultipart()) throw new Refusal(rules.notAForm);
   const boundary = boundaryOf(request.headers['content-type']);
   if (!boundary || boundary.length > MAX_BOUNDARY) throw new Refusal(MALFORMED_FORM);
 
+  const turns = await takeTurn(request);
+  try {
+    return await readForm(request, rules);
+  } finally {
+    turns.give();
+  }
+}
+
+async function readForm<F extends Record<string, FileRule>>(request: FastifyRequest, rules: FormRules<F>): Promise<ReadForm<F>> {
   const fieldLimits = Object.values(rules.text.fields ?? {}).map((f) => f.maxBytes);
   const fileLimits = Object.values(rules.files).map((f) => f.maxBytes);
   const fields = new Map<string, string>();
