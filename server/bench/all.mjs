@@ -1,6 +1,6 @@
-// `npm run bench`: the server bench, then the console's. The arguments go to each
+// `npm run bench`: the server bench, then the vault's and the console's. The arguments go to each
 // (`npm run bench -- --quick` at the root runs the quick server bench and skips the
-// console's million farmers, which has no quick form).
+// other two, which have no quick form).
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,4 +12,7 @@ const run = (script) => {
   if (result.status !== 0) process.exit(result.status ?? 1);
 };
 run('run.ts');
-if (!args.includes('--quick') && !args.includes('--only')) run('console.ts');
+if (!args.includes('--quick') && !args.includes('--only')) {
+  run('vault.ts');
+  run('console.ts');
+}

@@ -25,6 +25,9 @@ import { registrationHash, type FarmerText } from '../src/domain/farmer.js';
 import { readSettings } from '../src/settings.js';
 import { openStore, type Store } from '../src/store/db.js';
 import { analyzeFarmers, insertFarmer, insertFarmers, type NewFarmer } from '../src/store/farmers.js';
+import type { IdEntry } from '../src/store/vault.js';
+import { storedText } from '../src/domain/farmer-vault.js';
+import { openVault, vaultOf } from '../src/vault/vault.js';
 import { createEmployee } from '../test/helpers.js';
 import { serverDir, startServer, type ServerProcess } from '../test/server-process.js';
 import { buildIfNeeded } from '../../scripts/build-if-needed.mjs';
@@ -162,7 +165,7 @@ async function compare(scenario: string, server: ServerProcess, product: Target,
 }
 
 let farmerSerial = 0;
-function farmer(employeeId: number): NewFarmer {
+function farmer(employeeId: number): { farmer: Omit<NewFarmer, 'id_ref'>; entry: IdEntry } {
   farmerSerial += 1;
   const text = Object.fromEntries(FARMER_TEXT_FIELDS.map((f) => [f, null])) as FarmerText;
   Object.assign(text, {
@@ -191,8 +194,9 @@ function farmer(employeeId: number): NewFarmer {
     cultivating_aromatic_crop: '{"veliver":false,"lemongrass":false,"ocimum":false,"palmarosa":false,"mentha":false,"other":true}',
   });
   const hex = farmerSerial.toString(16).padStart(30, '0');
-  return {
-    ...text,
+  const entry = vaultOf(store).entry(text.identification_number!);
+  return { entry, farmer: {
+    ...storedText(text),
     employee_id: employeeId,
     count: 0,
     // Names only: the list signs them, it never opens the files.
@@ -201,7 +205,7 @@ function farmer(employeeId: number): NewFarmer {
     attachment_file: `c0${hex}.pdf`,
     content_hash: registrationHash(text, {}),
     created_at: Date.now(),
-  };
+  } };
 }
 
 /** An employee with `count` farmers of their own. */
@@ -229,6 +233,7 @@ mkdirSync(rowsDir);
 mkdirSync(filesDir);
 const env: NodeJS.ProcessEnv = {
   DATA_DIR: join(dataDir, 'product'),
+  KEY_DIR: join(dataDir, 'keys'),
   PORT: '0',
   HOST: '127.0.0.1',
   // The default level, as `npm start` has it (unset here even if the shell sets one).
@@ -243,6 +248,8 @@ buildIfNeeded(join(serverDir, '..'), 'server', 'server/dist/main.js', ['src', 't
 const product = await startServer(env, 60_000, 'dist/main.js', args.profile ? ['--cpu-prof', `--cpu-prof-dir=${args.profile}`] : [], [], false);
 const baseline = await startServer({ BENCH_ROWS_DIR: rowsDir, BENCH_FILES_DIR: filesDir }, 60_000, 'bench/baseline-server.ts');
 const store = await openStore(readSettings(env));
+// The server made the vault's keys at its start; the seeding seals numbers with the same ones.
+await openVault(store, readSettings(env));
 const rows: Row[] = [];
 const add = (row: Row | undefined) => row && rows.push(row);
 try {
@@ -307,7 +314,8 @@ try {
   );
 
   const visitor = await createEmployee(store);
-  const visited = (await insertFarmer(store, farmer(visitor.id)))!;
+  const seed = farmer(visitor.id);
+  const visited = (await insertFarmer(store, seed.farmer, seed.entry))!;
   const growth = await growthTemplate(visitor.id, visited.id, 10, 200 * 1024);
   add(
     await compare(
@@ -322,7 +330,8 @@ try {
   if (wanted('crop-harvesting')) await harvest();
   async function harvest() {
     const harvester = await createEmployee(store);
-    const field = (await insertFarmer(store, farmer(harvester.id)))!;
+    const seed = farmer(harvester.id);
+    const field = (await insertFarmer(store, seed.farmer, seed.entry))!;
     resetPeak(product.child.pid!);
     const idle = memoryOf(product.child.pid!).now;
     const bare = await uploadVideo(`${baseline.url}/raw-multipart`, harvester.id, field.id, VIDEO);

@@ -15,6 +15,8 @@ import type { FarmerText } from '../src/domain/farmer.js';
 import { insertEmployee } from '../src/store/employees.js';
 import { insertFarmer } from '../src/store/farmers.js';
 import { createSession } from '../src/domain/tokens.js';
+import { storedText } from '../src/domain/farmer-vault.js';
+import { vaultOf } from '../src/vault/vault.js';
 
 export interface Built {
   app: FastifyInstance;
@@ -61,6 +63,8 @@ export async function freshPostgresDatabase(): Promise<{ url: string; drop: () =
 /** Environment for a fresh data directory and database; `cleanup` removes both. */
 export async function freshEnvironment(extra: NodeJS.ProcessEnv = {}): Promise<{ env: NodeJS.ProcessEnv; cleanup: () => Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelv-test-'));
+  // The key-encryption key lives apart from the data, as it must.
+  const keyDir = mkdtempSync(join(tmpdir(), 'kelv-keys-'));
   const pgDb = process.env.TEST_DATABASE_URL ? await freshPostgresDatabase() : undefined;
   const env: NodeJS.ProcessEnv = {
     DATA_DIR: dataDir,
@@ -68,6 +72,7 @@ export async function freshEnvironment(extra: NodeJS.ProcessEnv = {}): Promise<{
     PUBLIC_URL: 'http://kelv.test',
     APP_DIR: join(dataDir, 'no-app'),
     LOG_LEVEL: 'silent',
+    ...keyEnvironment(keyDir),
     // Each test file's database is fresh: the server brings it up to date as it starts.
     MIGRATE_AT_START: 'true',
     ...(pgDb ? { DATABASE_URL: pgDb.url } : {}),
@@ -78,7 +83,31 @@ export async function freshEnvironment(extra: NodeJS.ProcessEnv = {}): Promise<{
     cleanup: async () => {
       await pgDb?.drop();
       rmSync(dataDir, { recursive: true, force: true });
+      rmSync(keyDir, { recursive: true, force: true });
     },
+  };
+}
+
+/** The environment that names the same key provider as these settings (for a server started again). */
+export function keyEnvOf(keys: Settings['keys']): NodeJS.ProcessEnv {
+  if (keys.provider === 'file') return { KEY_DIR: keys.keyDir };
+  return { KEY_PROVIDER: 'pkcs11', PKCS11_LIBRARY: keys.library, PKCS11_TOKEN_LABEL: keys.tokenLabel, PKCS11_PIN: keys.pin, PKCS11_KEY_LABEL: keys.keyLabel };
+}
+
+/**
+ * The key provider of a test: a key file in its own folder, or, when the suite runs with
+ * TEST_KEY_PROVIDER=pkcs11, the SoftHSM2 token the runner made, under a label of this test's own.
+ */
+export function keyEnvironment(keyDir: string): NodeJS.ProcessEnv {
+  if (process.env.TEST_KEY_PROVIDER !== 'pkcs11') return { KEY_DIR: keyDir };
+  return {
+    KEY_PROVIDER: 'pkcs11',
+    PKCS11_LIBRARY: process.env.PKCS11_LIBRARY,
+    PKCS11_TOKEN_LABEL: process.env.PKCS11_TOKEN_LABEL,
+    PKCS11_PIN: process.env.PKCS11_PIN,
+    PKCS11_KEY_LABEL: `test-${randomBytes(6).toString('hex')}`,
+    // A server process started by a test finds the token through it.
+    SOFTHSM2_CONF: process.env.SOFTHSM2_CONF,
   };
 }
 
@@ -199,7 +228,7 @@ export async function createTestFarmer(
     lemongrass: 'true',
   });
   const row = await insertFarmer(store, {
-    ...text,
+    ...storedText(text),
     employee_id: employeeId,
     count: 0,
     image_file: null,
@@ -207,7 +236,7 @@ export async function createTestFarmer(
     attachment_file: null,
     content_hash: `test-${farmerSerial}`,
     created_at: Date.now(),
-  });
+  }, vaultOf(store).entry(text.identification_number!));
   if (!row) throw new Error('test farmer not inserted');
   return { id: row.id, name: row.name!, phone: row.phone };
 }

@@ -1,4 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withXhr } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
@@ -60,7 +60,7 @@ function setUp(connectedAtStart?: boolean, kept: Record<string, unknown> = {}) {
   TestBed.configureTestingModule({
     providers: [
       provideFakeDevices(),
-      provideHttpClient(),
+      provideHttpClient(withXhr()),
       provideHttpClientTesting(),
       { provide: Feedback, useValue: feedback },
       { provide: ApiClient, useValue: api },

@@ -1,4 +1,4 @@
-import { Component, Type, ViewChild, inject, signal } from '@angular/core';
+import { Component, Type, ViewChild, inject, signal, ChangeDetectionStrategy } from '@angular/core';
 import {
   ActionSheetController,
   AlertController,
@@ -54,6 +54,7 @@ function isSignedOutScreen(component: unknown): boolean {
   selector: 'app-root',
   imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonContent, IonList, IonItem, IonIcon, IonLabel, IonBadge, IonNav],
   templateUrl: './app.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './app.scss',
 })
 export class AppComponent {

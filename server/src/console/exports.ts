@@ -3,6 +3,7 @@ import { stringify } from 'csv-stringify';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { FARMER_EXPORT_COLUMNS, farmerQuery, linkDays, neutraliseCell, shownIdNumber, VISIT_CROP, visitQuery } from '../domain/console.js';
 import { farmerRecord } from '../domain/farmer-record.js';
+import { maskedFarmer } from '../domain/farmer-vault.js';
 import { signedFileUrl } from '../files/signed-urls.js';
 import { CROP_COLUMNS, iterateFarmers } from '../store/console-farmers.js';
 import { iteratePhaseRecords, PHASE_TABLES, PHASES, type Phase } from '../store/console-visits.js';
@@ -32,13 +33,13 @@ export default async function exportRoutes(app: FastifyInstance): Promise<void> 
 
   app.get('/farmers.csv', async (request, reply) => {
     const query = request.query as Record<string, unknown>;
-    const { filter } = farmerQuery(query, settings.timeZone);
+    const { filter } = farmerQuery(query, settings.timeZone, (n) => app.vault.lookup(n));
     const link = linker(linkDays(query));
     async function* rows() {
       yield [...FARMER_EXPORT_COLUMNS];
       for await (const row of iterateFarmers(store, filter)) {
-        const record = farmerRecord(row, link);
-        record.identification_number = shownIdNumber(row.identification_number);
+        const record = farmerRecord(maskedFarmer(row), link);
+        record.identification_number = shownIdNumber(row.id_masked);
         const extra = { employee_name: row.employee_name, employee_email: row.employee_email, registered_at: isoTime(row.created_at), updated_at: isoTime(row.updated_at) };
         yield FARMER_EXPORT_COLUMNS.map((c) => neutraliseCell(c in extra ? extra[c as keyof typeof extra] : record[c]));
       }
@@ -73,7 +74,7 @@ export default async function exportRoutes(app: FastifyInstance): Promise<void> 
   });
 
   app.get('/plots.geojson', async (request, reply) => {
-    const { filter } = farmerQuery(request.query as Record<string, unknown>, settings.timeZone);
+    const { filter } = farmerQuery(request.query as Record<string, unknown>, settings.timeZone, (n) => app.vault.lookup(n));
     async function* chunks() {
       yield '{"type":"FeatureCollection","features":[\n';
       let first = true;
@@ -91,7 +92,7 @@ export default async function exportRoutes(app: FastifyInstance): Promise<void> 
             properties: {
               farmer_id: row.id,
               name: row.name,
-              identification_number: shownIdNumber(row.identification_number),
+              identification_number: shownIdNumber(row.id_masked),
               crop: VISIT_CROP[crop],
               district: row.district,
               town: row.town,

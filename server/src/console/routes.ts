@@ -176,7 +176,7 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
 
     pages.get('/farmers', async (request, reply) => {
       const query = request.query as Record<string, unknown>;
-      const { filter, params } = farmerQuery(query, settings.timeZone);
+      const { filter, params } = farmerQuery(query, settings.timeZone, (n) => app.vault.lookup(n));
       const cursor = pageCursor(query);
       const [total, rows, employees] = await Promise.all([
         countFarmers(store, filter),

@@ -7,14 +7,9 @@ import { fileLinker } from '../files/links.js';
 import type { StoredMedia } from '../files/media-store.js';
 import type { Settings } from '../settings.js';
 import type { Db } from '../store/db.js';
-import {
-  findFarmer,
-  findFarmerByIdentification,
-  insertFarmer,
-  listFarmersOfEmployee,
-  updateFarmer,
-  type FarmerRow,
-} from '../store/farmers.js';
+import { findFarmer, findFarmerByLookup, insertFarmer, listFarmersOfEmployee, updateFarmer } from '../store/farmers.js';
+import type { Vault } from '../vault/vault.js';
+import { openFarmer, storedText, type Farmer } from './farmer-vault.js';
 import { checkPhoto, checkSignature, farmerUploads, type MediaFile } from './farmer-media.js';
 import { farmerRecord } from './farmer-record.js';
 import {
@@ -43,6 +38,7 @@ export const FOREIGN_LIST = 'You can only see the farmers you registered.';
 /** What the farmer rules need from outside. */
 export interface FarmerContext {
   store: Db;
+  vault: Vault;
   settings: Settings;
   log: { info(obj: object, msg: string): void };
 }
@@ -54,7 +50,7 @@ export interface FarmerForm {
 }
 
 
-const record = (ctx: FarmerContext, row: FarmerRow) => farmerRecord(row, fileLinker(ctx.settings));
+const record = (ctx: FarmerContext, farmer: Farmer) => farmerRecord(farmer, fileLinker(ctx.settings));
 
 interface Registration {
   text: FarmerText;
@@ -86,31 +82,39 @@ function checkRegistration(form: FarmerForm, settings: Settings): Registration {
 }
 
 /** The same registration sent again by its employee is answered as the first time; any other is refused. */
-function answerExisting(ctx: FarmerContext, existing: FarmerRow, employeeId: number, hash: string) {
+function answerExisting(ctx: FarmerContext, existing: Farmer, employeeId: number, hash: string) {
   if (existing.employee_id === employeeId && existing.content_hash === hash) return record(ctx, existing);
   throw new Refusal(DUPLICATE_ID_CARD);
 }
 
 /** Registers a new farmer under the employee; the record as stored. */
 export async function registerFarmer(ctx: FarmerContext, employeeId: number, form: FarmerForm, save: MediaSave): Promise<Record<string, unknown>> {
-  const { store, settings } = ctx;
+  const { store, settings, vault } = ctx;
   const uploads = farmerUploads(settings);
   ownEmployee(form.fields.get('emp_id'), employeeId, FOREIGN_EMPLOYEE);
 
   const reg = checkRegistration(form, settings);
-  const hash = registrationHash(reg.text, {
-    image: reg.photo?.sha256,
-    signature: reg.signature.sha256,
-    attachment: reg.attachment?.sha256,
-  });
-  const existing = await findFarmerByIdentification(store, reg.text.identification_number!);
+  // Keyed: a plain hash over the fields would give the number away to a guesser holding the row.
+  const hash = vault.keyed(
+    registrationHash(reg.text, {
+      image: reg.photo?.sha256,
+      signature: reg.signature.sha256,
+      attachment: reg.attachment?.sha256,
+    }),
+  );
+  const number = reg.text.identification_number!;
+  const holder = async () => {
+    const row = await findFarmerByLookup(store, vault.lookup(number));
+    return row && openFarmer(vault, row);
+  };
+  const existing = await holder();
   if (existing) return answerExisting(ctx, existing, employeeId, hash);
 
   const image = reg.photo && (await save.write(reg.photo.bytes, uploads.photo, reg.photo.sha256));
   const signature = await save.write(reg.signature.bytes, uploads.signature, reg.signature.sha256);
   const row = await save.commit(() =>
     insertFarmer(store, {
-      ...reg.text,
+      ...storedText(reg.text),
       employee_id: employeeId,
       count: 0,
       image_file: image?.name ?? null,
@@ -118,16 +122,16 @@ export async function registerFarmer(ctx: FarmerContext, employeeId: number, for
       attachment_file: reg.attachment?.name ?? null,
       content_hash: hash,
       created_at: Date.now(),
-    }),
+    }, vault.entry(number)),
   );
   if (!row) {
     // Another save of the same identity card won the race.
-    const winner = await findFarmerByIdentification(store, reg.text.identification_number!);
+    const winner = await holder();
     if (winner) return answerExisting(ctx, winner, employeeId, hash);
     throw new Refusal(DUPLICATE_ID_CARD);
   }
   ctx.log.info({ farmerId: row.id }, 'farmer registered');
-  return record(ctx, row);
+  return record(ctx, { ...row, identification_number: number });
 }
 
 /**
@@ -143,13 +147,15 @@ export async function changeFarmer(
   form: FarmerForm,
   save: MediaSave,
 ): Promise<Record<string, unknown>> {
-  const { store, settings } = ctx;
+  const { store, settings, vault } = ctx;
   const { fields } = form;
   const uploads = farmerUploads(settings);
   const id = parseFarmerId(idText);
   ownEmployee(fields.get('emp_id'), employeeId, FOREIGN_EDITOR);
-  const current = await findFarmer(store, id);
-  if (!current || current.employee_id !== employeeId) throw new Refusal(NOT_YOUR_FARMER);
+  const found = await findFarmer(store, id);
+  if (!found || found.employee_id !== employeeId) throw new Refusal(NOT_YOUR_FARMER);
+  // The update compares and answers with the number: one of the places it is opened.
+  const current = openFarmer(vault, found);
   const count = parseEditCount(fields.get('count'));
   if (count > MAX_EDITS) throw new Refusal(EDITS_USED_UP);
 
@@ -172,12 +178,13 @@ export async function changeFarmer(
     signature: choose('signature'),
     attachment: attachmentPart ? { kind: 'stored', name: attachmentPart.name, sha256: attachmentPart.sha256 } : choose('attachment'),
   };
-  const hash = editHash(text, choices);
+  const hash = vault.keyed(editHash(text, choices));
   if (resend && current.edit_hash === hash) return record(ctx, current);
   if (count !== current.count + 1) throw new Refusal(STALE_EDIT);
 
-  if (text.identification_number !== current.identification_number) {
-    const holder = await findFarmerByIdentification(store, text.identification_number!);
+  const numberChanged = text.identification_number !== current.identification_number;
+  if (numberChanged) {
+    const holder = await findFarmerByLookup(store, vault.lookup(text.identification_number!));
     if (holder && holder.id !== id) throw new Refusal(DUPLICATE_ID_CARD);
   }
   const fileOf = async (field: MediaField, upload: MediaUpload): Promise<string | null> => {
@@ -198,8 +205,9 @@ export async function changeFarmer(
       const outcome = await updateFarmer(
         store,
         { id, employeeId, fromCount: current.count },
-        { ...text, count, image_file: files.image, signature_file: files.signature, attachment_file: files.attachment, edit_hash: hash, updated_at: now },
+        { ...storedText(text), count, image_file: files.image, signature_file: files.signature, attachment_file: files.attachment, edit_hash: hash, updated_at: now },
         { farmer_id: id, employee_id: employeeId, count, changes: JSON.stringify(changedFields(current, text, files)), changed_at: now },
+        numberChanged ? vault.entry(text.identification_number!, current.id_ref) : undefined,
       );
       if ('failure' in outcome) {
         failure = outcome.failure;
@@ -214,11 +222,11 @@ export async function changeFarmer(
     // Lost a race: to a copy of this very update (a phone that sent it twice at once), which
     // gets the stored record as the first copy did, or to another update, which is stale.
     const winner = failure === 'duplicate' ? undefined : await findFarmer(store, id);
-    if (winner && winner.count === count && winner.edit_hash === hash) return record(ctx, winner);
+    if (winner && winner.count === count && winner.edit_hash === hash) return record(ctx, openFarmer(vault, winner));
     throw new Refusal(failure === 'duplicate' ? DUPLICATE_ID_CARD : STALE_EDIT);
   }
   ctx.log.info({ farmerId: id, count }, 'farmer updated');
-  return record(ctx, row);
+  return record(ctx, { ...row, identification_number: text.identification_number });
 }
 
 /** The farmers the employee registered. */
@@ -226,5 +234,5 @@ export async function farmersOf(ctx: FarmerContext, employeeId: number, empId: n
   ownEmployee(empId, employeeId, FOREIGN_LIST);
   const rows = await listFarmersOfEmployee(ctx.store, employeeId);
   const link = fileLinker(ctx.settings);
-  return rows.map((row) => farmerRecord(row, link));
+  return rows.map((row) => farmerRecord(openFarmer(ctx.vault, row), link));
 }

@@ -89,7 +89,7 @@ export class DiskMediaStore implements MediaStore {
     const file = await this.inFolder(this.tmpDir, () => open(tmpPath, 'wx', 0o600));
     let stored: StoredMedia;
     try {
-      for await (const chunk of checked.chunks) await file.write(chunk);
+      for await (const chunk of spec.encode ? spec.encode(checked.chunks) : checked.chunks) await file.write(chunk);
       stored = { name: newMediaName(spec.role, checked.kind, random), kind: checked.kind, ...checked.summary() };
     } catch (err) {
       await file.close().catch(() => undefined);

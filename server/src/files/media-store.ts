@@ -28,7 +28,8 @@ import { structureCheck } from './structure.js';
 export const MEDIA_ROLES = {
   'farmer-photo': '',
   'farmer-signature': '',
-  'farmer-attachment': '',
+  // Identity-card copies are kept encrypted (files/encrypted-media-store.ts); the prefix says so.
+  'farmer-attachment': 'ca-',
   'visit-photo': 'vp-',
   'harvest-video': 'hv-',
 } as const;
@@ -65,6 +66,8 @@ export interface MediaSpec {
   /** The kinds accepted, by content. */
   accept: readonly MediaKind[];
   maxBytes: number;
+  /** What the checked bytes become on their way into the store (encryption); size and SHA-256 stay the content's. */
+  encode?: (chunks: AsyncIterable<Buffer>) => AsyncIterable<Buffer>;
 }
 
 export interface StoredMedia {

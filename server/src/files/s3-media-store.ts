@@ -89,7 +89,7 @@ export class S3MediaStore implements MediaStore {
     let sourceError: unknown;
     async function* body(): AsyncIterable<Buffer> {
       try {
-        yield* checked!.chunks;
+        yield* spec.encode ? spec.encode(checked!.chunks) : checked!.chunks;
       } catch (err) {
         sourceError = err;
         throw err;

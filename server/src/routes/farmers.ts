@@ -64,7 +64,7 @@ export default async function farmerRoutes(app: FastifyInstance): Promise<void> 
       const form = await readMultipart(request, formRules(settings, save, uploads));
       await keyed?.check(fingerprint('create-farmer', form.values, form.files.attachment.map((a) => a?.sha256)));
       const farmer = { fields: form.fields, attachment: form.files.attachment[0] };
-      const context = { store: app.store, settings, log: request.log };
+      const context = { store: app.store, vault: app.vault, settings, log: request.log };
       const id = form.fields.get('id')?.trim();
       if (!id) return ok(await registerFarmer(context, request.employee.id, farmer, save));
       const record = await changeFarmer(context, request.employee.id, id, farmer, save);
@@ -75,6 +75,6 @@ export default async function farmerRoutes(app: FastifyInstance): Promise<void> 
 
   app.post(routeOf('getFarmerList'), jsonBody(LIST, requireEmployee), async (request) => {
     const { emp_id } = readBody(LIST, request.body);
-    return ok(await farmersOf({ store: app.store, settings, log: request.log }, request.employee.id, emp_id));
+    return ok(await farmersOf({ store: app.store, vault: app.vault, settings, log: request.log }, request.employee.id, emp_id));
   });
 }

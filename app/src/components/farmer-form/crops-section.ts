@@ -1,4 +1,4 @@
-import { Component, input, output } from '@angular/core';
+import { Component, input, output, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton, IonCheckbox, IonIcon, IonInput, IonItem, IonList } from '@ionic/angular';
 import { addIcons } from 'ionicons';
@@ -19,6 +19,7 @@ const isSet = (v: unknown) => v !== null && v !== undefined && v !== '';
   selector: 'farmer-crops',
   imports: [FormsModule, IonList, IonItem, IonCheckbox, IonButton, IonIcon, IonInput],
   templateUrl: './crops-section.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './crops-section.scss',
 })
 export class CropsSectionComponent {

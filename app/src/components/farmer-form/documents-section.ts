@@ -1,4 +1,4 @@
-import { Component, input, output } from '@angular/core';
+import { Component, input, output, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton, IonIcon, IonInput, IonItem, IonList } from '@ionic/angular';
 import { addIcons } from 'ionicons';
@@ -10,6 +10,7 @@ import { FarmerDetail } from '../../interfaces/farmer';
   selector: 'farmer-documents',
   imports: [FormsModule, IonList, IonItem, IonInput, IonButton, IonIcon],
   templateUrl: './documents-section.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './documents-section.scss',
 })
 export class DocumentsSectionComponent {

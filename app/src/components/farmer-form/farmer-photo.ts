@@ -1,4 +1,4 @@
-import { Component, input, output } from '@angular/core';
+import { Component, input, output, ChangeDetectionStrategy } from '@angular/core';
 import { IonButton, IonIcon } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { camera } from 'ionicons/icons';
@@ -8,6 +8,7 @@ import { camera } from 'ionicons/icons';
   selector: 'farmer-photo',
   imports: [IonButton, IonIcon],
   templateUrl: './farmer-photo.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './farmer-photo.scss',
 })
 export class FarmerPhotoComponent {

@@ -1,4 +1,4 @@
-import { Component, input } from '@angular/core';
+import { Component, input, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonItem, IonList, IonSelect, IonSelectOption } from '@ionic/angular';
 import { FarmerDetail } from '../../interfaces/farmer';
@@ -13,6 +13,7 @@ import { RuleInputComponent } from './rule-input';
   selector: 'farmer-land',
   imports: [FormsModule, IonList, IonItem, IonSelect, IonSelectOption, RuleInputComponent],
   templateUrl: './land-section.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './land-section.scss',
 })
 export class LandSectionComponent {

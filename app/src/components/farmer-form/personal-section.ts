@@ -1,4 +1,4 @@
-import { Component, input } from '@angular/core';
+import { Component, input, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonInput, IonItem, IonList, IonRadio, IonRadioGroup, IonSelect, IonSelectOption } from '@ionic/angular';
 import { FarmerDetail } from '../../interfaces/farmer';
@@ -14,6 +14,7 @@ import { RuleInputComponent } from './rule-input';
   selector: 'farmer-personal',
   imports: [FormsModule, IonList, IonItem, IonInput, IonRadioGroup, IonRadio, IonSelect, IonSelectOption, RuleInputComponent],
   templateUrl: './personal-section.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './personal-section.scss',
 })
 export class PersonalSectionComponent {

@@ -1,4 +1,4 @@
-import { Component, input } from '@angular/core';
+import { Component, input, ChangeDetectionStrategy } from '@angular/core';
 import { IonList } from '@ionic/angular';
 import { plantingMaterialShown } from '../../interfaces/crops';
 import { FarmerDetail } from '../../interfaces/farmer';
@@ -9,6 +9,7 @@ import { RuleInputComponent } from './rule-input';
   selector: 'farmer-planting-material',
   imports: [IonList, RuleInputComponent],
   templateUrl: './planting-material-section.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './planting-material-section.scss',
 })
 export class PlantingMaterialSectionComponent {

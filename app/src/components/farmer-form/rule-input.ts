@@ -1,4 +1,4 @@
-import { Component, input } from '@angular/core';
+import { Component, input, ChangeDetectionStrategy } from '@angular/core';
 import { IonInput, IonItem } from '@ionic/angular';
 import { FarmerDetail } from '../../interfaces/farmer';
 import { FIELD_RULES, FieldRuleName } from './field-rules';
@@ -12,6 +12,7 @@ import { FIELD_RULES, FieldRuleName } from './field-rules';
   selector: 'farmer-rule-input',
   imports: [IonItem, IonInput],
   templateUrl: './rule-input.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './rule-input.scss',
 })
 export class RuleInputComponent {

@@ -1,4 +1,4 @@
-import { Component, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Phase } from './phase';
 import { PhaseCardComponent } from './phase-card';
@@ -11,6 +11,7 @@ import { PhaseCardComponent } from './phase-card';
       <ng-template><span class="field">{{ phase.record.note }}</span></ng-template>
     </phase-card>
   `,
+  changeDetection: ChangeDetectionStrategy.Eager,
 })
 class Host {
   readonly phase = new Phase({ fresh: () => ({ note: 'typed' }), send: async () => ({ success: true }) });

@@ -1,4 +1,4 @@
-import { Component, TemplateRef, contentChild, input, output } from '@angular/core';
+import { Component, TemplateRef, contentChild, input, output, ChangeDetectionStrategy } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
 import { IonButton, IonCard, IonCardContent, IonCardHeader, IonIcon } from '@ionic/angular';
 import { addIcons } from 'ionicons';
@@ -14,6 +14,7 @@ import { Phase, WAITING_LINE } from './phase';
   imports: [NgTemplateOutlet, IonCard, IonCardHeader, IonCardContent, IonButton, IonIcon],
   templateUrl: './phase-card.html',
   styleUrl: './phase-card.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
 })
 export class PhaseCardComponent {
   readonly phase = input.required<Phase<object>>();

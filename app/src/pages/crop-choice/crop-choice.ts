@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, input } from '@angular/core';
+import { Component, OnInit, inject, input, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonBackButton,
@@ -60,6 +60,7 @@ export const VISIT_CROP_ROWS: readonly CropRow[] = [
     IonButton,
   ],
   templateUrl: './crop-choice.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './crop-choice.scss',
 })
 export class CropChoicePage implements OnInit {

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, OnInit, inject, input } from '@angular/core';
+import { Component, DestroyRef, OnInit, inject, input, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonButton,
@@ -87,6 +87,7 @@ export const EDIT_WAITING_TOAST = 'No network: this edit is saved on this phone 
     IonFooter,
   ],
   templateUrl: './farmer-edit.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './farmer-edit.scss',
 })
 export class FarmerEditPage implements OnInit {

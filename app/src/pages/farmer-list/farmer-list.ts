@@ -1,5 +1,5 @@
 import { CdkVirtualScrollViewport, ScrollingModule } from '@angular/cdk/scrolling';
-import { Component, DestroyRef, Injector, NgZone, OnInit, afterNextRender, effect, inject, viewChild } from '@angular/core';
+import { Component, DestroyRef, Injector, NgZone, OnInit, afterNextRender, effect, inject, viewChild, ChangeDetectionStrategy } from '@angular/core';
 import {
   IonButtons,
   IonContent,
@@ -62,6 +62,7 @@ export const FLING_SETTLE_MS = 150;
     IonFabButton,
   ],
   templateUrl: './farmer-list.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './farmer-list.scss',
 })
 export class FarmerListPage implements OnInit {

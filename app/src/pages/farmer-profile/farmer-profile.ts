@@ -1,4 +1,4 @@
-import { Component, DestroyRef, OnInit, inject, input } from '@angular/core';
+import { Component, DestroyRef, OnInit, inject, input, ChangeDetectionStrategy } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -69,6 +69,7 @@ export function isPresent(value: unknown): boolean {
     IonFabButton,
   ],
   templateUrl: './farmer-profile.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './farmer-profile.scss',
 })
 export class FarmerProfilePage implements OnInit {

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, OnInit, inject, input } from '@angular/core';
+import { Component, DestroyRef, OnInit, inject, input, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonBackButton,
@@ -67,6 +67,7 @@ export const KEPT_ON_PHONE_TEXT = 'No network: this registration is kept on this
     DocumentsSectionComponent,
   ],
   templateUrl: './farmer-registration.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './farmer-registration.scss',
 })
 export class FarmerRegistrationPage implements OnInit {

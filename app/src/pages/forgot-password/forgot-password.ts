@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject } from '@angular/core';
+import { Component, DestroyRef, inject, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton, IonCard, IonCardContent, IonCol, IonContent, IonGrid, IonInput, IonNav, IonRow } from '@ionic/angular';
 import { ForgotPassword } from '../../interfaces/account';
@@ -19,6 +19,7 @@ function blankRequest(): ForgotPassword {
   selector: 'page-forgot-password',
   imports: [FormsModule, IonContent, IonCard, IonCardContent, IonInput, IonButton, IonGrid, IonRow, IonCol],
   templateUrl: './forgot-password.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './forgot-password.scss',
 })
 export class ForgotPasswordPage {

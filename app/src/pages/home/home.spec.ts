@@ -1,4 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withXhr } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Envelope } from '../../providers/api/transport';
@@ -27,7 +27,7 @@ function setUp() {
   TestBed.configureTestingModule({
     providers: [
       provideFakeDevices(),
-      provideHttpClient(),
+      provideHttpClient(withXhr()),
       provideHttpClientTesting(),
       provideFakeApi(),
       { provide: ApiClient, useValue: api },

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, OnInit, inject, ChangeDetectionStrategy } from '@angular/core';
 import { IonBadge, IonButtons, IonContent, IonHeader, IonIcon, IonMenuButton, IonNav, IonRippleEffect, IonTitle, IonToolbar } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { chevronForward, cloudUpload, leaf, notifications, people, personAdd } from 'ionicons/icons';
@@ -22,6 +22,7 @@ export interface DashboardTile {
   selector: 'page-home',
   imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonIcon, IonBadge, IonRippleEffect],
   templateUrl: './home.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './home.scss',
 })
 export class HomePage implements OnInit {

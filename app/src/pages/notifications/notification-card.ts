@@ -1,4 +1,4 @@
-import { Component, input, output } from '@angular/core';
+import { Component, input, output, ChangeDetectionStrategy } from '@angular/core';
 import { IonButton, IonIcon, IonRippleEffect } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { call, closeCircle } from 'ionicons/icons';
@@ -36,6 +36,7 @@ export function cardView(received: NotificationEntry | null) {
   selector: 'notification-card',
   imports: [IonButton, IonIcon, IonRippleEffect],
   templateUrl: './notification-card.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './notification-card.scss',
 })
 export class NotificationCard {

@@ -1,6 +1,6 @@
 import { ScrollingModule } from '@angular/cdk/scrolling';
 import { ScrollingModule as AutoSizeScrolling } from '@angular/cdk-experimental/scrolling';
-import { Component, DestroyRef, OnInit, inject } from '@angular/core';
+import { Component, DestroyRef, OnInit, inject, ChangeDetectionStrategy } from '@angular/core';
 import { AlertController, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
 import { NotificationEntry } from '../../interfaces/notification';
 import { NumberValue } from '../../interfaces/values';
@@ -24,6 +24,7 @@ function sameId(a: unknown, b: unknown): boolean {
   selector: 'page-notifications',
   imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, ScrollingModule, AutoSizeScrolling, NotificationCard],
   templateUrl: './notifications.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './notifications.scss',
 })
 export class NotificationsPage implements OnInit {

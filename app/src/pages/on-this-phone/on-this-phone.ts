@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, ChangeDetectionStrategy } from '@angular/core';
 import {
   AlertController,
   IonBackButton,
@@ -47,6 +47,7 @@ export const KIND_TEXT: Record<OutboxKind, string> = {
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonListHeader, IonItem, IonLabel, IonIcon, IonButton],
   templateUrl: './on-this-phone.html',
   styleUrl: './on-this-phone.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
 })
 export class OnThisPhonePage {
   private readonly nav = inject(IonNav);

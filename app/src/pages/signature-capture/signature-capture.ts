@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, ElementRef, OnDestroy, OnInit, ViewChild, inject, input } from '@angular/core';
+import { AfterViewInit, Component, ElementRef, OnDestroy, OnInit, ViewChild, inject, input, ChangeDetectionStrategy } from '@angular/core';
 import {
   IonButton,
   IonCard,
@@ -31,6 +31,7 @@ export interface CaptureKind {
   selector: 'page-signature-capture',
   imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonButton, IonIcon, IonFooter],
   templateUrl: './signature-capture.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './signature-capture.scss',
 })
 export class SignatureCapturePage implements OnInit, AfterViewInit, OnDestroy {

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, ChangeDetectionStrategy } from '@angular/core';
 import { IonButton, IonContent, IonFooter, IonHeader, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
 import { SignatureResult } from '../../interfaces/signature';
 import { CaptureMode, screens } from '../screens';
@@ -8,6 +8,7 @@ import { CaptureMode, screens } from '../screens';
   selector: 'page-signature-chooser',
   imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton, IonFooter],
   templateUrl: './signature-chooser.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './signature-chooser.scss',
 })
 export class SignatureChooserPage {

@@ -1,6 +1,6 @@
 import { ScrollingModule } from '@angular/cdk/scrolling';
 import { ScrollingModule as AutoSizeScrolling } from '@angular/cdk-experimental/scrolling';
-import { Component, DestroyRef, OnInit, inject } from '@angular/core';
+import { Component, DestroyRef, OnInit, inject, ChangeDetectionStrategy } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -54,6 +54,7 @@ import { VisitMode, screens } from '../screens';
     AutoSizeScrolling,
   ],
   templateUrl: './site-visit.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './site-visit.scss',
 })
 export class SiteVisitPage implements OnInit {

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, OnInit, inject, input } from '@angular/core';
+import { Component, DestroyRef, OnInit, inject, input, ChangeDetectionStrategy } from '@angular/core';
 import {
   IonBackButton,
   IonButtons,
@@ -34,6 +34,7 @@ export interface RecordedVisit {
   selector: 'page-view-visit-detail',
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent],
   templateUrl: './view-visit-detail.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './view-visit-detail.scss',
 })
 export class ViewVisitDetailPage implements OnInit {

@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, ElementRef, OnDestroy, OnInit, ViewChild, ViewEncapsulation, input } from '@angular/core';
+import { AfterViewInit, Component, ElementRef, OnDestroy, OnInit, ViewChild, ViewEncapsulation, input, ChangeDetectionStrategy } from '@angular/core';
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 import Swiper from 'swiper';
 import { Zoom } from 'swiper/modules';
@@ -16,6 +16,7 @@ export interface SlideOptions {
   templateUrl: './visit-photos-slides.html',
   styleUrl: './visit-photos-slides.scss',
   // Swiper styles its own markup by class names.
+  changeDetection: ChangeDetectionStrategy.Eager,
   encapsulation: ViewEncapsulation.None,
 })
 export class VisitPhotosSlidesPage implements OnInit, AfterViewInit, OnDestroy {

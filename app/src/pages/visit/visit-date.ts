@@ -1,4 +1,4 @@
-import { Component, model } from '@angular/core';
+import { Component, model, ChangeDetectionStrategy } from '@angular/core';
 import { IonDatetime, IonModal } from '@ionic/angular';
 
 /** "12/24/2026" for the calendar date "2026-12-24"; other text is shown as it is. */
@@ -38,6 +38,7 @@ export function calendarDate(value: unknown): string | null {
       </ng-template>
     </ion-modal>
   `,
+  changeDetection: ChangeDetectionStrategy.Eager,
   styles: `
     :host {
       display: block;

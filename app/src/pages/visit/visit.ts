@@ -1,5 +1,5 @@
 import type { PhaseValue } from '@kelv/contract';
-import { Component, OnInit, inject, input } from '@angular/core';
+import { Component, OnInit, inject, input, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonBackButton,
@@ -110,6 +110,7 @@ function holdsFiles(record: Record<string, unknown>): boolean {
     VisitDateComponent,
   ],
   templateUrl: './visit.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './visit.scss',
 })
 export class VisitPage implements OnInit {

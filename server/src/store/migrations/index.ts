@@ -10,6 +10,7 @@ import * as mediaCatalog from './009_media_catalog.js';
 import * as mailOutbox from './009b_mail_outbox.js';
 import * as idempotencyKeys from './010_idempotency_keys.js';
 import * as consoleTables from './011_console.js';
+import * as vault from './013_vault.js';
 
 // Ordered by name; a new migration gets the next number and is listed here.
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '009b_mail_outbox': mailOutbox,
   '010_idempotency_keys': idempotencyKeys,
   '011_console': consoleTables,
+  '013_vault': vault,
 };
