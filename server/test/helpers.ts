@@ -133,7 +133,8 @@ export function keyEnvironment(keyDir: string): NodeJS.ProcessEnv {
 /** Builds the whole server on a fresh database; it is closed and removed after the test. */
 export async function build(t: TestContext, options: BuildOptions = {}): Promise<Built> {
   const { env, cleanup } = await freshEnvironment({
-    ...(options.captureLogs ? { LOG_LEVEL: 'info' } : {}),
+    // Debug: every request's line too, so a check of the logs sees all of them.
+    ...(options.captureLogs ? { LOG_LEVEL: 'debug' } : {}),
     ...options.env,
   });
   const settings = readSettings(env);

@@ -40,8 +40,9 @@ function formRules(settings: Settings, save: MediaSave, uploads: ReturnType<type
       // Any text may be as long as the photo (the rules refuse it by field afterwards).
       maxBytes: largest,
       fields: {
-        image: { maxBytes: largest, tooLarge: () => tooLarge(LABEL_PHOTO, settings.maxImageBytes) },
-        signature: { maxBytes: largest, tooLarge: () => tooLarge(LABEL_SIGNATURE, settings.maxSignatureBytes) },
+        // Encoded: base64 or a link of ours, each checked strictly by the farmer rules.
+        image: { maxBytes: largest, tooLarge: () => tooLarge(LABEL_PHOTO, settings.maxImageBytes), encoded: true },
+        signature: { maxBytes: largest, tooLarge: () => tooLarge(LABEL_SIGNATURE, settings.maxSignatureBytes), encoded: true },
       },
       totalBytes: photoText + signatureText + TEXT_ROOM,
       maxFields: 150,
