@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -96,6 +97,24 @@ export function keyEnvOf(keys: Settings['keys']): NodeJS.ProcessEnv {
   return { KEY_PROVIDER: 'pkcs11', PKCS11_LIBRARY: keys.library, PKCS11_TOKEN_LABEL: keys.tokenLabel, PKCS11_PIN: keys.pin, PKCS11_KEY_LABEL: keys.keyLabel };
 }
 
+let tokenOfProcess: string | undefined;
+
+/**
+ * A token of this test process's own, beside the runner's: SoftHSM2's file store is not safe
+ * for several processes writing one token at once (a key just made can go missing in another).
+ */
+function processToken(): string {
+  if (tokenOfProcess) return tokenOfProcess;
+  const label = `kelv-test-${process.pid}`;
+  const r = spawnSync('softhsm2-util', ['--init-token', '--free', '--label', label, '--pin', process.env.PKCS11_PIN!, '--so-pin', randomBytes(9).toString('base64url')], {
+    env: process.env,
+    encoding: 'utf8',
+  });
+  if (r.status !== 0) throw new Error(`softhsm2-util --init-token failed: ${r.stderr || r.stdout}`);
+  tokenOfProcess = label;
+  return label;
+}
+
 /**
  * The key provider of a test: a key file in its own folder, or, when the suite runs with
  * TEST_KEY_PROVIDER=pkcs11, the SoftHSM2 token the runner made, under a label of this test's own.
@@ -105,7 +124,7 @@ export function keyEnvironment(keyDir: string): NodeJS.ProcessEnv {
   return {
     KEY_PROVIDER: 'pkcs11',
     PKCS11_LIBRARY: process.env.PKCS11_LIBRARY,
-    PKCS11_TOKEN_LABEL: process.env.PKCS11_TOKEN_LABEL,
+    PKCS11_TOKEN_LABEL: processToken(),
     PKCS11_PIN: process.env.PKCS11_PIN,
     PKCS11_KEY_LABEL: `test-${randomBytes(6).toString('hex')}`,
     // A server process started by a test finds the token through it.
@@ -116,7 +135,8 @@ export function keyEnvironment(keyDir: string): NodeJS.ProcessEnv {
 /** Builds the whole server on a fresh database; it is closed and removed after the test. */
 export async function build(t: TestContext, options: BuildOptions = {}): Promise<Built> {
   const { env, cleanup } = await freshEnvironment({
-    ...(options.captureLogs ? { LOG_LEVEL: 'info' } : {}),
+    // Debug: every request's line too, so a check of the logs sees all of them.
+    ...(options.captureLogs ? { LOG_LEVEL: 'debug' } : {}),
     ...options.env,
   });
   const settings = readSettings(env);
@@ -195,11 +215,20 @@ export function parseMail(raw: string): { to: string; subject: string; text: str
   const encoding = header('Content-Transfer-Encoding').toLowerCase();
   const text =
     encoding === 'quoted-printable'
-      ? body.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/gi, (_, h: string) => String.fromCharCode(parseInt(h, 16)))
+      ? Buffer.from(
+          body.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/gi, (_, h: string) => String.fromCharCode(parseInt(h, 16))),
+          'latin1',
+        ).toString('utf8')
       : encoding === 'base64'
         ? Buffer.from(body, 'base64').toString('utf8')
         : body;
-  return { to: header('To'), subject: header('Subject'), text };
+  // Encoded words (=?UTF-8?B?...?= or ?Q?) carry a subject that is not ASCII.
+  const subject = header('Subject').replace(/=\?utf-8\?([bq])\?([^?]*)\?=\s*/gi, (_, kind: string, data: string) =>
+    kind.toLowerCase() === 'b'
+      ? Buffer.from(data, 'base64').toString('utf8')
+      : Buffer.from(data.replace(/_/g, ' ').replace(/=([0-9A-F]{2})/gi, (__, h: string) => String.fromCharCode(parseInt(h, 16))), 'latin1').toString('utf8'),
+  );
+  return { to: header('To'), subject, text };
 }
 
 /** The reset link in a mail's text. */

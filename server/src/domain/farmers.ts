@@ -2,7 +2,6 @@
 // attachment streamed into the media store as it arrives) and hands its fields
 // here; these rules check them, write the media and the row, and answer with
 // the record as the app reads it.
-import { createHash } from 'node:crypto';
 import { Refusal } from '../errors.js';
 import { fileLinker } from '../files/links.js';
 import type { StoredMedia } from '../files/media-store.js';
@@ -50,7 +49,6 @@ export interface FarmerForm {
   attachment?: StoredMedia;
 }
 
-const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 const record = (ctx: FarmerContext, farmer: Farmer) => farmerRecord(farmer, fileLinker(ctx.settings));
 
@@ -99,8 +97,8 @@ export async function registerFarmer(ctx: FarmerContext, employeeId: number, for
   // Keyed: a plain hash over the fields would give the number away to a guesser holding the row.
   const hash = vault.keyed(
     registrationHash(reg.text, {
-      image: reg.photo && sha256(reg.photo.bytes),
-      signature: sha256(reg.signature.bytes),
+      image: reg.photo?.sha256,
+      signature: reg.signature.sha256,
       attachment: reg.attachment?.sha256,
     }),
   );
@@ -112,8 +110,8 @@ export async function registerFarmer(ctx: FarmerContext, employeeId: number, for
   const existing = await holder();
   if (existing) return answerExisting(ctx, existing, employeeId, hash);
 
-  const image = reg.photo && (await save.write(reg.photo.bytes, uploads.photo));
-  const signature = await save.write(reg.signature.bytes, uploads.signature);
+  const image = reg.photo && (await save.write(reg.photo.bytes, uploads.photo, reg.photo.sha256));
+  const signature = await save.write(reg.signature.bytes, uploads.signature, reg.signature.sha256);
   const row = await save.commit(() =>
     insertFarmer(store, {
       ...storedText(reg.text),
@@ -180,7 +178,7 @@ export async function changeFarmer(
     signature: choose('signature'),
     attachment: attachmentPart ? { kind: 'stored', name: attachmentPart.name, sha256: attachmentPart.sha256 } : choose('attachment'),
   };
-  const hash = vault.keyed(editHash(text, choices, sha256));
+  const hash = vault.keyed(editHash(text, choices));
   if (resend && current.edit_hash === hash) return record(ctx, current);
   if (count !== current.count + 1) throw new Refusal(STALE_EDIT);
 
@@ -193,7 +191,7 @@ export async function changeFarmer(
     const choice = choices[field];
     if (choice.kind === 'keep' || choice.kind === 'stored') return choice.name;
     if (choice.kind === 'none') return null;
-    return (await save.write(choice.file.bytes, upload))?.name ?? null;
+    return (await save.write(choice.file.bytes, upload, choice.file.sha256))?.name ?? null;
   };
   const files: Record<MediaField, string | null> = {
     image: await fileOf('image', uploads.photo),

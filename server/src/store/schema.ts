@@ -15,6 +15,8 @@ export interface EmployeeTable {
   disabled: Generated<number>;
   /** 1: may use the console. */
   is_admin: Generated<number>;
+  /** The language the employee's phone last asked for: 'en' or 'hi'. */
+  language: Generated<string>;
   created_at: number;
 }
 

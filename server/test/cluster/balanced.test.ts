@@ -104,7 +104,8 @@ describe('several server processes behind haproxy, on PostgreSQL and an S3 bucke
       // haproxy's own address, exactly: `loopback` would also trust the test's clients on 127.0.0.2 and .3.
       TRUST_PROXY: '127.0.0.1',
       PUBLIC_URL: `http://127.0.0.1:${proxyPort}`,
-      LOG_LEVEL: 'info',
+      // Debug: a line for every request, with its client's address.
+      LOG_LEVEL: 'debug',
       // haproxy below checks every 1 s and takes a server out after 2 failures.
       DRAIN_SECONDS: '3',
     };
@@ -254,7 +255,7 @@ describe('several server processes behind haproxy, on PostgreSQL and an S3 bucke
     const lines = perServer.find((ls) => ls.some((l) => l.msg === 'login refused' && l.employee === own.id));
     const refusal = lines?.find((l) => l.msg === 'login refused' && l.employee === own.id);
     assert.ok(lines && refusal, 'no log line of the refusal');
-    const incoming = lines.find((l) => l.reqId === refusal.reqId && l.msg === 'incoming request');
+    const incoming = lines.find((l) => l.reqId === refusal.reqId && l.msg === 'request completed');
     assert.equal(incoming?.req.remoteAddress, '127.0.0.2');
   });
 
