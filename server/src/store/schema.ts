@@ -195,9 +195,20 @@ export interface FarmerErasureTable {
   erased_at: number;
 }
 
+/** A full identity number opened in the console: who, when, why, and which farmer or which export. */
+export interface VaultReadTable {
+  id: Generated<number>;
+  admin_id: number;
+  farmer_id: number | null;
+  filter: string | null;
+  reason: string;
+  read_at: number;
+}
+
 export interface ConsoleTables {
   admin_actions: AdminActionTable;
   farmer_erasures: FarmerErasureTable;
+  vault_reads: VaultReadTable;
 }
 
 /** A save's idempotency key, with what the request held and the reply it got. */
