@@ -11,6 +11,7 @@ import * as mailOutbox from './009b_mail_outbox.js';
 import * as idempotencyKeys from './010_idempotency_keys.js';
 import * as consoleTables from './011_console.js';
 import * as vault from './013_vault.js';
+import * as farmerListVersions from './014_farmer_list_versions.js';
 
 // Ordered by name; a new migration gets the next number and is listed here.
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '010_idempotency_keys': idempotencyKeys,
   '011_console': consoleTables,
   '013_vault': vault,
+  '014_farmer_list_versions': farmerListVersions,
 };
