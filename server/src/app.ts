@@ -186,7 +186,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     const timer = setTimeout(() => {
       if (raw.complete || request.employee) return;
       request.log.info({ code: 'body-timeout' }, 'request body too slow: connection closed');
-      raw.socket.destroy();
+      // The request's own destroy closes its socket; an injected request has no socket to reach.
+      raw.destroy();
     }, bodyTimeoutMs);
     timer.unref();
     // Only the body's end stops it: a refusal sent early still leaves the rest to arrive in time.

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -84,6 +85,8 @@ export async function freshEnvironment(extra: NodeJS.ProcessEnv = {}): Promise<{
       await pgDb?.drop();
       rmSync(dataDir, { recursive: true, force: true });
       rmSync(keyDir, { recursive: true, force: true });
+      // Where the erasure list goes when the key is in a token.
+      rmSync(`${dataDir}.erasures.jsonl`, { force: true });
     },
   };
 }
@@ -92,6 +95,24 @@ export async function freshEnvironment(extra: NodeJS.ProcessEnv = {}): Promise<{
 export function keyEnvOf(keys: Settings['keys']): NodeJS.ProcessEnv {
   if (keys.provider === 'file') return { KEY_DIR: keys.keyDir };
   return { KEY_PROVIDER: 'pkcs11', PKCS11_LIBRARY: keys.library, PKCS11_TOKEN_LABEL: keys.tokenLabel, PKCS11_PIN: keys.pin, PKCS11_KEY_LABEL: keys.keyLabel };
+}
+
+let tokenOfProcess: string | undefined;
+
+/**
+ * A token of this test process's own, beside the runner's: SoftHSM2's file store is not safe
+ * for several processes writing one token at once (a key just made can go missing in another).
+ */
+function processToken(): string {
+  if (tokenOfProcess) return tokenOfProcess;
+  const label = `kelv-test-${process.pid}`;
+  const r = spawnSync('softhsm2-util', ['--init-token', '--free', '--label', label, '--pin', process.env.PKCS11_PIN!, '--so-pin', randomBytes(9).toString('base64url')], {
+    env: process.env,
+    encoding: 'utf8',
+  });
+  if (r.status !== 0) throw new Error(`softhsm2-util --init-token failed: ${r.stderr || r.stdout}`);
+  tokenOfProcess = label;
+  return label;
 }
 
 /**
@@ -103,7 +124,7 @@ export function keyEnvironment(keyDir: string): NodeJS.ProcessEnv {
   return {
     KEY_PROVIDER: 'pkcs11',
     PKCS11_LIBRARY: process.env.PKCS11_LIBRARY,
-    PKCS11_TOKEN_LABEL: process.env.PKCS11_TOKEN_LABEL,
+    PKCS11_TOKEN_LABEL: processToken(),
     PKCS11_PIN: process.env.PKCS11_PIN,
     PKCS11_KEY_LABEL: `test-${randomBytes(6).toString('hex')}`,
     // A server process started by a test finds the token through it.
@@ -194,11 +215,20 @@ export function parseMail(raw: string): { to: string; subject: string; text: str
   const encoding = header('Content-Transfer-Encoding').toLowerCase();
   const text =
     encoding === 'quoted-printable'
-      ? body.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/gi, (_, h: string) => String.fromCharCode(parseInt(h, 16)))
+      ? Buffer.from(
+          body.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/gi, (_, h: string) => String.fromCharCode(parseInt(h, 16))),
+          'latin1',
+        ).toString('utf8')
       : encoding === 'base64'
         ? Buffer.from(body, 'base64').toString('utf8')
         : body;
-  return { to: header('To'), subject: header('Subject'), text };
+  // Encoded words (=?UTF-8?B?...?= or ?Q?) carry a subject that is not ASCII.
+  const subject = header('Subject').replace(/=\?utf-8\?([bq])\?([^?]*)\?=\s*/gi, (_, kind: string, data: string) =>
+    kind.toLowerCase() === 'b'
+      ? Buffer.from(data, 'base64').toString('utf8')
+      : Buffer.from(data.replace(/_/g, ' ').replace(/=([0-9A-F]{2})/gi, (__, h: string) => String.fromCharCode(parseInt(h, 16))), 'latin1').toString('utf8'),
+  );
+  return { to: header('To'), subject, text };
 }
 
 /** The reset link in a mail's text. */

@@ -1,3 +1,4 @@
+import { translate } from '@jsverse/transloco';
 import { provideHttpClient, withXhr } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { signal } from '@angular/core';
@@ -274,8 +275,8 @@ describe('AppComponent', () => {
   it('menu entries close the menu and replace the root, also with the screen showing; "Logout" logs out', async () => {
     const { app, nav, menu, api, showing } = setUp();
     showing(HomePage);
-    const entry = (title: string) => app.pages.find((p) => p.title === title)!;
-    expect(app.pages.map((p) => p.title)).toEqual(['Home', 'Farmer List', 'Site Visit Detail', 'Notifications', 'Logout']);
+    const entry = (title: string) => app.pages.find((p) => translate(p.title) === title)!;
+    expect(app.pages.map((p) => translate(p.title))).toEqual(['Home', 'Farmer List', 'Site Visit Detail', 'Notifications', 'Logout']);
     await app.openPage(entry('Home'));
     await app.openPage(entry('Farmer List'));
     expect(nav.setRoot.mock.calls).toEqual([[await screens.home()], [await screens.farmerList()]]);

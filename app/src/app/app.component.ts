@@ -18,7 +18,9 @@ import {
   ModalController,
   PopoverController,
 } from '@ionic/angular';
+import { TranslocoPipe, translate } from '@jsverse/transloco';
 import { addIcons } from 'ionicons';
+import { LanguageChoiceComponent } from '../components/language-choice/language-choice';
 import { home, leaf, logOut, notifications, people } from 'ionicons/icons';
 import { LoginPage } from '../pages/login/login';
 import { ScreenName, screens } from '../pages/screens';
@@ -37,6 +39,7 @@ import { Session } from '../providers/session/session';
 import { SessionKeeper } from '../providers/session/session-keeper';
 
 export interface MenuEntry {
+  /** A catalogue key. */
   title: string;
   /** No screen: the entry logs out. */
   screen: ScreenName | null;
@@ -52,7 +55,7 @@ function isSignedOutScreen(component: unknown): boolean {
 
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonContent, IonList, IonItem, IonIcon, IonLabel, IonBadge, IonNav],
+  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonContent, IonList, IonItem, IonIcon, IonLabel, IonBadge, IonNav, TranslocoPipe, LanguageChoiceComponent],
   templateUrl: './app.html',
   changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './app.scss',
@@ -85,11 +88,11 @@ export class AppComponent {
   @ViewChild(IonNav, { static: true }) nav!: IonNav;
 
   readonly pages: MenuEntry[] = [
-    { title: 'Home', screen: 'home', icon: 'home' },
-    { title: 'Farmer List', screen: 'farmerList', icon: 'people' },
-    { title: 'Site Visit Detail', screen: 'siteVisit', icon: 'leaf' },
-    { title: 'Notifications', screen: 'notifications', icon: 'notifications' },
-    { title: 'Logout', screen: null, icon: 'log-out' },
+    { title: 'menu.home', screen: 'home', icon: 'home' },
+    { title: 'menu.farmerList', screen: 'farmerList', icon: 'people' },
+    { title: 'menu.siteVisit', screen: 'siteVisit', icon: 'leaf' },
+    { title: 'menu.notifications', screen: 'notifications', icon: 'notifications' },
+    { title: 'menu.logout', screen: null, icon: 'log-out' },
   ];
 
   /** A back-button question is showing. */
@@ -103,7 +106,7 @@ export class AppComponent {
     this.network.onDisconnect(() => {
       eventSeen = true;
       this.networkState.online.set(false);
-      void this.feedback.showToast('Check your internet connection.');
+      void this.feedback.showToast(translate('shell.offline'));
     });
     this.network.onConnect(() => {
       eventSeen = true;
@@ -209,11 +212,11 @@ export class AppComponent {
       if ((await this.closeWhatIsOnTop()) || this.asking) return;
       const top = await this.nav.getActive();
       if (top?.component === LoginPage) {
-        await this.ask('Do you want to exit from app?', 'No', 'Yes', () => this.platform.exitApp());
+        await this.ask(translate('shell.exitQuestion'), translate('shell.no'), translate('shell.yes'), () => this.platform.exitApp());
       } else if (await this.nav.canGoBack()) {
         await this.nav.pop();
       } else {
-        await this.ask('Do you want to logout?', 'Cancel', 'Ok', () => void this.onLogout());
+        await this.ask(translate('shell.logoutQuestion'), translate('shell.cancel'), translate('shell.ok'), () => void this.onLogout());
       }
     } finally {
       this.handlingBack = false;

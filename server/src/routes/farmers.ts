@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { routeOf } from '@kelv/contract';
 import { farmerUploads } from '../domain/farmer-media.js';
 import { FARMER_UPDATED } from '../domain/farmer-update.js';
+import { inLanguage, requestLanguage } from '../i18n/translate.js';
 import { LABEL_ATTACHMENT, LABEL_PHOTO, LABEL_SIGNATURE, farmerFieldLabel } from '../domain/farmer.js';
 import { FarmerListCache, listEncoding } from '../domain/farmer-list-cache.js';
 import { changeFarmer, farmerListReply, registerFarmer } from '../domain/farmers.js';
@@ -74,7 +75,7 @@ export default async function farmerRoutes(app: FastifyInstance): Promise<void> 
       if (!id) return ok(await registerFarmer(context, request.employee.id, farmer, save));
       const record = await changeFarmer(context, request.employee.id, id, farmer, save);
       // The update's answer: the record as now stored, also under `data2`.
-      return ok(record, { message: FARMER_UPDATED, data2: record });
+      return ok(record, { message: inLanguage(FARMER_UPDATED, requestLanguage(request.headers['accept-language'])), data2: record });
     })),
   );
 

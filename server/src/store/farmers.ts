@@ -17,7 +17,7 @@ function farmersWithEntry(db: Db) {
 }
 
 /** Raises the version of the employee's farmer list, in the caller's transaction. */
-async function bumpList(trx: Db, employeeId: number): Promise<void> {
+export async function bumpList(trx: Db, employeeId: number): Promise<void> {
   await kysely(trx)
     .insertInto('farmer_list_versions')
     .values({ employee_id: employeeId, version: 1 })

@@ -15,6 +15,8 @@ export interface EmployeeTable {
   disabled: Generated<number>;
   /** 1: may use the console. */
   is_admin: Generated<number>;
+  /** The language the employee's phone last asked for: 'en' or 'hi'. */
+  language: Generated<string>;
   created_at: number;
 }
 
@@ -192,8 +194,28 @@ export interface AdminActionTable {
   created_at: number;
 }
 
+/** That a farmer was erased: by whom, when, which id. */
+export interface FarmerErasureTable {
+  id: Generated<number>;
+  farmer_id: number;
+  admin_id: number;
+  erased_at: number;
+}
+
+/** A full identity number opened in the console: who, when, why, and which farmer or which export. */
+export interface VaultReadTable {
+  id: Generated<number>;
+  admin_id: number;
+  farmer_id: number | null;
+  filter: string | null;
+  reason: string;
+  read_at: number;
+}
+
 export interface ConsoleTables {
   admin_actions: AdminActionTable;
+  farmer_erasures: FarmerErasureTable;
+  vault_reads: VaultReadTable;
 }
 
 /** A save's idempotency key, with what the request held and the reply it got. */

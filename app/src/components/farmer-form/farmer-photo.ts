@@ -1,3 +1,4 @@
+import { TranslocoPipe } from '@jsverse/transloco';
 import { Component, input, output, ChangeDetectionStrategy } from '@angular/core';
 import { IonButton, IonIcon } from '@ionic/angular';
 import { addIcons } from 'ionicons';
@@ -6,7 +7,7 @@ import { camera } from 'ionicons/icons';
 /** The farmer's photo, or the placeholder while there is none, with the button that takes one. */
 @Component({
   selector: 'farmer-photo',
-  imports: [IonButton, IonIcon],
+  imports: [IonButton, IonIcon, TranslocoPipe],
   templateUrl: './farmer-photo.html',
   changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './farmer-photo.scss',

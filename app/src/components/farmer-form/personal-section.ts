@@ -1,3 +1,4 @@
+import { TranslocoPipe } from '@jsverse/transloco';
 import { Component, input, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonInput, IonItem, IonList, IonRadio, IonRadioGroup, IonSelect, IonSelectOption } from '@ionic/angular';
@@ -12,7 +13,7 @@ import { RuleInputComponent } from './rule-input';
  */
 @Component({
   selector: 'farmer-personal',
-  imports: [FormsModule, IonList, IonItem, IonInput, IonRadioGroup, IonRadio, IonSelect, IonSelectOption, RuleInputComponent],
+  imports: [FormsModule, IonList, IonItem, IonInput, IonRadioGroup, IonRadio, IonSelect, IonSelectOption, RuleInputComponent, TranslocoPipe],
   templateUrl: './personal-section.html',
   changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './personal-section.scss',

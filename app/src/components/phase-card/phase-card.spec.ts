@@ -7,7 +7,7 @@ import { PhaseCardComponent } from './phase-card';
 @Component({
   imports: [PhaseCardComponent],
   template: `
-    <phase-card [phase]="phase" cardTitle="Harvesting" [saveLocked]="locked()" (save)="saves = saves + 1" (edit)="edits = edits + 1">
+    <phase-card [phase]="phase" cardTitle="visit.harvestCard" [saveLocked]="locked()" (save)="saves = saves + 1" (edit)="edits = edits + 1">
       <ng-template><span class="field">{{ phase.record.note }}</span></ng-template>
     </phase-card>
   `,

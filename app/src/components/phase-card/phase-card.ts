@@ -1,3 +1,4 @@
+import { TranslocoPipe } from '@jsverse/transloco';
 import { Component, TemplateRef, contentChild, input, output, ChangeDetectionStrategy } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
 import { IonButton, IonCard, IonCardContent, IonCardHeader, IonIcon } from '@ionic/angular';
@@ -11,7 +12,8 @@ import { Phase, WAITING_LINE } from './phase';
  */
 @Component({
   selector: 'phase-card',
-  imports: [NgTemplateOutlet, IonCard, IonCardHeader, IonCardContent, IonButton, IonIcon],
+  imports: [
+    TranslocoPipe, NgTemplateOutlet, IonCard, IonCardHeader, IonCardContent, IonButton, IonIcon],
   templateUrl: './phase-card.html',
   styleUrl: './phase-card.scss',
   changeDetection: ChangeDetectionStrategy.Eager,

@@ -1,3 +1,4 @@
+import { translate } from '@jsverse/transloco';
 import { DestroyRef, inject } from '@angular/core';
 import { Envelope, UploadProgress } from '../../providers/api/transport';
 import { Feedback } from '../../providers/feedback/feedback';
@@ -75,8 +76,9 @@ export interface SendOptions<R> {
 }
 
 /** Said when a save waits on the phone; the card says it too. */
-export const WAITING_TOAST = 'No network: this visit is saved on this phone and will be sent when the network is back.';
-export const WAITING_LINE = 'Saved on this phone: waiting to be sent.';
+/** Catalogue keys. */
+export const WAITING_TOAST = 'visit.waitingToast';
+export const WAITING_LINE = 'visit.waitingLine';
 
 /** What became of a load: answered, not reaching the server, or dropped with the screen. */
 export type LoadOutcome = 'loaded' | 'failed' | 'ended';
@@ -149,7 +151,7 @@ export class PhaseDesk {
       let reply: Envelope | undefined;
       try {
         reply = await this.feedback.run((progress) => phase.rules.send(record, options.uploads ? progress : undefined, key), {
-          loader: 'Please wait...',
+          loader: translate('common.waitEllipsis'),
           screen: this.screen,
           transportFailure: options.keep ? 'throw' : 'toast',
         });
@@ -163,9 +165,9 @@ export class PhaseDesk {
         if (phase.rules.reloadAfterSave) void this.load(phase);
         phase.editing = true;
         this.startEditWindow(phase);
-        void this.feedback.showToast('Data saved successfully.');
+        void this.feedback.showToast(translate('visit.saved'));
       } else {
-        void this.feedback.showToast('Data updated successfully.');
+        void this.feedback.showToast(translate('visit.updated'));
         phase.editing = false;
         // What was edited is shown as stored; a phase that is never loaded starts empty again.
         if (phase.rules.load) void this.load(phase);
@@ -188,7 +190,7 @@ export class PhaseDesk {
     if (this.ended) return;
     phase.waiting = entry;
     phase.refused = null;
-    void this.feedback.showToast(WAITING_TOAST);
+    void this.feedback.showToast(translate(WAITING_TOAST));
     if (mode === 'save') {
       phase.editing = true;
       this.startEditWindow(phase);

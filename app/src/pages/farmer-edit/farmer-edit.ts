@@ -1,3 +1,4 @@
+import { TranslocoPipe, translate } from '@jsverse/transloco';
 import { Component, DestroyRef, OnInit, inject, input, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
@@ -46,18 +47,21 @@ import { freshKey } from '../../providers/outbox/outbox-entry';
 import { ApiClient } from '../../providers/api/api-client';
 import { screens } from '../screens';
 
-export const FARMER_UPDATED = 'Farmer updated successfully.';
+/** A catalogue key. */
+export const FARMER_UPDATED = 'edit.updated';
 /**
  * The edit screen: a copy of the profile's record, its three sub-records decoded, sent whole
  * through `saveFarmer` with the count raised by one. Hands back the server's record after a
  * save, nothing when closed.
  */
 /** Said when an edit waits on the phone. */
-export const EDIT_WAITING_TOAST = 'No network: this edit is saved on this phone and will be sent when the network is back.';
+/** A catalogue key. */
+export const EDIT_WAITING_TOAST = 'edit.waitingToast';
 
 @Component({
   selector: 'page-farmer-edit',
   imports: [
+    TranslocoPipe,
     FormsModule,
     FarmerPhotoComponent,
     PersonalSectionComponent,
@@ -183,7 +187,7 @@ export class FarmerEditPage implements OnInit {
       let reply;
       try {
         reply = await this.feedback.run(() => this.api.call('saveFarmer', record, undefined, { idempotencyKey: key }), {
-          loader: 'Please Wait...',
+          loader: translate('common.waitCaps'),
           screen: this.screen,
           transportFailure: 'throw',
         });
@@ -192,7 +196,7 @@ export class FarmerEditPage implements OnInit {
         return;
       }
       if (!reply) return;
-      const message = typeof reply.message === 'string' && reply.message !== '' ? reply.message : FARMER_UPDATED;
+      const message = typeof reply.message === 'string' && reply.message !== '' ? reply.message : translate(FARMER_UPDATED);
       void this.feedback.showToast(message);
       await this.modalCtrl.dismiss(reply.data2 ?? undefined);
     } finally {
@@ -220,7 +224,7 @@ export class FarmerEditPage implements OnInit {
       return;
     }
     if (this.screen.destroyed) return;
-    void this.feedback.showToast(EDIT_WAITING_TOAST);
+    void this.feedback.showToast(translate(EDIT_WAITING_TOAST));
     await this.modalCtrl.dismiss({ ...record });
   }
 

@@ -1,3 +1,4 @@
+import { TranslocoPipe, translate } from '@jsverse/transloco';
 import { CdkVirtualScrollViewport, ScrollingModule } from '@angular/cdk/scrolling';
 import { Component, DestroyRef, Injector, NgZone, OnInit, afterNextRender, effect, inject, viewChild, ChangeDetectionStrategy } from '@angular/core';
 import {
@@ -25,7 +26,8 @@ import { NetworkState } from '../../providers/network/network-state';
 import { screens } from '../screens';
 
 export const FARMER_LIST_KEY = 'farmerList';
-export const EMPTY_LIST_TEXT = 'Nothing found.click on plus sign to register farmer.';
+/** A catalogue key. */
+export const EMPTY_LIST_TEXT = 'farmerList.empty';
 
 /** The row icons (ionicons' "person", "document-text" and "call"), drawn inline: no element of their own. */
 const ICONS = {
@@ -39,7 +41,7 @@ const ICONS = {
 };
 
 /** Height of one card's slot in the list, margins included; the scroller lays rows out by it. */
-export const FARMER_ROW_PX = 132;
+export const FARMER_ROW_PX = 144;
 /** Faster than this (px per ms) the list is being flung: rows flying past load no photo. */
 export const FLING_PX_PER_MS = 1.5;
 /** The list goes into the store this long after its cards are drawn (copying thousands of records takes a while). */
@@ -50,6 +52,7 @@ export const FLING_SETTLE_MS = 150;
 @Component({
   selector: 'page-farmer-list',
   imports: [
+    TranslocoPipe,
     ScrollingModule,
     IonHeader,
     IonToolbar,
@@ -146,7 +149,7 @@ export class FarmerListPage implements OnInit {
     if (this.network.online() === false) return this.showKept('offline');
     const reply = await this.feedback.run(
       () => this.api.call('getFarmerList'),
-      { loader: 'Please wait..', screen: this.screen, refusal: 'return' },
+      { loader: translate('common.wait'), screen: this.screen, refusal: 'return' },
     );
     if (!reply) {
       if (!this.screen.destroyed) await this.showKept('unreachable');
@@ -186,6 +189,7 @@ export class FarmerListPage implements OnInit {
     const modal = await this.modalCtrl.create({
       component: await screens.farmerProfile(),
       componentProps: { data: farmer },
+      htmlAttributes: { 'aria-label': translate('profile.title') },
     });
     await modal.present();
     await modal.onDidDismiss();

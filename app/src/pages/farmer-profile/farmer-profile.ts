@@ -1,3 +1,4 @@
+import { TranslocoPipe, translate } from '@jsverse/transloco';
 import { Component, DestroyRef, OnInit, inject, input, ChangeDetectionStrategy } from '@angular/core';
 import {
   IonButton,
@@ -22,23 +23,23 @@ import { screens } from '../screens';
 /** After this many saves from the edit screen a record can no longer be edited from the app. */
 export const MAX_EDITS = 3;
 
-/** The profile's rows, in order: label and field. */
+/** The profile's rows, in order: the label's catalogue key and the field. */
 export const PROFILE_ROWS: readonly { label: string; field: string }[] = [
-  { label: 'Name', field: 'name' },
-  { label: 'Email', field: 'email' },
-  { label: "Father's Name", field: 'father_name' },
-  { label: 'Gender', field: 'gender' },
-  { label: 'Age', field: 'age' },
-  { label: 'Phone', field: 'phone' },
-  { label: 'Caste', field: 'caste' },
-  { label: 'Occupation', field: 'occupation' },
-  { label: 'Education', field: 'education' },
-  { label: 'Present Address', field: 'present_address' },
-  { label: 'District', field: 'district' },
-  { label: 'State', field: 'state' },
-  { label: 'Town', field: 'town' },
-  { label: 'Aromatic Crop Area', field: 'aromatic_crop_area' },
-  { label: 'Total Land Area', field: 'total_land_area' },
+  { label: 'profile.row.name', field: 'name' },
+  { label: 'profile.row.email', field: 'email' },
+  { label: 'profile.row.fatherName', field: 'father_name' },
+  { label: 'profile.row.gender', field: 'gender' },
+  { label: 'profile.row.age', field: 'age' },
+  { label: 'profile.row.phone', field: 'phone' },
+  { label: 'profile.row.caste', field: 'caste' },
+  { label: 'profile.row.occupation', field: 'occupation' },
+  { label: 'profile.row.education', field: 'education' },
+  { label: 'profile.row.presentAddress', field: 'present_address' },
+  { label: 'profile.row.district', field: 'district' },
+  { label: 'profile.row.state', field: 'state' },
+  { label: 'profile.row.town', field: 'town' },
+  { label: 'profile.row.aromaticArea', field: 'aromatic_crop_area' },
+  { label: 'profile.row.totalArea', field: 'total_land_area' },
 ];
 
 /** A profile value worth a row: not null, missing or empty, and not zero (numbers may arrive as text). */
@@ -55,6 +56,7 @@ export function isPresent(value: unknown): boolean {
 @Component({
   selector: 'page-farmer-profile',
   imports: [
+    TranslocoPipe,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -92,7 +94,7 @@ export class FarmerProfilePage implements OnInit {
 
   get rows(): { label: string; value: unknown }[] {
     return PROFILE_ROWS.filter((row) => isPresent(this.data[row.field])).map((row) => ({
-      label: row.label,
+      label: translate(row.label),
       value: this.data[row.field],
     }));
   }
@@ -110,6 +112,7 @@ export class FarmerProfilePage implements OnInit {
     const modal = await this.modalCtrl.create({
       component: await screens.farmerEdit(),
       componentProps: { data: this.data },
+      htmlAttributes: { 'aria-label': translate('edit.title') },
     });
     await modal.present();
     const { data } = await modal.onDidDismiss<FarmerDetail | null | undefined>();

@@ -1,3 +1,4 @@
+import { TranslocoPipe, translate } from '@jsverse/transloco';
 import { ScrollingModule } from '@angular/cdk/scrolling';
 import { ScrollingModule as AutoSizeScrolling } from '@angular/cdk-experimental/scrolling';
 import { Component, DestroyRef, OnInit, inject, ChangeDetectionStrategy } from '@angular/core';
@@ -22,7 +23,8 @@ function sameId(a: unknown, b: unknown): boolean {
 
 @Component({
   selector: 'page-notifications',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, ScrollingModule, AutoSizeScrolling, NotificationCard],
+  imports: [
+    TranslocoPipe, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, ScrollingModule, AutoSizeScrolling, NotificationCard],
   templateUrl: './notifications.html',
   changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './notifications.scss',
@@ -57,7 +59,7 @@ export class NotificationsPage implements OnInit {
     let reply;
     try {
       reply = await this.feedback.run(() => this.api.call('getNotiList'), {
-        loader: 'Please wait..',
+        loader: translate('common.wait'),
         screen: this.destroyRef,
         transportFailure: 'throw',
       });
@@ -100,10 +102,10 @@ export class NotificationsPage implements OnInit {
   async showCommentPrompt(id: NumberValue | undefined): Promise<void> {
     this.saveData.id = id;
     const alert = await this.alerts.create({
-      inputs: [{ name: 'reason', type: 'text', placeholder: 'Enter reason' }],
+      inputs: [{ name: 'reason', type: 'text', placeholder: translate('notifications.reasonPlaceholder') }],
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Post', handler: (values: { reason?: string }) => void this.saveComment(values) },
+        { text: translate('shell.cancel'), role: 'cancel' },
+        { text: translate('notifications.post'), handler: (values: { reason?: string }) => void this.saveComment(values) },
       ],
     });
     await alert.present();
@@ -113,16 +115,16 @@ export class NotificationsPage implements OnInit {
     this.saveData.reason = values?.reason;
     // Only empty text is refused here; the server judges the rest (blanks included).
     if (this.saveData.reason === '' || this.saveData.reason === null || this.saveData.reason === undefined) {
-      void this.feedback.showToast('Please add reason.');
+      void this.feedback.showToast(translate('notifications.noReason'));
       return;
     }
     const reply = await this.feedback.run(() => this.api.call('saveCancelVisit', this.saveData), {
-      loader: 'Please wait',
+      loader: translate('common.waitPlain'),
       screen: this.destroyRef,
     });
     if (!reply) return;
     void this.getNotifications();
-    void this.feedback.showToast('Reason added successfully.');
+    void this.feedback.showToast(translate('notifications.reasonAdded'));
   }
 
   /** Rows are recycled by position: entries may share an id, and a reload replaces them all. */

@@ -1,3 +1,4 @@
+import { TranslocoPipe, translate } from '@jsverse/transloco';
 import { AfterViewInit, Component, ElementRef, OnDestroy, OnInit, ViewChild, inject, input, ChangeDetectionStrategy } from '@angular/core';
 import {
   IonButton,
@@ -29,7 +30,8 @@ export interface CaptureKind {
 /** Capture modal: the drawing pad or the thumb-impression camera step. Hands back a SignatureResult or nothing. */
 @Component({
   selector: 'page-signature-capture',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonButton, IonIcon, IonFooter],
+  imports: [
+    TranslocoPipe, IonHeader, IonToolbar, IonTitle, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonButton, IonIcon, IonFooter],
   templateUrl: './signature-capture.html',
   changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './signature-capture.scss',
@@ -84,7 +86,7 @@ export class SignatureCapturePage implements OnInit, AfterViewInit, OnDestroy {
       const result: SignatureResult = { signature: this.signature };
       await this.modalCtrl.dismiss(result);
     } else {
-      await this.feedback.showToast('Please draw signatue!');
+      await this.feedback.showToast(translate('signature.empty'));
     }
   }
 

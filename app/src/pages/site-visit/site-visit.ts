@@ -1,3 +1,4 @@
+import { TranslocoPipe, translate } from '@jsverse/transloco';
 import { ScrollingModule } from '@angular/cdk/scrolling';
 import { ScrollingModule as AutoSizeScrolling } from '@angular/cdk-experimental/scrolling';
 import { Component, DestroyRef, OnInit, inject, ChangeDetectionStrategy } from '@angular/core';
@@ -40,6 +41,7 @@ import { VisitMode, screens } from '../screens';
 @Component({
   selector: 'page-site-visit',
   imports: [
+    TranslocoPipe,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -89,7 +91,7 @@ export class SiteVisitPage implements OnInit {
     if (this.network.online() === false) return this.showKept('offline');
     const reply = await this.feedback.run(
       () => this.api.call('getFarmerList'),
-      { loader: 'Please wait..', screen: this.destroyRef, refusal: 'return' },
+      { loader: translate('common.wait'), screen: this.destroyRef, refusal: 'return' },
     );
     if (!reply) {
       if (!this.ended) await this.showKept('unreachable');

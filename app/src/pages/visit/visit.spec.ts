@@ -1,3 +1,4 @@
+import { translate } from '@jsverse/transloco';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { PhotoFile } from '../../interfaces/values';
 import { CropGrowth, CultivationDistillationCost, ManufacturingPhase } from '../../interfaces/visit-phases';
@@ -102,7 +103,7 @@ describe('VisitPage', () => {
       expect(entry.record).toMatchObject({ growth_performance: 'Good', farmer_id: 41 });
       expect(api.requests.saveCropGrowth.all).toHaveLength(0);
       expect([page.growth.editing, page.growth.waiting]).toEqual([true, entry.id]);
-      expect(feedback.toasts).toEqual([WAITING_TOAST]);
+      expect(feedback.toasts).toEqual([translate(WAITING_TOAST)]);
     });
 
     it('a save whose send fails waits on the phone under the key it was sent with; the next save of the crop waits behind it', async () => {

@@ -1,3 +1,4 @@
+import { TranslocoPipe, translate } from '@jsverse/transloco';
 import type { PhaseValue } from '@kelv/contract';
 import { Component, OnInit, inject, input, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
@@ -89,6 +90,7 @@ function holdsFiles(record: Record<string, unknown>): boolean {
 @Component({
   selector: 'page-visit',
   imports: [
+    TranslocoPipe,
     FormsModule,
     IonHeader,
     IonToolbar,
@@ -179,19 +181,19 @@ export class VisitPage implements OnInit {
 
   is_oil_total_received = false;
 
-  /** The eleven amounts of the cost card, top to bottom; fixed once the server reports a cost record. */
+  /** The eleven amounts of the cost card, top to bottom (catalogue keys); fixed once the server reports a cost record. */
   readonly costAmounts: { field: CostAmountField; label: string; placeholder: string }[] = [
-    { field: 'seed_cost', label: 'Cost of Seed', placeholder: 'Kg/Acre' },
-    { field: 'land_preparation', label: 'Land preparation', placeholder: '00' },
-    { field: 'fertiliser_cost', label: 'Fertilizer', placeholder: '00' },
-    { field: 'labour_cost', label: 'Labor cost(No. of labour deployed)', placeholder: '00' },
-    { field: 'irrigation', label: 'Irrigation', placeholder: '00' },
-    { field: 'plant_protection', label: 'Plant protection', placeholder: '00' },
-    { field: 'weeding_cost', label: 'Weeding', placeholder: '00' },
-    { field: 'harvesting_cost', label: 'Harvesting(No. of labours)', placeholder: '00' },
-    { field: 'transportation_cost', label: 'Transportation cost', placeholder: '00' },
-    { field: 'distillation_charge', label: 'Distillation charge', placeholder: '00' },
-    { field: 'interest_on_variable', label: 'Interest on variable cost@ 7 %interest', placeholder: '00' },
+    { field: 'seed_cost', label: 'visit.cost.seed', placeholder: 'visit.kgPerAcre' },
+    { field: 'land_preparation', label: 'visit.cost.land', placeholder: 'common.zeroes' },
+    { field: 'fertiliser_cost', label: 'visit.cost.fertiliser', placeholder: 'common.zeroes' },
+    { field: 'labour_cost', label: 'visit.cost.labour', placeholder: 'common.zeroes' },
+    { field: 'irrigation', label: 'visit.cost.irrigation', placeholder: 'common.zeroes' },
+    { field: 'plant_protection', label: 'visit.cost.protection', placeholder: 'common.zeroes' },
+    { field: 'weeding_cost', label: 'visit.cost.weeding', placeholder: 'common.zeroes' },
+    { field: 'harvesting_cost', label: 'visit.cost.harvesting', placeholder: 'common.zeroes' },
+    { field: 'transportation_cost', label: 'visit.cost.transport', placeholder: 'common.zeroes' },
+    { field: 'distillation_charge', label: 'visit.cost.distillation', placeholder: 'common.zeroes' },
+    { field: 'interest_on_variable', label: 'visit.cost.interest', placeholder: 'common.zeroes' },
   ];
 
   readonly storageOptions = STORAGE_OPTIONS;
@@ -383,12 +385,12 @@ export class VisitPage implements OnInit {
   photosText(record: { photos?: unknown }): string {
     const count = Array.isArray(record.photos) ? record.photos.length : 0;
     if (count === 0) return '';
-    return count === 1 ? '1 photo added' : `${count} photos added`;
+    return count === 1 ? translate('visit.onePhoto') : translate('visit.photos', { count });
   }
 
   videoText(video: unknown): string {
     if (typeof File !== 'undefined' && video instanceof File) return video.name;
-    return typeof video === 'string' && video !== '' ? 'Video saved' : '';
+    return typeof video === 'string' && video !== '' ? translate('visit.videoSaved') : '';
   }
 }
 
