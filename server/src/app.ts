@@ -5,7 +5,7 @@ import type { Writable } from 'node:stream';
 import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { API_PREFIX as OPERATIONS_PREFIX } from '@kelv/contract';
 import { cataloguedMedia } from './domain/media-catalog.js';
 import { scheduleSweeps } from './domain/media-sweep.js';
@@ -122,7 +122,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     logger: loggerOptions(settings.logLevel, options.logStream) as FastifyServerOptions['logger'],
     bodyLimit: settings.maxJsonBytes,
     // One line per request at most, and only where it says something (requestLogging).
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: settings.trustProxy,
     // A request that still reaches a stopping process is served (with Connection: close), not refused.
     return503OnClosing: false,

@@ -3,11 +3,12 @@
 // here; these rules check them, write the media and the row, and answer with
 // the record as the app reads it.
 import { Refusal } from '../errors.js';
-import { fileLinker } from '../files/links.js';
+import { fileLinker, linkExpiry } from '../files/links.js';
 import type { StoredMedia } from '../files/media-store.js';
 import type { Settings } from '../settings.js';
 import type { Db } from '../store/db.js';
-import { findFarmer, findFarmerByLookup, insertFarmer, listFarmersOfEmployee, updateFarmer } from '../store/farmers.js';
+import { farmerListVersion, findFarmer, findFarmerByLookup, insertFarmer, listFarmersOfEmployee, updateFarmer } from '../store/farmers.js';
+import type { FarmerListCache, ListEncoding } from './farmer-list-cache.js';
 import type { Vault } from '../vault/vault.js';
 import { openFarmer, storedText, type Farmer } from './farmer-vault.js';
 import { checkPhoto, checkSignature, farmerUploads, type MediaFile } from './farmer-media.js';
@@ -229,10 +230,27 @@ export async function changeFarmer(
   return record(ctx, { ...row, identification_number: text.identification_number });
 }
 
-/** The farmers the employee registered. */
-export async function farmersOf(ctx: FarmerContext, employeeId: number, empId: number | undefined): Promise<Record<string, unknown>[]> {
+/**
+ * The farmer list's reply (the whole envelope, as JSON text, in the encoding asked for),
+ * from the cache while the employee's list version and the links' expiry step are the
+ * ones it was made with; otherwise built, kept and sent.
+ */
+export async function farmerListReply(
+  ctx: FarmerContext & { lists: FarmerListCache },
+  employeeId: number,
+  empId: number | undefined,
+  encoding: ListEncoding,
+): Promise<Buffer> {
   ownEmployee(empId, employeeId, FOREIGN_LIST);
+  const now = Date.now();
+  const expires = linkExpiry(ctx.settings.mediaUrlTtlMinutes, now);
+  // The version first: a change that commits after it is read makes the next request rebuild.
+  const version = await farmerListVersion(ctx.store, employeeId);
+  const kept = ctx.lists.get(employeeId, version, expires, encoding);
+  if (kept) return kept;
   const rows = await listFarmersOfEmployee(ctx.store, employeeId);
-  const link = fileLinker(ctx.settings);
-  return rows.map((row) => farmerRecord(openFarmer(ctx.vault, row), link));
+  const link = fileLinker(ctx.settings, now);
+  // The success envelope, as every reply has it.
+  const json = Buffer.from(JSON.stringify({ success: true, data: rows.map((row) => farmerRecord(openFarmer(ctx.vault, row), link)) }));
+  return ctx.lists.put(employeeId, version, expires, json, encoding);
 }

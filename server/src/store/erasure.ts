@@ -1,5 +1,6 @@
 // A farmer's rows, all of them, taken out of the database; what stays is the erasure record.
 import { sql, type Kysely } from 'kysely';
+import { bumpList } from './farmers.js';
 import { kysely, type Db, type Store } from './db.js';
 import type { Database } from './schema.js';
 
@@ -45,6 +46,8 @@ export async function eraseFarmerRows(trx: Kysely<Database>, farmerId: number, a
   for (const table of SINGLE_PHASES) await trx.deleteFrom(table).where('farmer_id', '=', farmerId).execute();
   await trx.deleteFrom('farmer_edits').where('farmer_id', '=', farmerId).execute();
   await trx.deleteFrom('farmers').where('id', '=', farmerId).execute();
+  // The owner's kept farmer lists named this farmer: none of them is current any more.
+  await bumpList(trx, farmer.employee_id);
   await trx.deleteFrom('id_vault').where('ref', '=', farmer.id_ref).execute();
   await trx.insertInto('farmer_erasures').values({ farmer_id: farmerId, admin_id: adminId, erased_at: now }).execute();
   return { ownerId: farmer.employee_id, ref: farmer.id_ref, erasedAt: now, media: [...new Set(media)] };

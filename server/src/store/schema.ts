@@ -114,9 +114,16 @@ export interface FarmerEditTable {
   changed_at: number;
 }
 
+/** Raised with every change to an employee's farmers: a kept list is current while its version is. */
+export interface FarmerListVersionTable {
+  employee_id: number;
+  version: number;
+}
+
 export interface FarmerTables {
   farmers: FarmerTable;
   farmer_edits: FarmerEditTable;
+  farmer_list_versions: FarmerListVersionTable;
 }
 
 /** A data key, wrapped by the key-encryption key named in `kek`. */
