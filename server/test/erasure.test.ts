@@ -86,6 +86,9 @@ test('an administrator erases a farmer: no row, no vault entry, no file is left,
   assert.ok(gone.files.length >= 7 && gone.files.every((f) => mediaFiles(settings.dataDir).includes(f)));
   const session = await signIn(app, admin);
   assert.match((await session.get(`/console/farmers/${gone.id}`)).body, /Erase this farmer/);
+  // The owner's list is loaded first, so that a list kept by the server would show a stale copy.
+  const before = (await post(app, 'get-farmer', { emp_id: me.id }, me.token)).body;
+  assert.deepEqual(before.data.map((f: { id: number }) => f.id).sort(), [gone.id, kept.id].sort());
 
   // Refused: no form token, or the wrong confirmation; nothing goes.
   const refusals: [string, Record<string, string>, number][] = [
