@@ -9,7 +9,7 @@ import { appendErasure, readErasures, type ListedErasure } from './erasure-list.
 import { KEPT_REPLY } from '../vault/move.js';
 import type { Vault } from '../vault/vault.js';
 
-export const ERASED_REPLY = { success: false, message: 'This farmer has been erased at the farmer\'s request.' };
+export const ERASED_REPLY = { success: false, message: "This farmer has been erased at the farmer's request." };
 
 export interface ErasureContext {
   store: Store;
