@@ -22,7 +22,7 @@ async function settled(page: Page): Promise<void> {
 
 for (const lang of ['en', 'hi'] as const satisfies readonly Lang[]) {
   test(`accessibility (${lang}): no critical or serious axe violation on any screen, overlay or the reset page`, async ({ page, context, request, baseURL, dataDir, employee }) => {
-    test.setTimeout(240_000);
+    test.setTimeout(420_000);
     const t = (key: string, params?: Record<string, string | number>) => text(lang, key, params);
     const figures: ScreenAudit[] = [];
     let n = 0;
@@ -36,6 +36,11 @@ for (const lang of ['en', 'hi'] as const satisfies readonly Lang[]) {
       }
     };
     const menu = async (entry: string) => {
+      // Pushed screens have a back button instead of the menu: back to the root first.
+      for (let i = 0; i < 5 && (await top(page).locator('ion-back-button').count()) > 0; i++) {
+        await top(page).locator('ion-back-button').click();
+        await settled(page);
+      }
       await top(page).locator('ion-menu-button').click();
       await expect.poll(() => page.locator('ion-menu').evaluate((m: HTMLElement & { isOpen(): Promise<boolean> }) => m.isOpen())).toBe(true);
       await page.locator('ion-menu ion-item').filter({ hasText: t(entry) }).click();
@@ -101,6 +106,9 @@ for (const lang of ['en', 'hi'] as const satisfies readonly Lang[]) {
     await expect(page.locator('ion-modal')).toHaveCount(1);
     await page.locator('ion-modal').getByRole('button', { name: t('common.back'), exact: true }).click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
+    // Opened from the farmer list, the registration has a back button, not the menu.
+    await top(page).locator('ion-back-button').click();
+    await expect(top(page).getByText(farmer.name, { exact: true })).toBeVisible();
 
     await menu('menu.siteVisit');
     await expect(top(page).getByText(farmer.name, { exact: true })).toBeVisible();

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { TranslocoService } from '@jsverse/transloco';
 import { FarmerDetail } from '../../interfaces/farmer';
 import { FakeModalController, fakeModals, provideFakeModals } from '../../testing/fakes';
 import { FarmerEditPage } from '../farmer-edit/farmer-edit';
@@ -109,5 +110,23 @@ describe('FarmerProfilePage', () => {
     await page.onCancel();
     expect(modals.dismissed).toEqual([{ data: null }]);
     expect(modals.dismissed[0].data).toBeNull();
+  });
+});
+
+describe('FarmerProfilePage in Hindi', () => {
+  it('shows the labels, the chosen options under their Hindi labels and numbers with Indian grouping; other text as it came', async () => {
+    TestBed.configureTestingModule({ providers: [provideFakeModals()] });
+    TestBed.overrideComponent(FarmerProfilePage, { set: { template: '' } });
+    TestBed.inject(TranslocoService).setActiveLang('hi');
+    const fixture = TestBed.createComponent(FarmerProfilePage);
+    fixture.componentRef.setInput('data', { name: 'रामप्यारी देवी', gender: 'Female', education: 'High_School', total_land_area: '250000', town: 'Unknown' });
+    fixture.detectChanges();
+    expect(fixture.componentInstance.rows).toEqual([
+      { label: 'नाम', value: 'रामप्यारी देवी' },
+      { label: 'लिंग', value: 'महिला' },
+      { label: 'शिक्षा', value: 'हाई स्कूल' },
+      { label: 'कस्बा', value: 'Unknown' },
+      { label: 'कुल भूमि क्षेत्रफल', value: '2,50,000' },
+    ]);
   });
 });

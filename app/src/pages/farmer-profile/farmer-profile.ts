@@ -1,4 +1,4 @@
-import { TranslocoPipe, translate } from '@jsverse/transloco';
+import { TranslocoPipe, TranslocoService, translate } from '@jsverse/transloco';
 import { Component, DestroyRef, OnInit, inject, input, ChangeDetectionStrategy } from '@angular/core';
 import {
   IonButton,
@@ -18,6 +18,8 @@ import {
 import { addIcons } from 'ionicons';
 import { close, pencil } from 'ionicons/icons';
 import { FarmerDetail } from '../../interfaces/farmer';
+import { CASTES, EDUCATIONS, GENDERS, OCCUPATIONS } from '@kelv/contract';
+import { receivedNumberText } from '../../i18n/formats';
 import { screens } from '../screens';
 
 /** After this many saves from the edit screen a record can no longer be edited from the app. */
@@ -41,6 +43,10 @@ export const PROFILE_ROWS: readonly { label: string; field: string }[] = [
   { label: 'profile.row.aromaticArea', field: 'aromatic_crop_area' },
   { label: 'profile.row.totalArea', field: 'total_land_area' },
 ];
+
+/** The rows that show a chosen option, and the option list each belongs to. */
+const OPTION_GROUPS: Record<string, string> = { gender: 'gender', education: 'education', caste: 'caste', occupation: 'occupation' };
+const OPTION_VALUES: Record<string, readonly string[]> = { gender: GENDERS, education: EDUCATIONS, caste: CASTES, occupation: OCCUPATIONS };
 
 /** A profile value worth a row: not null, missing or empty, and not zero (numbers may arrive as text). */
 export function isPresent(value: unknown): boolean {
@@ -79,6 +85,7 @@ export class FarmerProfilePage implements OnInit {
   readonly opened = input.required<FarmerDetail>({ alias: 'data' });
 
   private readonly modalCtrl = inject(ModalController);
+  private readonly transloco = inject(TranslocoService);
   private readonly screen = inject(DestroyRef);
 
   /** The record shown: the row's at first, then the one each successful edit hands back. */
@@ -93,10 +100,18 @@ export class FarmerProfilePage implements OnInit {
   }
 
   get rows(): { label: string; value: unknown }[] {
+    const language = this.transloco.getActiveLang();
     return PROFILE_ROWS.filter((row) => isPresent(this.data[row.field])).map((row) => ({
       label: translate(row.label),
-      value: this.data[row.field],
+      value: language === 'en' ? this.data[row.field] : this.shownInHindi(row.field, this.data[row.field]),
     }));
+  }
+
+  /** In Hindi a chosen option shows under its label and a number with Indian grouping; English keeps what came. */
+  private shownInHindi(field: string, value: unknown): unknown {
+    const group = OPTION_GROUPS[field];
+    if (group && typeof value === 'string' && OPTION_VALUES[group].includes(value)) return translate(`option.${group}.${value}`);
+    return receivedNumberText(value, 'hi');
   }
 
   get hasPhoto(): boolean {

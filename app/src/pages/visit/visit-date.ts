@@ -45,7 +45,7 @@ export function calendarDate(value: unknown): string | null {
       padding: 4px 0 8px;
     }
     .date-button {
-      min-height: 40px;
+      min-height: 48px;
       padding: 6px 14px;
       border: 0;
       border-radius: 8px;
