@@ -12,7 +12,8 @@ export const ID_REQUIRED = 'id is required: the notification to change.';
 
 const EMPLOYEE = { emp_id: idMember('emp_id') };
 const IS_READ: MemberSchema = { title: 'is_read', type: ['integer', 'string', 'boolean', 'null'] };
-const REASON: MemberSchema = { title: 'The reason', type: ['string', 'null'], maxLength: 5000 };
+// No length in the schema: the reason's limit is counted on the trimmed text, with its own sentence.
+const REASON: MemberSchema = { title: 'The reason', type: ['string', 'null'] };
 
 function checkEmpId(body: Record<string, unknown>, employeeId: number): void {
   const empId = optionalId(body, 'emp_id', 'emp_id');
