@@ -10,6 +10,8 @@ import {
   NOT_YOUR_FARMER,
   NotCurrentFile,
   STALE_EDIT,
+  RESEND_CHANGED,
+  countAhead,
   changedFields,
   chooseMedia,
   editHash,
@@ -43,9 +45,11 @@ import {
   findFarmerByIdentification,
   insertFarmer,
   listFarmersOfEmployee,
+  editSessionAt,
   updateFarmer,
   type FarmerRow,
 } from '../store/farmers.js';
+import type { SessionEmployee } from '../store/sessions.js';
 
 export const DUPLICATE_ID_CARD = 'A farmer with this Aadhar/Voter ID Card number is already registered.';
 export const FOREIGN_EMPLOYEE = 'You can only register farmers under your own account.';
@@ -114,6 +118,9 @@ function checkRegistration(fields: Map<string, string>, attachment: StoredMedia 
   return { text, photo, signature: signature!, attachment };
 }
 
+/** Raised while reading the media fields, answered once the session of the stored update is known. */
+class OutOfDate extends Error {}
+
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 export default async function farmerRoutes(app: FastifyInstance): Promise<void> {
@@ -135,7 +142,7 @@ export default async function farmerRoutes(app: FastifyInstance): Promise<void> 
       const form = await readMultipart(request, formRules(settings, save, uploads));
       const { fields } = form;
       const id = fields.get('id')?.trim();
-      if (id) return update(request.employee.id, id, fields, form.files.attachment[0], save, request.log);
+      if (id) return update(request.employee, id, fields, form.files.attachment[0], save, request.log);
       const empId = fields.get('emp_id')?.trim();
       if (empId && empId !== String(request.employee.id)) throw new Refusal(FOREIGN_EMPLOYEE);
 
@@ -187,13 +194,14 @@ export default async function farmerRoutes(app: FastifyInstance): Promise<void> 
    * update replaces are removed only after it has.
    */
   async function update(
-    employeeId: number,
+    employee: SessionEmployee,
     idText: string,
     fields: Map<string, string>,
     attachmentPart: StoredMedia | undefined,
     save: MediaSave,
     log: FastifyBaseLogger,
   ) {
+    const employeeId = employee.id;
     const id = parseFarmerId(idText);
     const empId = fields.get('emp_id')?.trim();
     if (empId && empId !== String(employeeId)) throw new Refusal(FOREIGN_EDITOR);
@@ -207,21 +215,32 @@ export default async function farmerRoutes(app: FastifyInstance): Promise<void> 
     // At the stored count the form can only be this update sent again: an address of a file
     // that another update has since replaced means the phone's copy is out of date.
     const resend = count === current.count;
+    // Other values at the stored count: this phone's own save got through before the change
+    // (its reply was lost), or another device saved first.
+    const outOfDate = async () =>
+      new Refusal(employee.session_id !== undefined && (await editSessionAt(app.store, id, count)) === employee.session_id ? RESEND_CHANGED : STALE_EDIT);
+    if (count > current.count + 1) throw new Refusal(countAhead(current.count));
     const choose = (field: MediaField) => {
       try {
         return chooseMedia(field, fields.get(field), current, limits);
       } catch (err) {
-        if (resend && err instanceof NotCurrentFile) throw new Refusal(STALE_EDIT);
+        if (resend && err instanceof NotCurrentFile) throw new OutOfDate();
         throw err;
       }
     };
-    const choices: Record<MediaField, MediaChoice> = {
-      image: choose('image'),
-      signature: choose('signature'),
-      attachment: attachmentPart ? { kind: 'stored', name: attachmentPart.name, sha256: attachmentPart.sha256 } : choose('attachment'),
-    };
+    let choices: Record<MediaField, MediaChoice>;
+    try {
+      choices = {
+        image: choose('image'),
+        signature: choose('signature'),
+        attachment: attachmentPart ? { kind: 'stored', name: attachmentPart.name, sha256: attachmentPart.sha256 } : choose('attachment'),
+      };
+    } catch (err) {
+      throw err instanceof OutOfDate ? await outOfDate() : err;
+    }
     const hash = editHash(text, choices, sha256);
     if (resend && current.edit_hash === hash) return answerUpdate(current);
+    if (resend) throw await outOfDate();
     if (count !== current.count + 1) throw new Refusal(STALE_EDIT);
 
     if (text.identification_number !== current.identification_number) {
@@ -247,7 +266,14 @@ export default async function farmerRoutes(app: FastifyInstance): Promise<void> 
           app.store,
           { id, employeeId, fromCount: current.count },
           { ...text, count, image_file: files.image, signature_file: files.signature, attachment_file: files.attachment, edit_hash: hash, updated_at: now },
-          { farmer_id: id, employee_id: employeeId, count, changes: JSON.stringify(changedFields(current, text, files)), changed_at: now },
+          {
+            farmer_id: id,
+            employee_id: employeeId,
+            count,
+            changes: JSON.stringify(changedFields(current, text, files)),
+            changed_at: now,
+            session_id: employee.session_id ?? null,
+          },
         );
         if ('failure' in outcome) {
           failure = outcome.failure;

@@ -106,6 +106,8 @@ export interface FarmerEditTable {
   /** JSON object: field name -> { from, to }, media as stored file names. */
   changes: string;
   changed_at: number;
+  /** The session that saved it (null for updates saved before this was kept). */
+  session_id: number | null;
 }
 
 export interface FarmerTables {
