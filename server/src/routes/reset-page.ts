@@ -85,8 +85,9 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
 /** The app, served from the same origin: where the employee signs in again. */
 const SIGN_IN_PATH = '/';
 
+// Every page that ends here leads back to the app: a used or expired link's employee may remember the password after all.
 function message(kind: 'error' | 'done', text: string): string {
-  const signIn = kind === 'done' ? `\n<a class="action" href="${SIGN_IN_PATH}">Sign in</a>` : '';
+  const signIn = `\n<a class="action" href="${SIGN_IN_PATH}">Sign in</a>`;
   return page(`<h1>${kind === 'done' ? 'Password changed' : 'New password'}</h1>\n<p class="${kind}" role="status">${escapeHtml(text)}</p>${signIn}`);
 }
 
