@@ -77,6 +77,8 @@ test('crop-growth and crop-harvesting refuse bad input with a clear sentence, ke
     ['a foreign harvest farmer', h({ farmer_id: String(theirs.id), video: smallVideo }), 'You can only record and see the visits of farmers you registered.'],
     ['a foreign harvest id', h({ id: String(theirHarvest.id), video: smallVideo }), 'There is no such visit record of this farmer and crop among yours.'],
     ["another harvest's video address", h({ video: theirHarvest.video }), "The video must be a video file sent with the form, or this harvest's own video address."],
+    ['101 growth photos', g({ photos: Array.from({ length: 101 }, (_, i) => photoPart(`IMG_${i}.jpg`)) }), 'At most 100 photos can be sent in one save.'],
+    ['101 harvest photos and no video', h({ photos: Array.from({ length: 101 }, () => photoPart()), video: '' }), 'At most 100 photos can be sent in one save.'],
   ];
   for (const [label, [operation, form], error] of cases) {
     const res = await sendVisitForm(app, operation as 'crop-growth', me.token, form);
@@ -104,4 +106,8 @@ test('crop-growth and crop-harvesting refuse bad input with a clear sentence, ke
   const mine = (await sendVisitForm(app, 'crop-growth', me.token, growthForm(me.id, farmer.id, { photos: [photoPart()] }))).body.data;
   const kept = await sendVisitForm(app, 'crop-growth', me.token, heldForm(mine));
   assert.equal(kept.body.success, true, kept.body.error);
+  // The limit itself is allowed, beside the video.
+  const full = await sendVisitForm(app, 'crop-harvesting', me.token, harvestForm(me.id, farmer.id, { photos: Array.from({ length: 100 }, () => photoPart()), video: smallVideo }));
+  assert.equal(full.body.success, true, full.body.error);
+  assert.equal(full.body.data.photos.length, 100);
 });
