@@ -69,6 +69,7 @@ test('crop-growth and crop-harvesting refuse bad input with a clear sentence, ke
     ['a forged photo address', g({ photos: [forged, photoPart()] }), "Photos must be pictures sent with the form, or this visit's own photo addresses."],
     ['a video that is not a video', h({ video: { file: PROGRAM_AS_PDF, type: 'video/mp4', filename: 'h.mp4' } }), 'The video must be an MP4, 3GP, WebM, QuickTime or Matroska video.'],
     ['a picture as the video', h({ video: { file: PHOTO, type: 'video/mp4', filename: 'h.mp4' } }), 'The video must be an MP4, 3GP, WebM, QuickTime or Matroska video.'],
+    ['a video cut off after its type box', h({ video: { file: Buffer.concat([VIDEOS.mp4.subarray(0, 40), Buffer.from('the rest went missing')]), type: 'video/mp4', filename: 'h.mp4' } }), 'The video must be an MP4, 3GP, WebM, QuickTime or Matroska video.'],
     ['a video over the limit', h({ video: { file: videoOf(3001), type: 'video/mp4', filename: 'h.mp4' } }), 'The video is too large (at most 3 KB).'],
     ['a harvest photo that is not an image', h({ photos: [{ file: Buffer.from('GIF89a....'), type: 'image/jpeg' }], video: smallVideo }), 'A photo must be a JPEG or PNG picture.'],
     ['non-numeric days', h({ harvesting_after_planting: 'hundred', video: smallVideo }), 'Days of Harvesting after plantation must be a number.'],

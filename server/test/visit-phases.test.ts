@@ -199,7 +199,8 @@ test('bad input to the JSON phases is refused naming the field, and stores nothi
     ['unknown medium', k({ oil_selling_medium: 'auction' }), 'Oil selling medium must be one of: manufacturer, middle_man, through_kelv.'],
     ['middle man without a name', k({ name: '  ' }), 'Name is required.'],
     ['middle man without a mobile', k({ phone: null }), 'Mobile is required.'],
-    ['middle man with a mobile of letters', k({ phone: '98765abcde' }), 'Mobile must be a phone number of 6 to 15 digits.'],
+    ['middle man with a mobile of letters', k({ phone: '98765abcde' }), 'Mobile must be a phone number of 6 to 15 digits (+91 or 0 before a mobile number is allowed).'],
+    ['middle man with +91 before a number of 9 digits', k({ phone: '+91912345678' }), 'Mobile must be a phone number of 6 to 15 digits (+91 or 0 before a mobile number is allowed).'],
     ['over-long hidden name', k({ oil_selling_medium: 'manufacturer', name: 'N'.repeat(31) }), 'Name must be at most 30 characters.'],
     ['non-numeric cost', c({ labour_cost: 'ten' }), 'Labor cost(No. of labour deployed) must be a number.'],
     ['infinite cost', c({ oil_price: '1e400' }), 'Oil price must be a number.'],
@@ -219,4 +220,10 @@ test('bad input to the JSON phases is refused naming the field, and stores nothi
   const direct = await post(app, 'market-phase', market(me.id, farmer.id, { oil_selling_medium: 'manufacturer', phone: 'not asked' }), me.token);
   assert.equal(direct.body.success, true, direct.body.error);
   assert.equal(direct.body.data.phone, 'not asked');
+  // A middle man's mobile as the registration takes it keeps its 10 digits.
+  for (const phone of ['+919123456789', '09123456789', '9123456789']) {
+    const another = await createTestFarmer(store, me.id);
+    const sent = await post(app, 'market-phase', market(me.id, another.id, { oil_selling_medium: 'middle_man', name: 'Mohan Lal', phone }), me.token);
+    assert.equal(sent.body.data?.phone, '9123456789', `${phone}: ${sent.body.error}`);
+  }
 });

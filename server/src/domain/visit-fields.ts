@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { Refusal } from '../errors.js';
 import { isIsoDate } from './calendar.js';
+import { mobileDigits } from './mobile-number.js';
 
 /** The visit crop values, in the order of the crop catalogue. */
 export const SEED_NAMES = ['vetiver', 'lemongrass', 'ocimum', 'palmarosa', 'mentha'] as const;
@@ -170,9 +171,11 @@ function checkValue(rule: Rule, value: unknown): string | null {
       return text;
     }
     case 'mobile': {
+      // A mobile as the registration takes it (+91 or 0 before it) keeps its 10 digits; other numbers go as sent.
       const text = String(value).trim();
-      if (!/^\d{6,15}$/.test(text)) throw new Refusal(`${rule.label} must be a phone number of 6 to 15 digits.`);
-      return text;
+      const digits = mobileDigits(text) ?? (/^\d{6,15}$/.test(text) ? text : undefined);
+      if (!digits) throw new Refusal(`${rule.label} must be a phone number of 6 to 15 digits (+91 or 0 before a mobile number is allowed).`);
+      return digits;
     }
   }
 }
