@@ -11,7 +11,7 @@ import {
   PopoverController,
 } from '@ionic/angular';
 import { FarmerListPage } from '../pages/farmer-list/farmer-list';
-import { FirstPage } from '../pages/first/first';
+import { HomePage } from '../pages/home/home';
 import { ForgotPasswordPage } from '../pages/forgot-password/forgot-password';
 import { LoginPage } from '../pages/login/login';
 import { screens } from '../pages/screens';
@@ -19,7 +19,7 @@ import { DataServiceProvider, Envelope } from '../providers/data-service/data-se
 import { DisplayServiceProvider, RunOptions, ScreenOperation, runRequest } from '../providers/display-service/display-service';
 import { PendingRegistrations } from '../providers/pending-registrations/pending-registrations';
 import { fakeDevices, provideFakeDevices } from '../testing/fakes';
-import { MyApp } from './app.component';
+import { AppComponent } from './app.component';
 
 type Button = { text: string; role?: string; handler?: () => void };
 
@@ -65,11 +65,11 @@ function setUp(connectedAtStart?: boolean) {
       { provide: PopoverController, useValue: noOverlay() },
     ],
   });
-  TestBed.overrideComponent(MyApp, { set: { template: '' } });
+  TestBed.overrideComponent(AppComponent, { set: { template: '' } });
   const devices = fakeDevices();
   devices.network.connected = connectedAtStart;
   const sendAll = vi.spyOn(TestBed.inject(PendingRegistrations), 'sendAll').mockResolvedValue();
-  const app = TestBed.createComponent(MyApp).componentInstance;
+  const app = TestBed.createComponent(AppComponent).componentInstance;
   let top: unknown = LoginPage;
   let canGoBack = false;
   const nav = {
@@ -96,7 +96,7 @@ function setUp(connectedAtStart?: boolean) {
   };
 }
 
-describe('MyApp', () => {
+describe('AppComponent', () => {
   afterEach(() => (DataServiceProvider.is_network = undefined));
 
   it('installs the back button at once and sets up the status bar and splash once the platform is ready', async () => {
@@ -170,7 +170,7 @@ describe('MyApp', () => {
 
     it('on a root screen asks to log out: "Ok" logs out once the server replied', async () => {
       const { app, nav, alerts, buttons, display, showing } = setUp();
-      showing(FirstPage);
+      showing(HomePage);
       await app.onBackPressed();
       expect(alerts[0].options.message).toBe('Do you want to logout?');
       expect(buttons().map((b) => [b.text, b.role])).toEqual([['Cancel', 'cancel'], ['Ok', undefined]]);
@@ -182,7 +182,7 @@ describe('MyApp', () => {
 
     it('asks only once while its question is on its way', async () => {
       const { app, alerts, showing } = setUp();
-      showing(FirstPage);
+      showing(HomePage);
       await Promise.all([app.onBackPressed(), app.onBackPressed()]);
       expect(alerts.length).toBe(1);
       alerts[0].dismiss();
@@ -193,7 +193,7 @@ describe('MyApp', () => {
 
     it('first closes what lies over the screen: a dialog or the menu; a loading overlay swallows the press', async () => {
       const { app, nav, alerts, modalCtrl, loadingCtrl, menu, showing } = setUp();
-      showing(FirstPage, true);
+      showing(HomePage, true);
       const modal = { dismiss: vi.fn(async () => true) };
       modalCtrl.getTop.mockResolvedValueOnce(modal);
       await app.onBackPressed();
@@ -233,12 +233,12 @@ describe('MyApp', () => {
 
   it('menu entries close the menu and replace the root, also with the screen showing; "Logout" logs out', async () => {
     const { app, nav, menu, display, showing } = setUp();
-    showing(FirstPage);
+    showing(HomePage);
     const entry = (title: string) => app.pages.find((p) => p.title === title)!;
     expect(app.pages.map((p) => p.title)).toEqual(['Home', 'Farmer List', 'Site Visit Detail', 'Notifications', 'Logout']);
     await app.openPage(entry('Home'));
     await app.openPage(entry('Farmer List'));
-    expect(nav.setRoot.mock.calls).toEqual([[await screens.first()], [await screens.farmerList()]]);
+    expect(nav.setRoot.mock.calls).toEqual([[await screens.home()], [await screens.farmerList()]]);
     expect(menu.close).toHaveBeenCalledTimes(2);
     void app.openPage(entry('Logout'));
     expect(display.logout).toHaveBeenCalledTimes(1);
@@ -248,7 +248,7 @@ describe('MyApp', () => {
   it.each([
     [LoginPage, false],
     [ForgotPasswordPage, false],
-    [FirstPage, true],
+    [HomePage, true],
     [FarmerListPage, true],
   ])('with %o on top the menu is enabled: %s', async (component, enabled) => {
     const { app, menu, showing } = setUp();

@@ -50,7 +50,7 @@ function isSignedOutScreen(component: unknown): boolean {
   templateUrl: './app.html',
   styleUrl: './app.scss',
 })
-export class MyApp {
+export class AppComponent {
   private readonly display = inject(DisplayServiceProvider);
   private readonly network = inject(NetworkProvider);
   private readonly platform = inject(PlatformProvider);
@@ -70,7 +70,7 @@ export class MyApp {
   @ViewChild(IonNav, { static: true }) nav!: IonNav;
 
   readonly pages: MenuEntry[] = [
-    { title: 'Home', screen: 'first', icon: 'home' },
+    { title: 'Home', screen: 'home', icon: 'home' },
     { title: 'Farmer List', screen: 'farmerList', icon: 'people' },
     { title: 'Site Visit Detail', screen: 'siteVisit', icon: 'leaf' },
     { title: 'Notifications', screen: 'notifications', icon: 'notifications' },

@@ -8,16 +8,16 @@ import type { Type } from '@angular/core';
 export const screens = {
   login: () => import('./login/login').then((m) => m.LoginPage),
   forgotPassword: () => import('./forgot-password/forgot-password').then((m) => m.ForgotPasswordPage),
-  first: () => import('./first/first').then((m) => m.FirstPage),
-  farmerRegistration: () => import('./farmer-registration/farmer-registration').then((m) => m.FarmerRegistrationPage),
-  signature: () => import('./signature/signature').then((m) => m.SignaturePage),
-  register: () => import('./register/register').then((m) => m.RegisterPage),
-  farmerList: () => import('./farmer-list/farmer-list').then((m) => m.FarmerListPage),
-  farmerDetail: () => import('./farmer-detail/farmer-detail').then((m) => m.FarmerDetailPage),
   home: () => import('./home/home').then((m) => m.HomePage),
+  farmerRegistration: () => import('./farmer-registration/farmer-registration').then((m) => m.FarmerRegistrationPage),
+  signatureChooser: () => import('./signature-chooser/signature-chooser').then((m) => m.SignatureChooserPage),
+  signatureCapture: () => import('./signature-capture/signature-capture').then((m) => m.SignatureCapturePage),
+  farmerList: () => import('./farmer-list/farmer-list').then((m) => m.FarmerListPage),
+  farmerProfile: () => import('./farmer-profile/farmer-profile').then((m) => m.FarmerProfilePage),
+  farmerEdit: () => import('./farmer-edit/farmer-edit').then((m) => m.FarmerEditPage),
   siteVisit: () => import('./site-visit/site-visit').then((m) => m.SiteVisitPage),
-  cropModal: () => import('./crop-modal/crop-modal').then((m) => m.CropModalPage),
-  list: () => import('./list/list').then((m) => m.ListPage),
+  cropChoice: () => import('./crop-choice/crop-choice').then((m) => m.CropChoicePage),
+  visit: () => import('./visit/visit').then((m) => m.VisitPage),
   viewVisitDetail: () => import('./view-visit-detail/view-visit-detail').then((m) => m.ViewVisitDetailPage),
   visitPhotosSlides: () => import('./visit-photos-slides/visit-photos-slides').then((m) => m.VisitPhotosSlidesPage),
   pendingList: () => import('./pending-list/pending-list').then((m) => m.PendingListPage),
@@ -25,3 +25,11 @@ export const screens = {
 } satisfies Record<string, () => Promise<Type<unknown>>>;
 
 export type ScreenName = keyof typeof screens;
+
+// The modes that screens are opened in, passed as their inputs.
+/** The capture screen draws a signature or photographs a thumb impression. */
+export type CaptureMode = 'signature' | 'thumb';
+/** Crop choice leads on to adding a visit, or to looking at the visits recorded. */
+export type VisitMode = 'add' | 'view';
+/** The dashboard opens registration as root; the farmer list pushes it (no opener). */
+export type RegistrationOpener = 'home';

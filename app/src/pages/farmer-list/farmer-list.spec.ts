@@ -12,7 +12,7 @@ import {
   provideFakeDisplay,
   provideFakeModals,
 } from '../../testing/fakes';
-import { FarmerDetailPage } from '../farmer-detail/farmer-detail';
+import { FarmerProfilePage } from '../farmer-profile/farmer-profile';
 import { FarmerRegistrationPage } from '../farmer-registration/farmer-registration';
 import { EMPTY_LIST_TEXT, FARMER_LIST_KEY, FarmerListPage, STORE_DELAY_MS } from './farmer-list';
 
@@ -119,7 +119,7 @@ describe('FarmerListPage', () => {
     const opening = page.goToFarmerDetail(page.data[1]);
     await vi.waitFor(() => expect(modals.opened[0]?.presented).toBe(true));
     expect(modals.opened).toHaveLength(1);
-    expect(modals.opened[0].component).toBe(FarmerDetailPage);
+    expect(modals.opened[0].component).toBe(FarmerProfilePage);
     expect(modals.opened[0].props).toEqual({ data: farmers[1] });
     expect(modals.opened[0].presented).toBe(true);
     expect(display.requests.getFarmerList.all).toHaveLength(1);

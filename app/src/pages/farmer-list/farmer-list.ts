@@ -163,7 +163,7 @@ export class FarmerListPage implements OnInit {
   /** Opens the profile; its closing, whatever it hands back, reloads the list. */
   async goToFarmerDetail(farmer: FarmerDetail): Promise<void> {
     const modal = await this.modalCtrl.create({
-      component: await screens.farmerDetail(),
+      component: await screens.farmerProfile(),
       componentProps: { data: farmer },
     });
     await modal.present();

@@ -11,7 +11,7 @@ import {
   provideFakeDevices,
   provideFakeDisplay,
 } from '../../testing/fakes';
-import { screens } from '../screens';
+import { RegistrationOpener, screens } from '../screens';
 import { ATTENTION_KEY, PendingRegistrations, QUEUE_KEY } from '../../providers/pending-registrations/pending-registrations';
 import { toStored } from '../../providers/pending-registrations/stored-record';
 import { FarmerRegistrationPage, KEPT_ON_PHONE_TEXT } from './farmer-registration';
@@ -48,9 +48,9 @@ describe('FarmerRegistrationPage', () => {
   let nav: { setRoot: ReturnType<typeof vi.fn>; pop: ReturnType<typeof vi.fn>; canGoBack: ReturnType<typeof vi.fn> };
   let devices: FakeDevices;
 
-  function open(type?: number) {
+  function open(from?: RegistrationOpener) {
     fixture = TestBed.createComponent(FarmerRegistrationPage);
-    if (type !== undefined) fixture.componentRef.setInput('type', type);
+    if (from !== undefined) fixture.componentRef.setInput('from', from);
     fixture.detectChanges();
     page = fixture.componentInstance;
   }
@@ -78,7 +78,7 @@ describe('FarmerRegistrationPage', () => {
   });
 
   it('enables Save only while the declaration is ticked', async () => {
-    open(1);
+    open('home');
     expect(page.canSave).toBe(false);
     await page.onSave();
     expect(display.requests.createFarmer.all).toHaveLength(0);
@@ -91,10 +91,10 @@ describe('FarmerRegistrationPage', () => {
 
   describe('save', () => {
     it.each([
-      { type: 1, where: 'a new dashboard as root', root: true },
-      { type: undefined, where: 'back to the farmer list', root: false },
-    ])('sends the completed record and, opened with type $type, goes $where', async ({ type, root }) => {
-      open(type);
+      { from: 'home' as const, where: 'a new dashboard as root', root: true },
+      { from: undefined, where: 'back to the farmer list', root: false },
+    ])('sends the completed record and, opened from $from, goes $where', async ({ from, root }) => {
+      open(from);
       page.data.name = 'Ramesh';
       page.data.declaration = true;
       page.cultivatingAromaticCrop.ocimum = true;
@@ -120,7 +120,7 @@ describe('FarmerRegistrationPage', () => {
       expect(display.toasts).toEqual(['Farmer created successfully.']);
       expect(page.data).toEqual(new FarmerDetail());
       if (root) {
-        expect(nav.setRoot).toHaveBeenCalledWith(await screens.first());
+        expect(nav.setRoot).toHaveBeenCalledWith(await screens.home());
         expect(nav.pop).not.toHaveBeenCalled();
       } else {
         expect(nav.pop).toHaveBeenCalledTimes(1);
@@ -129,7 +129,7 @@ describe('FarmerRegistrationPage', () => {
     });
 
     it('keeps every entry after a refusal and sends count 0 again on the next save', async () => {
-      open(1);
+      open('home');
       page.data.name = 'Ramesh';
       page.data.declaration = true;
       void page.onSave();
@@ -153,12 +153,12 @@ describe('FarmerRegistrationPage', () => {
     });
 
     it.each([
-      ['the dashboard', 1],
+      ['the dashboard', 'home' as const],
       ['the farmer list', undefined],
     ])(
       'opened from %s, keeps a registration that cannot be sent on the phone, says so, and moves on as after a save',
-      async (_from, type) => {
-        open(type);
+      async (_from, from) => {
+        open(from);
         page.data.name = 'Ramesh';
         page.data.declaration = true;
         page.data.image = 'AAEC';
@@ -176,13 +176,13 @@ describe('FarmerRegistrationPage', () => {
         expect(display.showTransportFailure).not.toHaveBeenCalled();
         expect(display.toasts).toEqual([KEPT_ON_PHONE_TEXT]);
         expect(page.data.name).toBeNull();
-        if (type === 1) expect(nav.setRoot).toHaveBeenCalledWith(await screens.first());
+        if (from === 'home') expect(nav.setRoot).toHaveBeenCalledWith(await screens.home());
         else expect(nav.pop).toHaveBeenCalledTimes(1);
       },
     );
 
     it('keeps everything entered and gives the transport-failure toast when the phone cannot keep the registration either', async () => {
-      open(1);
+      open('home');
       vi.spyOn(devices.storage, 'set').mockRejectedValue(new Error('quota exceeded'));
       page.data.name = 'Ramesh';
       page.data.declaration = true;
@@ -198,7 +198,7 @@ describe('FarmerRegistrationPage', () => {
     });
 
     it('shows the percentage sent in its overlay', async () => {
-      open(1);
+      open('home');
       page.data.declaration = true;
       void page.onSave();
       await flush();
@@ -275,7 +275,7 @@ describe('FarmerRegistrationPage', () => {
       { code: 5, key: 'mentha' },
       { code: 9, key: null },
     ])('code $code: an answer in time hides its own overlay and writes only $key', async ({ code, key }) => {
-      open(1);
+      open('home');
       void page.getCurrentPosition(code);
       await flush();
       expect(display.overlay('Fetching location..').dismissals).toBe(0);
@@ -294,7 +294,7 @@ describe('FarmerRegistrationPage', () => {
     });
 
     it('frees the screen after 15 000 ms when no answer comes, and a late answer still writes', async () => {
-      open(1);
+      open('home');
       void page.getCurrentPosition(4);
       await flush();
       const overlay = display.overlay('Fetching location..');
@@ -312,7 +312,7 @@ describe('FarmerRegistrationPage', () => {
     });
 
     it('starts the cap and the lookup at once, not when the overlay has finished appearing', async () => {
-      open(1);
+      open('home');
       let appear!: (overlay: HTMLIonLoadingElement) => void;
       display.showLoader.mockImplementationOnce(() => new Promise((resolve) => (appear = resolve)));
       void page.getCurrentPosition(1);
@@ -327,7 +327,7 @@ describe('FarmerRegistrationPage', () => {
     });
 
     it('logs a failure and leaves the overlay to the cap', async () => {
-      open(1);
+      open('home');
       void page.getCurrentPosition(1);
       await flush();
       devices.location.pending[0].reject(new Error('denied'));
@@ -344,7 +344,7 @@ describe('FarmerRegistrationPage', () => {
       { when: 'a quick answer', answerFirst: true },
       { when: 'a late answer after the cap', answerFirst: false },
     ])("never hides the save's overlay ($when)", async ({ answerFirst }) => {
-      open(1);
+      open('home');
       page.data.declaration = true;
       void page.getCurrentPosition(1);
       await flush();
@@ -381,7 +381,7 @@ describe('FarmerRegistrationPage', () => {
         asked: { source: 'camera', width: 1000, height: 1000 },
       },
     ])('from the $source sets image and imageSrc; backing out changes nothing', async ({ pick, asked }) => {
-      open(1);
+      open('home');
       await page.onUploadIconClick();
       pick(display);
       expect(devices.camera.calls.asked).toEqual([asked]);
@@ -401,7 +401,7 @@ describe('FarmerRegistrationPage', () => {
   });
 
   it('keeps the first chosen file as the attachment, and none when the choice holds no file', () => {
-    open(1);
+    open('home');
     const first = new File(['%PDF-1.4'], 'aadhaar.pdf', { type: 'application/pdf' });
     const second = new File(['x'], 'other.png', { type: 'image/png' });
     page.photoChangeEvent({ target: { files: [first, second] } } as unknown as Event);
@@ -411,10 +411,10 @@ describe('FarmerRegistrationPage', () => {
   });
 
   it('replaces the signature with what the chooser hands back and keeps it when it hands back nothing', async () => {
-    open(1);
+    open('home');
     void page.takeSignature();
     await vi.waitFor(() => expect(modals.opened).toHaveLength(1));
-    expect(modals.opened[0].component).toBe(await screens.signature());
+    expect(modals.opened[0].component).toBe(await screens.signatureChooser());
     const result: SignatureResult = { signature: 'data:image/png;base64,AAA' };
     modals.opened[0].closed.resolve({ data: result });
     await flush();
@@ -445,7 +445,7 @@ describe('FarmerRegistrationPage', () => {
         settle: (d: FakeDevices) => d.camera.pending[0].resolve('/9j/late'),
       },
     ])('$answer writes nothing', async ({ start, settle }) => {
-      open(1);
+      open('home');
       const before = { ...page.data };
       void start(page);
       await flush();
@@ -458,7 +458,7 @@ describe('FarmerRegistrationPage', () => {
     });
 
     it('a signature writes nothing', async () => {
-      open(1);
+      open('home');
       void page.takeSignature();
       await vi.waitFor(() => expect(modals.opened).toHaveLength(1));
       fixture.destroy();
@@ -472,7 +472,7 @@ describe('FarmerRegistrationPage', () => {
       { reply: 'refusal', settle: (r: FakeCall<unknown, Envelope>) => r.resolve({ success: false, error: 'No.' }) },
       { reply: 'transport failure', settle: (r: FakeCall<unknown, Envelope>) => r.reject(new Error('offline')) },
     ])('a save $reply only hides its overlay', async ({ settle }) => {
-      open(1);
+      open('home');
       page.data.name = 'Ramesh';
       page.data.declaration = true;
       void page.onSave();
@@ -504,7 +504,7 @@ describe('FarmerRegistrationPage, as rendered', () => {
       ],
     });
     fixture = TestBed.createComponent(FarmerRegistrationPage);
-    fixture.componentRef.setInput('type', 1);
+    fixture.componentRef.setInput('from', 'home');
     fixture.detectChanges();
     page = fixture.componentInstance;
   });

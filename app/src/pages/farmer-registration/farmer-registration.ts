@@ -42,7 +42,7 @@ import { CameraProvider, PictureOptions } from '../../providers/camera/camera';
 import { LocationProvider } from '../../providers/location/location';
 import { LogProvider } from '../../providers/log/log';
 import { PendingRegistrations } from '../../providers/pending-registrations/pending-registrations';
-import { screens } from '../screens';
+import { RegistrationOpener, screens } from '../screens';
 
 /** How long the location overlay may block the form. */
 export const LOCATION_CAP_MS = 15000;
@@ -81,8 +81,8 @@ export const KEPT_ON_PHONE_TEXT = 'No network: this registration is kept on this
   styleUrl: './farmer-registration.scss',
 })
 export class FarmerRegistrationPage implements OnInit {
-  /** 1 when the home dashboard opened the screen as root; unset when the farmer list pushed it. */
-  readonly type = input<number | undefined>(undefined);
+  /** 'home' when the dashboard opened the screen as root; unset when the farmer list pushed it. */
+  readonly from = input<RegistrationOpener | undefined>(undefined);
   /** A kept registration the server refused, opened from the list to be corrected and saved again. */
   readonly pendingKey = input<string | undefined>(undefined);
 
@@ -97,7 +97,7 @@ export class FarmerRegistrationPage implements OnInit {
   data = new FarmerDetail();
   cultivatingAromaticCrop = new CultivatingAromaticCrop();
   imageSrc = '';
-  navigatedFrom: number | undefined;
+  navigatedFrom: RegistrationOpener | undefined;
 
   readonly declarationText =
     'I want to cultivate aromatic plants voluntarily under this project and i will not involve this in project of any other institution. Note: I hereby abide the condition that 1/4th area of my crop raised from the planting materials provided by KELV-ODRIM ubder ZOR project would be given back to the institution in the following years for distribution amongst other farmer.';
@@ -107,7 +107,7 @@ export class FarmerRegistrationPage implements OnInit {
   private saving = false;
 
   ngOnInit(): void {
-    this.navigatedFrom = this.type();
+    this.navigatedFrom = this.from();
     const key = this.pendingKey();
     if (key !== undefined) void this.loadPending(key);
   }
@@ -132,7 +132,7 @@ export class FarmerRegistrationPage implements OnInit {
 
   /** The dashboard opens this screen as root; the farmer list pushes it. */
   get isRoot(): boolean {
-    return this.navigatedFrom === 1;
+    return this.navigatedFrom === 'home';
   }
 
   /** "Save" is enabled exactly while the declaration is ticked. */
@@ -200,7 +200,7 @@ export class FarmerRegistrationPage implements OnInit {
   }
 
   async takeSignature(): Promise<void> {
-    const modal = await this.modalCtrl.create({ component: await screens.signature() });
+    const modal = await this.modalCtrl.create({ component: await screens.signatureChooser() });
     await modal.present();
     const { data } = await modal.onDidDismiss<SignatureResult | null>();
     if (this.life.destroyed || !data) return;
@@ -265,8 +265,8 @@ export class FarmerRegistrationPage implements OnInit {
   private async leave(): Promise<void> {
     this.data = new FarmerDetail();
     this.life.end();
-    if (this.navigatedFrom === 1) {
-      await this.nav.setRoot(await screens.first());
+    if (this.navigatedFrom === 'home') {
+      await this.nav.setRoot(await screens.home());
     } else {
       await this.nav.pop();
     }

@@ -93,7 +93,7 @@ describe('LoginPage', () => {
     ]);
     expect(DataServiceProvider.userDetail).toBe(detail);
     expect(DataServiceProvider.token).toBe('tok-7');
-    expect(nav.setRoot).toHaveBeenCalledWith(await screens.first());
+    expect(nav.setRoot).toHaveBeenCalledWith(await screens.home());
     expect(display.startNotiCount).toHaveBeenCalledTimes(1);
   });
 

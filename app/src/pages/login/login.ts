@@ -50,7 +50,7 @@ export class LoginPage {
     DataServiceProvider.token = detail.token;
     this.store('token', detail.token);
     this.display.startNotiCount();
-    void this.nav.setRoot(await screens.first());
+    void this.nav.setRoot(await screens.home());
   }
 
   async goToForgotPwPage(): Promise<void> {

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular';
 import { DataServiceProvider } from '../../providers/data-service/data-service';
 import { fakeDevices, fakeDisplay, provideFakeDevices, provideFakeDisplay } from '../../testing/fakes';
-import { CropModalPage } from '../crop-modal/crop-modal';
+import { CropChoicePage } from '../crop-choice/crop-choice';
 import { SiteVisitPage } from './site-visit';
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -54,8 +54,8 @@ describe('SiteVisitPage', () => {
   it('opens crop selection with the farmer and the type', async () => {
     const page = open().componentInstance;
     const farmer = { id: 4, name: 'Ravi' } as never;
-    await page.goToSiteVisit(farmer, 2);
-    expect(nav.push).toHaveBeenCalledWith(CropModalPage, { data: farmer, type: 2 });
+    await page.goToSiteVisit(farmer, 'view');
+    expect(nav.push).toHaveBeenCalledWith(CropChoicePage, { data: farmer, mode: 'view' });
   });
 
   it('hands the number to the dialer unchanged; a failure, as for an empty phone, is only logged', async () => {

@@ -22,10 +22,7 @@ import { DisplayServiceProvider } from '../../providers/display-service/display-
 import { DialerProvider } from '../../providers/dialer/dialer';
 import { LogProvider } from '../../providers/log/log';
 import { StorageProvider } from '../../providers/storage/storage';
-import { screens } from '../screens';
-
-/** Adding a visit, or looking at the visits recorded. */
-export type VisitMode = 1 | 2;
+import { VisitMode, screens } from '../screens';
 
 /** The farmers of the signed-in employee, each with the two ways into a site visit. */
 @Component({
@@ -87,8 +84,8 @@ export class SiteVisitPage implements OnInit {
     return value !== null && value !== undefined && value !== '';
   }
 
-  async goToSiteVisit(farmer: FarmerDetail, type: VisitMode): Promise<void> {
-    await this.nav.push(await screens.cropModal(), { data: farmer, type });
+  async goToSiteVisit(farmer: FarmerDetail, mode: VisitMode): Promise<void> {
+    await this.nav.push(await screens.cropChoice(), { data: farmer, mode });
   }
 
   onCall(number: unknown): void {

@@ -2,20 +2,21 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular';
 import { DisplayServiceProvider } from '../../providers/display-service/display-service';
 import { FakeDevices, FakeSignaturePad, fakeDevices, fakePadStrokes, provideFakeDevices } from '../../testing/fakes';
-import { RegisterPage } from './register';
+import { SignatureCapturePage } from './signature-capture';
+import type { CaptureMode } from '../screens';
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
 
-describe('RegisterPage', () => {
-  let fixture: ComponentFixture<RegisterPage>;
-  let page: RegisterPage;
+describe('SignatureCapturePage', () => {
+  let fixture: ComponentFixture<SignatureCapturePage>;
+  let page: SignatureCapturePage;
   let devices: FakeDevices;
   let toasts: string[];
   let dismissed: unknown[];
 
-  function open(type: 1 | 2): FakeSignaturePad | undefined {
-    fixture = TestBed.createComponent(RegisterPage);
-    fixture.componentRef.setInput('data', { type });
+  function open(mode: CaptureMode): FakeSignaturePad | undefined {
+    fixture = TestBed.createComponent(SignatureCapturePage);
+    fixture.componentRef.setInput('data', { mode });
     fixture.detectChanges();
     page = fixture.componentInstance;
     page.ionViewDidEnter();
@@ -34,8 +35,8 @@ describe('RegisterPage', () => {
       ],
     });
     // Only the pad's canvas is kept: the rest of the view needs a real browser.
-    TestBed.overrideComponent(RegisterPage, {
-      set: { template: '@if (navdata.type === 1) { <canvas #padCanvas></canvas> }' },
+    TestBed.overrideComponent(SignatureCapturePage, {
+      set: { template: '@if (navdata.mode === "signature") { <canvas #padCanvas></canvas> }' },
     });
     devices = fakeDevices();
   });
@@ -44,13 +45,13 @@ describe('RegisterPage', () => {
 
   describe('drawn signature', () => {
     it('keeps the opening argument and sizes the pad once the modal has entered', () => {
-      const pad = open(1)!;
-      expect(page.navdata).toEqual({ type: 1 });
+      const pad = open('signature')!;
+      expect(page.navdata).toEqual({ mode: 'signature' });
       expect(pad.resizes).toBe(1);
     });
 
     it('hands back every stroke drawn since the last clear', async () => {
-      const pad = open(1)!;
+      const pad = open('signature')!;
       pad.stroke('a');
       pad.stroke('b');
       pad.stroke('c');
@@ -71,14 +72,14 @@ describe('RegisterPage', () => {
     });
 
     it('Submit with nothing drawn only toasts', async () => {
-      open(1);
+      open('signature');
       await page.dismiss();
       expect(toasts).toEqual(['Please draw signatue!']);
       expect(dismissed).toEqual([]);
     });
 
     it('Back closes with nothing even after drawing', async () => {
-      const pad = open(1)!;
+      const pad = open('signature')!;
       pad.stroke();
       await page.onCancel();
       expect(page.signature).toBeNull();
@@ -88,7 +89,7 @@ describe('RegisterPage', () => {
 
   describe('thumb impression', () => {
     it('takes a 1000 x 1000 camera photo and hands it back as a JPEG data URL', async () => {
-      open(2);
+      open('thumb');
       expect(devices.signaturePad.pads).toHaveLength(0);
       void page.takePicture();
       expect(devices.camera.calls.asked).toEqual([{ source: 'camera', width: 1000, height: 1000 }]);
@@ -99,7 +100,7 @@ describe('RegisterPage', () => {
     });
 
     it('stays open when the camera is cancelled, and writes nothing after it has closed', async () => {
-      open(2);
+      open('thumb');
       void page.takePicture();
       devices.camera.pending[0].reject(new Error('User cancelled photos app'));
       await flush();

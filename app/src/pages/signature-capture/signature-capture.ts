@@ -20,21 +20,21 @@ import { CameraProvider } from '../../providers/camera/camera';
 import { DisplayServiceProvider } from '../../providers/display-service/display-service';
 import { LogProvider } from '../../providers/log/log';
 import { SignaturePadHandle, SignaturePadProvider } from '../../providers/signature-pad/signature-pad';
+import type { CaptureMode } from '../screens';
 
 export interface CaptureKind {
-  /** 1: draw a signature; 2: photograph a thumb impression. */
-  type: 1 | 2;
+  mode: CaptureMode;
 }
 
 /** Capture modal: the drawing pad or the thumb-impression camera step. Hands back a SignatureResult or nothing. */
 @Component({
-  selector: 'page-register',
+  selector: 'page-signature-capture',
   imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonButton, IonIcon, IonFooter],
-  templateUrl: './register.html',
-  styleUrl: './register.scss',
+  templateUrl: './signature-capture.html',
+  styleUrl: './signature-capture.scss',
 })
-export class RegisterPage implements OnInit, AfterViewInit, OnDestroy {
-  readonly data = input<CaptureKind>({ type: 1 });
+export class SignatureCapturePage implements OnInit, AfterViewInit, OnDestroy {
+  readonly data = input<CaptureKind>({ mode: 'signature' });
 
   private readonly modalCtrl = inject(ModalController);
   private readonly display = inject(DisplayServiceProvider);
@@ -42,7 +42,7 @@ export class RegisterPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly padProvider = inject(SignaturePadProvider);
   private readonly log = inject(LogProvider);
 
-  navdata: CaptureKind = { type: 1 };
+  navdata: CaptureKind = { mode: 'signature' };
   signature: string | null = null;
 
   @ViewChild('padCanvas') padCanvas?: ElementRef<HTMLCanvasElement>;

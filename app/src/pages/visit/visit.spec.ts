@@ -11,7 +11,7 @@ import {
   provideFakeDevices,
   provideFakeDisplay,
 } from '../../testing/fakes';
-import { EDIT_WINDOW_MS, ListPage, sameOilTotal } from './list';
+import { EDIT_WINDOW_MS, VisitPage, sameOilTotal } from './visit';
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
 const MINUTE = 60_000;
@@ -19,14 +19,14 @@ const MINUTE = 60_000;
 const farmer = { id: 41, name: 'Asha Devi', emp_id: 7, lemongrass: 'true' };
 const LOADS = ['getHarvestingDetail', 'getManufacturingDetail', 'getMarketDetail', 'getCultivationDetail'] as const;
 
-describe('ListPage', () => {
-  let fixture: ComponentFixture<ListPage>;
-  let page: ListPage;
+describe('VisitPage', () => {
+  let fixture: ComponentFixture<VisitPage>;
+  let page: VisitPage;
   let display: FakeDisplayServiceProvider;
   let devices: FakeDevices;
 
   function open() {
-    fixture = TestBed.createComponent(ListPage);
+    fixture = TestBed.createComponent(VisitPage);
     fixture.componentRef.setInput('data', farmer);
     fixture.componentRef.setInput('selectedCrop', 'lemongrass');
     fixture.detectChanges();
@@ -51,7 +51,7 @@ describe('ListPage', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     TestBed.configureTestingModule({ providers: [provideFakeDevices(), provideFakeDisplay()] });
-    TestBed.overrideComponent(ListPage, { set: { template: '' } });
+    TestBed.overrideComponent(VisitPage, { set: { template: '' } });
     display = fakeDisplay();
     devices = fakeDevices();
     DataServiceProvider.userDetail = { id: 7, token: 't' };

@@ -1,21 +1,21 @@
 import { Component, inject } from '@angular/core';
 import { IonButton, IonContent, IonFooter, IonHeader, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
 import { SignatureResult } from '../../interfaces/common-interface';
-import { screens } from '../screens';
+import { CaptureMode, screens } from '../screens';
 
 /** Chooser modal: drawn signature or photographed thumb impression. Hands back a SignatureResult or nothing. */
 @Component({
-  selector: 'page-signature',
+  selector: 'page-signature-chooser',
   imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton, IonFooter],
-  templateUrl: './signature.html',
-  styleUrl: './signature.scss',
+  templateUrl: './signature-chooser.html',
+  styleUrl: './signature-chooser.scss',
 })
-export class SignaturePage {
+export class SignatureChooserPage {
   private readonly modalCtrl = inject(ModalController);
 
   /** Opens the capture screen; a capture closes this chooser with it, nothing keeps the chooser open. */
-  async goToSign(type: 1 | 2): Promise<void> {
-    const modal = await this.modalCtrl.create({ component: await screens.register(), componentProps: { data: { type } } });
+  async goToSign(mode: CaptureMode): Promise<void> {
+    const modal = await this.modalCtrl.create({ component: await screens.signatureCapture(), componentProps: { data: { mode } } });
     await modal.present();
     const { data } = await modal.onDidDismiss<SignatureResult | null>();
     if (data) await this.dismiss(data);

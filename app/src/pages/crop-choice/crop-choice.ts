@@ -20,7 +20,7 @@ import {
 } from '@ionic/angular';
 import { CropKey, FarmerDetail, SeedName, cropFlagSetAsText } from '../../interfaces/common-interface';
 import { DisplayServiceProvider } from '../../providers/display-service/display-service';
-import { screens } from '../screens';
+import { VisitMode, screens } from '../screens';
 
 interface CropRow {
   flag: CropKey;
@@ -37,9 +37,9 @@ export const VISIT_CROP_ROWS: readonly CropRow[] = [
   { flag: 'lemongrass', label: 'Lemongrass', value: 'lemongrass' },
 ];
 
-/** Which of the farmer's crops a visit is about; then the phase screen (type 1) or the viewer. */
+/** Which of the farmer's crops a visit is about; then the phase screen (mode 'add') or the viewer. */
 @Component({
-  selector: 'page-crop-modal',
+  selector: 'page-crop-choice',
   imports: [
     FormsModule,
     IonHeader,
@@ -58,24 +58,24 @@ export const VISIT_CROP_ROWS: readonly CropRow[] = [
     IonRadio,
     IonButton,
   ],
-  templateUrl: './crop-modal.html',
-  styleUrl: './crop-modal.scss',
+  templateUrl: './crop-choice.html',
+  styleUrl: './crop-choice.scss',
 })
-export class CropModalPage implements OnInit {
+export class CropChoicePage implements OnInit {
   readonly data = input<FarmerDetail | undefined>(undefined);
-  readonly typeParam = input<number | undefined>(undefined, { alias: 'type' });
+  readonly modeParam = input<VisitMode | undefined>(undefined, { alias: 'mode' });
 
   private readonly nav = inject(IonNav);
   private readonly display = inject(DisplayServiceProvider);
 
   cropData: FarmerDetail | undefined;
-  type: number | undefined;
+  mode: VisitMode | undefined;
   selectedCrop: SeedName | undefined;
   rows: CropRow[] = [];
 
   ngOnInit(): void {
     this.cropData = this.data();
-    this.type = this.typeParam();
+    this.mode = this.modeParam();
     // Only the text "true" counts: received farmer records carry their flags as text.
     this.rows = VISIT_CROP_ROWS.filter((row) => cropFlagSetAsText(this.cropData?.[row.flag]));
   }
@@ -85,7 +85,7 @@ export class CropModalPage implements OnInit {
       await this.display.showToast('Please select crop.');
       return;
     }
-    const page = this.type === 1 ? await screens.list() : await screens.viewVisitDetail();
+    const page = this.mode === 'add' ? await screens.visit() : await screens.viewVisitDetail();
     await this.nav.push(page, { data: this.cropData, selectedCrop: this.selectedCrop });
   }
 }

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular';
 import { screens } from '../screens';
-import { SignaturePage } from './signature';
+import { SignatureChooserPage } from './signature-chooser';
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -9,8 +9,8 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-describe('SignaturePage', () => {
-  let page: SignaturePage;
+describe('SignatureChooserPage', () => {
+  let page: SignatureChooserPage;
   let opened: { options: unknown; closed: ReturnType<typeof deferred<{ data?: unknown }>> }[];
   let dismissed: unknown[];
 
@@ -29,22 +29,22 @@ describe('SignaturePage', () => {
       },
     };
     TestBed.configureTestingModule({ providers: [{ provide: ModalController, useValue: modals }] });
-    TestBed.overrideComponent(SignaturePage, { set: { template: '' } });
-    page = TestBed.createComponent(SignaturePage).componentInstance;
+    TestBed.overrideComponent(SignatureChooserPage, { set: { template: '' } });
+    page = TestBed.createComponent(SignatureChooserPage).componentInstance;
   });
 
   it('stays open when the capture closes with nothing, and closes with the capture it hands back', async () => {
-    const capture = await screens.register();
-    const back = page.goToSign(2);
+    const capture = await screens.signatureCapture();
+    const back = page.goToSign('thumb');
     await vi.waitFor(() => expect(opened).toHaveLength(1));
-    expect(opened[0].options).toEqual({ component: capture, componentProps: { data: { type: 2 } } });
+    expect(opened[0].options).toEqual({ component: capture, componentProps: { data: { mode: 'thumb' } } });
     opened[0].closed.resolve({ data: null });
     await back;
     expect(dismissed).toEqual([]);
 
-    const signed = page.goToSign(1);
+    const signed = page.goToSign('signature');
     await vi.waitFor(() => expect(opened).toHaveLength(2));
-    expect(opened[1].options).toEqual({ component: capture, componentProps: { data: { type: 1 } } });
+    expect(opened[1].options).toEqual({ component: capture, componentProps: { data: { mode: 'signature' } } });
     opened[1].closed.resolve({ data: { signature: 'data:image/png;base64,AAA' } });
     await signed;
     expect(dismissed).toEqual([{ signature: 'data:image/png;base64,AAA' }]);

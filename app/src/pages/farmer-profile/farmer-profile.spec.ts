@@ -1,16 +1,16 @@
 import { TestBed } from '@angular/core/testing';
 import { FarmerDetail } from '../../interfaces/common-interface';
 import { FakeModalController, fakeModals, provideFakeModals } from '../../testing/fakes';
-import { HomePage } from '../home/home';
-import { FarmerDetailPage, isPresent } from './farmer-detail';
+import { FarmerEditPage } from '../farmer-edit/farmer-edit';
+import { FarmerProfilePage, isPresent } from './farmer-profile';
 
 const record = (members: Record<string, unknown>) => members as unknown as FarmerDetail;
 
-describe('FarmerDetailPage', () => {
+describe('FarmerProfilePage', () => {
   let modals: FakeModalController;
 
   function open(data: FarmerDetail) {
-    const fixture = TestBed.createComponent(FarmerDetailPage);
+    const fixture = TestBed.createComponent(FarmerProfilePage);
     fixture.componentRef.setInput('data', data);
     fixture.detectChanges();
     return fixture.componentInstance;
@@ -18,7 +18,7 @@ describe('FarmerDetailPage', () => {
 
   beforeEach(() => {
     TestBed.configureTestingModule({ providers: [provideFakeModals()] });
-    TestBed.overrideComponent(FarmerDetailPage, { set: { template: '' } });
+    TestBed.overrideComponent(FarmerProfilePage, { set: { template: '' } });
     modals = fakeModals();
   });
 
@@ -81,7 +81,7 @@ describe('FarmerDetailPage', () => {
     const page = open(opened);
     const editing = page.goToEditDetail();
     await vi.waitFor(() => expect(modals.opened[0]?.presented).toBe(true));
-    expect(modals.opened[0].component).toBe(HomePage);
+    expect(modals.opened[0].component).toBe(FarmerEditPage);
     expect(modals.opened[0].props).toEqual({ data: opened });
     const saved = record({ id: 5, name: 'Asha Devi', count: 3 });
     modals.opened[0].close(saved);

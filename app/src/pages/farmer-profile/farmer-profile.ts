@@ -53,7 +53,7 @@ export function isPresent(value: unknown): boolean {
 }
 
 @Component({
-  selector: 'page-farmer-detail',
+  selector: 'page-farmer-profile',
   imports: [
     IonHeader,
     IonToolbar,
@@ -68,10 +68,10 @@ export function isPresent(value: unknown): boolean {
     IonFab,
     IonFabButton,
   ],
-  templateUrl: './farmer-detail.html',
-  styleUrl: './farmer-detail.scss',
+  templateUrl: './farmer-profile.html',
+  styleUrl: './farmer-profile.scss',
 })
-export class FarmerDetailPage implements OnInit {
+export class FarmerProfilePage implements OnInit {
   /** The list row's record, as the list opened the profile with it. */
   readonly opened = input.required<FarmerDetail>({ alias: 'data' });
 
@@ -107,7 +107,7 @@ export class FarmerDetailPage implements OnInit {
 
   async goToEditDetail(): Promise<void> {
     const modal = await this.modalCtrl.create({
-      component: await screens.home(),
+      component: await screens.farmerEdit(),
       componentProps: { data: this.data },
     });
     await modal.present();

@@ -121,7 +121,7 @@ function holdsFiles(record: Record<string, unknown>): boolean {
 
 /** The five-card visit screen of one farmer and crop. */
 @Component({
-  selector: 'page-list',
+  selector: 'page-visit',
   imports: [
     FormsModule,
     IonHeader,
@@ -145,10 +145,10 @@ function holdsFiles(record: Record<string, unknown>): boolean {
     IonIcon,
     VisitDateComponent,
   ],
-  templateUrl: './list.html',
-  styleUrl: './list.scss',
+  templateUrl: './visit.html',
+  styleUrl: './visit.scss',
 })
-export class ListPage implements OnInit {
+export class VisitPage implements OnInit {
   readonly data = input<FarmerDetail | undefined>(undefined);
   readonly selectedCropParam = input<string | undefined>(undefined, { alias: 'selectedCrop' });
 

@@ -1,17 +1,18 @@
 import { TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular';
 import { fakeDisplay, provideFakeDevices, provideFakeDisplay } from '../../testing/fakes';
-import { ListPage } from '../list/list';
+import { VisitPage } from '../visit/visit';
 import { ViewVisitDetailPage } from '../view-visit-detail/view-visit-detail';
-import { CropModalPage } from './crop-modal';
+import type { VisitMode } from '../screens';
+import { CropChoicePage } from './crop-choice';
 
-describe('CropModalPage', () => {
+describe('CropChoicePage', () => {
   let nav: { push: ReturnType<typeof vi.fn> };
 
-  function open(data: Record<string, unknown>, type: number) {
-    const fixture = TestBed.createComponent(CropModalPage);
+  function open(data: Record<string, unknown>, mode: VisitMode | undefined) {
+    const fixture = TestBed.createComponent(CropChoicePage);
     fixture.componentRef.setInput('data', data);
-    fixture.componentRef.setInput('type', type);
+    fixture.componentRef.setInput('mode', mode);
     fixture.detectChanges();
     return fixture.componentInstance;
   }
@@ -21,7 +22,7 @@ describe('CropModalPage', () => {
     TestBed.configureTestingModule({
       providers: [provideFakeDevices(), provideFakeDisplay(), { provide: IonNav, useValue: nav }],
     });
-    TestBed.overrideComponent(CropModalPage, { set: { template: '' } });
+    TestBed.overrideComponent(CropChoicePage, { set: { template: '' } });
   });
 
   it.each([
@@ -34,23 +35,23 @@ describe('CropModalPage', () => {
     ['a JSON boolean true is no text "true"', { veliver: true, mentha: 'TRUE', palmarosa: 'true' }, ['Palmarosa']],
     ['none set', { veliver: 'false', lemongrass: null }, []],
   ])('shows the crop rows: %s', (_name, flags, labels) => {
-    expect(open(flags, 1).rows.map((row) => row.label)).toEqual(labels);
+    expect(open(flags, 'add').rows.map((row) => row.label)).toEqual(labels);
   });
 
   it('asks for a crop when none is chosen, and stays', async () => {
-    const page = open({ veliver: 'true' }, 1);
+    const page = open({ veliver: 'true' }, 'add');
     await page.goToSiteVisit();
     expect(fakeDisplay().toasts).toEqual(['Please select crop.']);
     expect(nav.push).not.toHaveBeenCalled();
   });
 
   it.each([
-    [1, ListPage],
-    [2, ViewVisitDetailPage],
-    [3, ViewVisitDetailPage],
-  ])('type %s opens its screen with the farmer and the crop, again on each Submit', async (type, target) => {
+    ['add', VisitPage],
+    ['view', ViewVisitDetailPage],
+    [undefined, ViewVisitDetailPage],
+  ] as [VisitMode | undefined, unknown][])('mode %s opens its screen with the farmer and the crop, again on each Submit', async (mode, target) => {
     const farmer = { id: 9, veliver: 'true', lemongrass: 'true' };
-    const page = open(farmer, type);
+    const page = open(farmer, mode);
     page.selectedCrop = 'lemongrass';
     await page.goToSiteVisit();
     await page.goToSiteVisit();

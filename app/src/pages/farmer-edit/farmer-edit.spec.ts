@@ -1,0 +1,234 @@
+import { TestBed } from '@angular/core/testing';
+import { FarmerDetail } from '../../interfaces/common-interface';
+import { DataServiceProvider } from '../../providers/data-service/data-service';
+import {
+  FakeDevices,
+  FakeDisplayServiceProvider,
+  FakeModalController,
+  fakeDevices,
+  fakeDisplay,
+  fakeModals,
+  provideFakeDevices,
+  provideFakeDisplay,
+  provideFakeModals,
+} from '../../testing/fakes';
+import { SignatureChooserPage } from '../signature-chooser/signature-chooser';
+import { FARMER_UPDATED, FarmerEditPage, LOCATION_CAP_MS } from './farmer-edit';
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+/** A record as get-farmer answers it (text values, members the app does not declare included). */
+function received(members: Record<string, unknown> = {}): FarmerDetail {
+  return {
+    id: 41,
+    phone: '9876543210',
+    name: 'Asha Devi',
+    image: 'http://media.example.org/files/photo.jpg?expires=1&sig=x',
+    signature: 'http://media.example.org/files/sign.png?expires=1&sig=y',
+    attachment: 'http://media.example.org/files/card.pdf?expires=1&sig=z',
+    veliver: 'true',
+    lemongrass: 'false',
+    mentha: 'true',
+    palmarosa: 'false',
+    ocimum: 'false',
+    kelv_beneficiary_through: null,
+    farm_machinery: '',
+    cultivating_aromatic_crop: '{"veliver":true,"mentha":true}',
+    emp_id: 3,
+    count: '2',
+    created_by_server: 'kept',
+    ...members,
+  } as unknown as FarmerDetail;
+}
+
+describe('FarmerEditPage', () => {
+  let display: FakeDisplayServiceProvider;
+  let devices: FakeDevices;
+  let modals: FakeModalController;
+
+  function open(record = received()) {
+    const fixture = TestBed.createComponent(FarmerEditPage);
+    fixture.componentRef.setInput('data', record);
+    fixture.detectChanges();
+    return { fixture, page: fixture.componentInstance };
+  }
+
+  /** Presses "Update" and lets the request reach the fake; hands back the save in progress. */
+  async function update(page: FarmerEditPage): Promise<{ saving: Promise<void> }> {
+    const saving = page.onSave();
+    await settle();
+    return { saving };
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    TestBed.configureTestingModule({ providers: [provideFakeDevices(), provideFakeDisplay(), provideFakeModals()] });
+    TestBed.overrideComponent(FarmerEditPage, { set: { template: '' } });
+    display = fakeDisplay();
+    devices = fakeDevices();
+    modals = fakeModals();
+    DataServiceProvider.userDetail = { id: 7, token: 't' };
+  });
+
+  afterEach(() => vi.useRealTimers());
+
+  it('opens with the sub-records decoded whole and the first card alone open', () => {
+    const { page } = open();
+    expect(page.toggle_card_one).toBe(true);
+    expect(page.toggle_card_two).toBe(false);
+    // A member missing from the text counts as false, `other` included.
+    expect({ ...page.cultivatingAromaticCrop }).toEqual({ veliver: true, lemongrass: false, ocimum: false, palmarosa: false, mentha: true, other: false });
+    expect(Object.values(page.farmMachinery).every((v) => v === false)).toBe(true);
+    expect(Object.values(page.beneficiary).every((v) => v === false)).toBe(true);
+    expect(page.data.veliver).toBe(true);
+    expect(page.data.lemongrass).toBe(false);
+    page.toggleCardTwo();
+    page.toggleCardOne();
+    expect([page.toggle_card_one, page.toggle_card_two]).toEqual([false, true]);
+  });
+
+  it('edits a copy: closing leaves the profile\'s record as it was and sends nothing', async () => {
+    const record = received();
+    const before = structuredClone(record);
+    const { page } = open(record);
+    page.data.name = 'Changed';
+    page.farmMachinery.tractor = true;
+    await page.dismiss();
+    expect(record).toEqual(before);
+    expect(display.requests.createFarmer.all).toHaveLength(0);
+    expect(modals.dismissed).toHaveLength(1);
+    expect(modals.dismissed[0].data).toBeUndefined();
+  });
+
+  it('sends every member with the sub-records encoded and the opening count plus one, and hands back data2', async () => {
+    const { page } = open();
+    page.data.name = 'Asha Kumari';
+    page.farmMachinery.tubewell = true;
+    page.cultivatingAromaticCrop.other = true;
+    const { saving } = await update(page);
+    expect(display.showLoader).toHaveBeenCalledWith('Please Wait...');
+    const sent = display.requests.createFarmer.pending[0].args as FarmerDetail;
+    expect(sent).toMatchObject({
+      id: 41,
+      name: 'Asha Kumari',
+      emp_id: 7,
+      count: 3,
+      image: received().image,
+      signature: received().signature,
+      attachment: received().attachment,
+      created_by_server: 'kept',
+      farm_machinery: '{"tractor":false,"harvester":false,"rotavator":false,"tubewell":true,"others":false}',
+      cultivating_aromatic_crop: '{"veliver":true,"lemongrass":false,"ocimum":false,"palmarosa":false,"mentha":true,"other":true}',
+      kelv_beneficiary_through:
+        '{"planting_Materials":false,"oDRIM_Kisan_Mela":false,"herbal_Products":false,"rural_Development":false,"training_Programme":false,"distillation_Unit":false,"advisory_Services":false,"field_Demonstration":false,"others":false}',
+    });
+    expect(Object.keys(sent)).toEqual(Object.keys(received()));
+    const saved = { ...received(), count: 3, name: 'Asha Kumari' };
+    display.requests.createFarmer.pending[0].resolve({ success: true, message: 'Saved on the server.', data2: saved });
+    await saving;
+    expect(display.toasts).toEqual(['Saved on the server.']);
+    expect(modals.dismissed).toEqual([{ data: saved }]);
+  });
+
+  it.each([
+    ['no message', {}, FARMER_UPDATED],
+    ['an empty message', { message: '' }, FARMER_UPDATED],
+  ])('a success with %s shows the default toast; without data2 it hands back nothing', async (_name, extra, toast) => {
+    const { page } = open();
+    const { saving } = await update(page);
+    display.requests.createFarmer.pending[0].resolve({ success: true, ...extra });
+    await saving;
+    expect(display.toasts).toEqual([toast]);
+    expect(modals.dismissed).toHaveLength(1);
+    expect(modals.dismissed[0].data).toBeUndefined();
+  });
+
+  it('a refused save stays open and the next press sends the same count; a null count sends 1', async () => {
+    const { page } = open();
+    let { saving } = await update(page);
+    display.requests.createFarmer.pending[0].resolve({ success: false, error: 'This farmer was changed on another device.' });
+    await saving;
+    expect(display.toasts).toEqual(['This farmer was changed on another device.']);
+    expect(modals.dismissed).toEqual([]);
+    ({ saving } = await update(page));
+    display.requests.createFarmer.pending[0].reject(new Error('offline'));
+    await saving;
+    expect(display.showTransportFailure).toHaveBeenCalledTimes(1);
+    expect(display.requests.createFarmer.asked.map((r) => (r as FarmerDetail).count)).toEqual([3, 3]);
+    expect(modals.dismissed).toEqual([]);
+
+    const fresh = open(received({ count: null })).page;
+    void fresh.onSave();
+    await settle();
+    expect((display.requests.createFarmer.last!.args as FarmerDetail).count).toBe(1);
+  });
+
+  it.each([
+    ['a stored photo', received().image, received().image],
+    ['empty text', '', null],
+    ['null', null, null],
+  ])('shows %s as its photo (null: the placeholder) until a new one is taken', async (_name, image, shown) => {
+    const { page } = open(received({ image }));
+    expect(page.photo).toBe(shown);
+    devices.camera.calls.respondWith('QUJD');
+    await page.takePicture();
+    expect(page.photo).toBe('data:image/jpeg;base64,QUJD');
+    expect(page.data.image).toBe('QUJD');
+    expect(devices.camera.calls.asked).toEqual([{ source: 'camera', width: 1000, height: 1000 }]);
+  });
+
+  it('a position fills only its crop\'s fields; one that never comes frees the screen after 15 000 ms', async () => {
+    const { page } = open();
+    void page.getCurrentPosition(4);
+    await settle();
+    expect(display.showLoader).toHaveBeenCalledWith('Fetching location..');
+    devices.location.pending[0].resolve({ latitude: 26.8467, longitude: 80.9462 });
+    await settle();
+    expect(page.data.palmarosa_lat).toBe(26.8467);
+    expect(page.data.palmarosa_long).toBe(80.9462);
+    expect(page.data.veliver_lat).toBeUndefined();
+
+    const overlay = { dismiss: vi.fn(async () => true) };
+    display.showLoader.mockResolvedValueOnce(overlay as unknown as HTMLIonLoadingElement);
+    void page.getCurrentPosition(1);
+    await settle();
+    await vi.advanceTimersByTimeAsync(LOCATION_CAP_MS - 1);
+    expect(overlay.dismiss).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(overlay.dismiss).toHaveBeenCalledTimes(1);
+    devices.location.pending[0].reject(new Error('no fix'));
+    await settle();
+    expect(overlay.dismiss).toHaveBeenCalledTimes(1);
+    expect(devices.log.messages).toContain('Error getting location');
+    expect(page.data.veliver_lat).toBeUndefined();
+  });
+
+  it('starts the cap with the lookup, not when the overlay has finished appearing', async () => {
+    const { page } = open();
+    let appear!: (overlay: HTMLIonLoadingElement) => void;
+    display.showLoader.mockImplementationOnce(() => new Promise((resolve) => (appear = resolve)));
+    void page.getCurrentPosition(1);
+    await settle();
+    expect(devices.location.pending).toHaveLength(1);
+
+    await vi.advanceTimersByTimeAsync(LOCATION_CAP_MS);
+    const overlay = { dismiss: vi.fn(async () => true) };
+    appear(overlay as unknown as HTMLIonLoadingElement);
+    await settle();
+    expect(overlay.dismiss).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes the signature handed back and the first chosen attachment', async () => {
+    const { page } = open();
+    const signing = page.takeSignature();
+    await vi.waitFor(() => expect(modals.opened[0]?.presented).toBe(true));
+    expect(modals.opened[0].component).toBe(SignatureChooserPage);
+    modals.opened[0].close({ signature: 'data:image/png;base64,iVBO' });
+    await signing;
+    expect(page.data.signature).toBe('data:image/png;base64,iVBO');
+
+    const card = new File(['%PDF-'], 'card.pdf', { type: 'application/pdf' });
+    page.photoChangeEvent({ target: { files: [card] } } as unknown as Event);
+    expect(page.data.attachment).toBe(card);
+  });
+});
