@@ -18,6 +18,9 @@ function sameId(a: unknown, b: unknown): boolean {
   return a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b);
 }
 
+/** What posting a reason does, said above the input. */
+export const CANCEL_PROMPT_MESSAGE = 'The planned visit will be cancelled.';
+
 @Component({
   selector: 'page-notifications',
   imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, ScrollingModule, AutoSizeScrolling, NotificationCard],
@@ -72,6 +75,8 @@ export class NotificationsPage implements OnInit {
   async showCommentPrompt(id: NumberValue | undefined): Promise<void> {
     this.saveData.id = id;
     const alert = await this.alerts.create({
+      // "Cancel" keeps the visit: the message says what "Post" does.
+      message: CANCEL_PROMPT_MESSAGE,
       inputs: [{ name: 'reason', type: 'text', placeholder: 'Enter reason' }],
       buttons: [
         { text: 'Cancel', role: 'cancel' },
