@@ -16,23 +16,30 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { close, pencil } from 'ionicons/icons';
-import { FarmerDetail } from '../../interfaces/common-interface';
+import {
+  CASTE_OPTIONS,
+  EDUCATION_OPTIONS,
+  FarmerDetail,
+  GENDER_OPTIONS,
+  OCCUPATION_OPTIONS,
+  Option,
+} from '../../interfaces/common-interface';
 import { screens } from '../screens';
 
 /** After this many saves from the edit screen a record can no longer be edited from the app. */
 export const MAX_EDITS = 3;
 
-/** The profile's rows, in order: label and field. */
-export const PROFILE_ROWS: readonly { label: string; field: string }[] = [
+/** The profile's rows, in order: label and field, and for a chosen value the form's options, whose label is shown. */
+export const PROFILE_ROWS: readonly { label: string; field: string; options?: readonly Option[] }[] = [
   { label: 'Name', field: 'name' },
   { label: 'Email', field: 'email' },
   { label: "Father's Name", field: 'father_name' },
-  { label: 'Gender', field: 'gender' },
+  { label: 'Gender', field: 'gender', options: GENDER_OPTIONS },
   { label: 'Age', field: 'age' },
   { label: 'Phone', field: 'phone' },
-  { label: 'Caste', field: 'caste' },
-  { label: 'Occupation', field: 'occupation' },
-  { label: 'Education', field: 'education' },
+  { label: 'Caste', field: 'caste', options: CASTE_OPTIONS },
+  { label: 'Occupation', field: 'occupation', options: OCCUPATION_OPTIONS },
+  { label: 'Education', field: 'education', options: EDUCATION_OPTIONS },
   { label: 'Present Address', field: 'present_address' },
   { label: 'District', field: 'district' },
   { label: 'State', field: 'state' },
@@ -90,10 +97,12 @@ export class FarmerProfilePage implements OnInit {
   }
 
   get rows(): { label: string; value: unknown }[] {
-    return PROFILE_ROWS.filter((row) => isPresent(this.data[row.field])).map((row) => ({
-      label: row.label,
-      value: this.data[row.field],
-    }));
+    return PROFILE_ROWS.filter((row) => isPresent(this.data[row.field])).map((row) => {
+      const value = this.data[row.field];
+      // A value no option holds (an older record's) shows as stored.
+      const option = row.options?.find((o) => o.value === value);
+      return { label: row.label, value: option ? option.label : value };
+    });
   }
 
   get hasPhoto(): boolean {
