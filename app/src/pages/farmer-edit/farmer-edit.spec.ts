@@ -124,10 +124,14 @@ describe('FarmerEditPage', () => {
     });
     expect(Object.keys(sent)).toEqual(Object.keys(received()));
     const saved = { ...received(), count: 3, name: 'Asha Kumari' };
+    const closedAtToast: number[] = [];
+    display.showToast.mockImplementation(async () => void closedAtToast.push(modals.dismissed.length));
     display.requests.createFarmer.pending[0].resolve({ success: true, message: 'Saved on the server.', data2: saved });
     await saving;
     expect(display.toasts).toEqual(['Saved on the server.']);
     expect(modals.dismissed).toEqual([{ data: saved }]);
+    // The toast comes up on the profile, after the modal has closed.
+    expect(closedAtToast).toEqual([1]);
   });
 
   it.each([

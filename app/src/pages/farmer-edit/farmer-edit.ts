@@ -263,8 +263,10 @@ export class FarmerEditPage implements OnInit {
       });
       if (!reply) return;
       const message = typeof reply.message === 'string' && reply.message !== '' ? reply.message : FARMER_UPDATED;
-      void this.display.showToast(message);
+      // Raised once the modal is gone, so that it shows on the profile beneath for its whole time
+      // (a toast raised on the modal goes with it).
       await this.modalCtrl.dismiss(reply.data2 ?? undefined);
+      void this.display.showToast(message);
     } finally {
       this.saving = false;
     }
