@@ -38,7 +38,7 @@ const ICONS = {
 };
 
 /** Height of one card's slot in the list, margins included; the scroller lays rows out by it. */
-export const FARMER_ROW_PX = 132;
+export const FARMER_ROW_PX = 144;
 /** Faster than this (px per ms) the list is being flung: rows flying past load no photo. */
 export const FLING_PX_PER_MS = 1.5;
 /** The list goes into the store this long after its cards are drawn (copying thousands of records takes a while). */
