@@ -172,7 +172,7 @@ describe('AppComponent', () => {
       const { app, nav, alerts, buttons, display, showing } = setUp();
       showing(HomePage);
       await app.onBackPressed();
-      expect(alerts[0].options.message).toBe('Do you want to logout?');
+      expect(alerts[0].options.message).toBe('Do you want to logout? Signing in again needs the network.');
       expect(buttons().map((b) => [b.text, b.role])).toEqual([['Cancel', 'cancel'], ['Ok', undefined]]);
       buttons()[1].handler!();
       await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalledWith(LoginPage));
@@ -231,8 +231,8 @@ describe('AppComponent', () => {
     expect(nav.setRoot).not.toHaveBeenCalled();
   });
 
-  it('menu entries close the menu and replace the root, also with the screen showing; "Logout" logs out', async () => {
-    const { app, nav, menu, display, showing } = setUp();
+  it('menu entries close the menu and replace the root, also with the screen showing; "Logout" asks, then logs out', async () => {
+    const { app, nav, menu, display, showing, alerts, buttons } = setUp();
     showing(HomePage);
     const entry = (title: string) => app.pages.find((p) => p.title === title)!;
     expect(app.pages.map((p) => p.title)).toEqual(['Home', 'Farmer List', 'Site Visit Detail', 'Notifications', 'Logout']);
@@ -240,7 +240,11 @@ describe('AppComponent', () => {
     await app.openPage(entry('Farmer List'));
     expect(nav.setRoot.mock.calls).toEqual([[await screens.home()], [await screens.farmerList()]]);
     expect(menu.close).toHaveBeenCalledTimes(2);
-    void app.openPage(entry('Logout'));
+    await app.openPage(entry('Logout'));
+    expect(alerts.map((a) => a.options.message)).toEqual(['Do you want to logout? Signing in again needs the network.']);
+    expect(display.logout).not.toHaveBeenCalled();
+    buttons()[0].handler?.();
+    buttons()[1].handler!();
     expect(display.logout).toHaveBeenCalledTimes(1);
     await vi.waitFor(() => expect(nav.setRoot).toHaveBeenLastCalledWith(LoginPage));
   });

@@ -44,6 +44,8 @@ function isSignedOutScreen(component: unknown): boolean {
   return (component as { signedOut?: boolean } | undefined)?.signedOut === true;
 }
 
+export const LOGOUT_QUESTION = 'Do you want to logout? Signing in again needs the network.';
+
 @Component({
   selector: 'app-root',
   imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonContent, IonList, IonItem, IonIcon, IonLabel, IonBadge, IonNav],
@@ -122,11 +124,16 @@ export class AppComponent {
   async openPage(page: MenuEntry): Promise<void> {
     void this.menu.close(MENU_ID);
     if (page.screen === null) {
-      await this.onLogout();
+      await this.askLogout();
       return;
     }
     // Replacing the root also rebuilds the screen that is already showing.
     await this.nav.setRoot(await screens[page.screen]());
+  }
+
+  /** Asked first from the menu and from the back button: signing in again cannot be done offline. */
+  private askLogout(): Promise<void> {
+    return this.ask(LOGOUT_QUESTION, 'Cancel', 'Ok', () => void this.onLogout());
   }
 
   /** Any reply ends the session on this device, a refusal too (the server may have ended it already). */
@@ -164,7 +171,7 @@ export class AppComponent {
       } else if (await this.nav.canGoBack()) {
         await this.nav.pop();
       } else {
-        await this.ask('Do you want to logout?', 'Cancel', 'Ok', () => void this.onLogout());
+        await this.askLogout();
       }
     } finally {
       this.handlingBack = false;
@@ -205,7 +212,7 @@ export class AppComponent {
       await alert.present();
     } catch (err) {
       this.asking = false;
-      this.log.log('Back-button question not shown', err);
+      this.log.log('Question not shown', err);
     }
   }
 }
