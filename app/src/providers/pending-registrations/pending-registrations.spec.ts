@@ -15,6 +15,7 @@ function setUp() {
   const uploads: Upload[] = [];
   const display = {
     createFarmer: vi.fn((record: FarmerDetail) => new Promise<Envelope>((resolve, reject) => uploads.push({ record, resolve, reject }))),
+    showToast: vi.fn(async (_text: string) => undefined),
   };
   TestBed.configureTestingModule({
     providers: [provideFakeDevices(), { provide: DisplayServiceProvider, useValue: display }],
@@ -44,7 +45,7 @@ describe('PendingRegistrations', () => {
   });
 
   it('sends one entry at a time, in order; an accepted one leaves, a refused one moves to "needs attention" and the rest go on', async () => {
-    const { queue, uploads, storage } = setUp();
+    const { queue, uploads, storage, display } = setUp();
     await storage.set(QUEUE_KEY, [farmer('A'), farmer('B'), farmer('C')]);
     void queue.sendAll();
     await settle();
@@ -62,6 +63,25 @@ describe('PendingRegistrations', () => {
     expect(storage.stored(ATTENTION_KEY)).toEqual([{ record: farmer('B'), error: refused.error }]);
     expect(queue.summary()).toEqual({ waiting: 0, attention: 1 });
     expect(await queue.entries()).toEqual([{ key: expect.any(String), name: 'B', state: 'attention', error: refused.error }]);
+    // One word for the pass, counting what went.
+    expect(display.showToast.mock.calls).toEqual([['2 registrations sent']]);
+  });
+
+  it('says "1 registration sent" for one, and nothing for a pass that sent none', async () => {
+    const { queue, uploads, storage, display } = setUp();
+    await storage.set(QUEUE_KEY, [farmer('A'), farmer('B')]);
+    void queue.sendAll();
+    await settle();
+    uploads[0].resolve({ success: true });
+    await settle();
+    uploads[1].reject(new TransportFailure(0, null));
+    await settle();
+    expect(display.showToast.mock.calls).toEqual([['1 registration sent']]);
+    void queue.sendAll();
+    await settle();
+    uploads[2].reject(new TransportFailure(0, null));
+    await settle();
+    expect(display.showToast).toHaveBeenCalledTimes(1);
   });
 
   it('never has an entry on its way twice: a second call while one is sent joins the pass', async () => {

@@ -60,6 +60,8 @@ export class PendingRegistrations {
   /** Content of the entry on its way. */
   private sendingKey: string | null = null;
   private pauseMs = FIRST_PAUSE_MS;
+  /** Registrations the current pass has delivered. */
+  private sentInPass = 0;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
 
   /** Keeps a registration that could not be sent; hands back once it is stored (throws if it could not be). */
@@ -86,6 +88,7 @@ export class PendingRegistrations {
       return this.pass;
     }
     this.pass = (async () => {
+      this.sentInPass = 0;
       try {
         do {
           this.again = false;
@@ -94,6 +97,8 @@ export class PendingRegistrations {
       } catch (err) {
         this.log.log('Pending registrations were not sent', err);
       } finally {
+        // The employee kept these for later: say when they have gone.
+        if (this.sentInPass > 0) void this.display.showToast(sentText(this.sentInPass));
         // In the same step as the last look at `again`: a later call starts a new pass.
         this.pass = null;
       }
@@ -188,6 +193,7 @@ export class PendingRegistrations {
       }
       if (reply.success) {
         this.pauseMs = FIRST_PAUSE_MS;
+        this.sentInPass += 1;
         await this.serialised(() => this.removeFromQueue(key));
       } else if ('session' in reply && !reply.session) {
         // Not a fault of the entry: it waits for the next sign-in.
@@ -264,4 +270,9 @@ function fingerprint(record: unknown): string {
 
 function errorText(reply: Envelope): string {
   return typeof reply.error === 'string' && reply.error.trim() !== '' ? reply.error : 'The server did not accept this registration.';
+}
+
+/** "1 registration sent", "3 registrations sent". */
+export function sentText(count: number): string {
+  return count === 1 ? '1 registration sent' : `${count} registrations sent`;
 }
