@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { FarmerDetail } from '../../interfaces/common-interface';
 import { DataServiceProvider } from '../../providers/data-service/data-service';
+import { LOCATION_FAILED_TEXT } from '../../providers/location/location';
 import {
   FakeDevices,
   FakeDisplayServiceProvider,
@@ -205,6 +206,8 @@ describe('FarmerEditPage', () => {
     expect(overlay.dismiss).toHaveBeenCalledTimes(1);
     expect(devices.log.messages).toContain('Error getting location');
     expect(page.data.veliver_lat).toBeUndefined();
+    // Said even after the cap, as on the registration screen.
+    expect(display.showToast.mock.calls).toEqual([[LOCATION_FAILED_TEXT, null, 10000]]);
   });
 
   it('starts the cap with the lookup, not when the overlay has finished appearing', async () => {

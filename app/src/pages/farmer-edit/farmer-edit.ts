@@ -54,7 +54,7 @@ import {
 import { CameraProvider, PictureOptions } from '../../providers/camera/camera';
 import { DataServiceProvider } from '../../providers/data-service/data-service';
 import { DisplayServiceProvider } from '../../providers/display-service/display-service';
-import { LocationProvider } from '../../providers/location/location';
+import { LOCATION_TOAST_MS, LocationProvider, locationFailureText } from '../../providers/location/location';
 import { LogProvider } from '../../providers/log/log';
 import { screens } from '../screens';
 
@@ -228,6 +228,7 @@ export class FarmerEditPage implements OnInit {
       this.data[fields.long] = position.longitude;
     } catch (err) {
       this.log.log('Error getting location', err);
+      if (!this.screen.destroyed) void this.display.showToast(locationFailureText(err), null, LOCATION_TOAST_MS);
     } finally {
       clearTimeout(cap);
       free();

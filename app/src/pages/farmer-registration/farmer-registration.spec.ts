@@ -15,6 +15,7 @@ import { RegistrationOpener, screens } from '../screens';
 import { ATTENTION_KEY, PendingRegistrations, QUEUE_KEY } from '../../providers/pending-registrations/pending-registrations';
 import { toStored } from '../../providers/pending-registrations/stored-record';
 import { FarmerRegistrationPage, KEPT_ON_PHONE_TEXT } from './farmer-registration';
+import { LOCATION_DENIED_TEXT, LOCATION_FAILED_TEXT, LocationDeniedError } from '../../providers/location/location';
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -326,15 +327,18 @@ describe('FarmerRegistrationPage', () => {
       expect(overlay.dismiss).toHaveBeenCalledTimes(1);
     });
 
-    it('logs a failure and leaves the overlay to the cap', async () => {
+    it.each([
+      ['a refused location says how to allow it', new LocationDeniedError(), LOCATION_DENIED_TEXT],
+      ['another failure says to turn location on', new Error('Location unavailable (code 2)'), LOCATION_FAILED_TEXT],
+    ])('%s, and frees the form at once', async (_name, failure, text) => {
       open('home');
       void page.getCurrentPosition(1);
       await flush();
-      devices.location.pending[0].reject(new Error('denied'));
+      devices.location.pending[0].reject(failure);
       await flush();
       expect(devices.log.messages).toContain('Error getting location');
-      expect(display.overlays[0].dismissals).toBe(0);
-      expect(display.toasts).toEqual([]);
+      expect(display.overlays[0].dismissals).toBe(1);
+      expect(display.showToast.mock.calls).toEqual([[text, null, 10000]]);
       await vi.advanceTimersByTimeAsync(15000);
       expect(display.overlays[0].dismissals).toBe(1);
       expect(page.data.veliver_lat).toBeNull();

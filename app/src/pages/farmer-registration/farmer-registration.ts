@@ -39,7 +39,7 @@ import { DataServiceProvider } from '../../providers/data-service/data-service';
 import { DisplayServiceProvider } from '../../providers/display-service/display-service';
 import { ScreenLife } from '../../providers/display-service/screen-life';
 import { CameraProvider, PictureOptions } from '../../providers/camera/camera';
-import { LocationProvider } from '../../providers/location/location';
+import { LOCATION_TOAST_MS, LocationProvider, locationFailureText } from '../../providers/location/location';
 import { LogProvider } from '../../providers/log/log';
 import { PendingRegistrations } from '../../providers/pending-registrations/pending-registrations';
 import { RegistrationOpener, screens } from '../screens';
@@ -194,8 +194,11 @@ export class FarmerRegistrationPage implements OnInit {
       this.data[fields.lat] = position.latitude;
       this.data[fields.long] = position.longitude;
     } catch (err) {
-      // The overlay stays until the cap frees the screen.
+      // A failure frees the form at once and says why, and how to allow the location when it was refused.
       this.log.log('Error getting location', err);
+      clearTimeout(cap);
+      free();
+      if (!this.life.destroyed) void this.display.showToast(locationFailureText(err), null, LOCATION_TOAST_MS);
     }
   }
 
