@@ -162,6 +162,8 @@ function objectStore(env: NodeJS.ProcessEnv): S3Settings | undefined {
 function timeZone(env: NodeJS.ProcessEnv): string {
   const raw = text(env, 'TIME_ZONE') ?? 'Asia/Kolkata';
   try {
+    // Node 24's Intl also takes a fixed offset ("+05:30"), which knows no daylight saving: names only.
+    if (!/^[A-Za-z]/.test(raw)) throw new RangeError(raw);
     new Intl.DateTimeFormat('en-US', { timeZone: raw });
     return raw;
   } catch {

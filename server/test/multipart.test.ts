@@ -127,6 +127,8 @@ test('a body that is not a readable form is refused with a sentence, never a 5xx
     ['cut before the closing delimiter', contentType, body.subarray(0, body.length - 200)],
     ['cut inside the attachment', contentType, body.subarray(0, body.indexOf(ID_CARD_PDF.subarray(0, 64)) + 100)],
     ['a 300-character boundary', `multipart/form-data; boundary=${long}`, body.toString('latin1').replaceAll(boundary, long)],
+    // A part the form does not take is drained: cut short, it must end the request all the same.
+    ['cut inside a file part the form does not take', contentType, Buffer.concat([Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="extra"; filename="x.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`), PHOTO.subarray(0, 200)])],
   ];
   for (const [name, type, payload] of cases) {
     const res = await app.inject({ method: 'POST', url: `/public/api/create-farmer?token=${me.token}`, headers: { 'content-type': type }, payload });

@@ -1,5 +1,6 @@
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import {
   ActionSheetController,
@@ -15,27 +16,32 @@ import { HomePage } from '../pages/home/home';
 import { ForgotPasswordPage } from '../pages/forgot-password/forgot-password';
 import { LoginPage } from '../pages/login/login';
 import { screens } from '../pages/screens';
-import { DataServiceProvider, Envelope } from '../providers/data-service/data-service';
-import { DisplayServiceProvider, RunOptions, ScreenOperation, runRequest } from '../providers/display-service/display-service';
+import { Envelope } from '../providers/api/transport';
+import { ApiClient } from '../providers/api/api-client';
+import { CountPoll } from '../providers/api/count-poll';
+import { Feedback } from '../providers/feedback/feedback';
+import { RunOptions, ScreenOperation, runRequest } from '../providers/feedback/run';
 import { PendingRegistrations } from '../providers/pending-registrations/pending-registrations';
 import { fakeDevices, provideFakeDevices } from '../testing/fakes';
 import { AppComponent } from './app.component';
+import { NetworkState } from '../providers/network/network-state';
+import { Session } from '../providers/session/session';
 
 type Button = { text: string; role?: string; handler?: () => void };
 
 function setUp(connectedAtStart?: boolean) {
   let logout = () => Promise.resolve<Envelope>({ success: true });
-  const display = {
-    run: (operation: ScreenOperation, options: RunOptions) => runRequest(display, operation, options),
+  const feedback = {
+    run: (operation: ScreenOperation, options: RunOptions) => runRequest(feedback, operation, options),
     showLoader: vi.fn(async (message: string) => ({ message })),
     hideLoader: vi.fn(async () => undefined),
     showToast: vi.fn(async () => undefined),
     showTransportFailure: vi.fn(async () => undefined),
     dismissToast: vi.fn(async () => undefined),
-    stopNotiCount: vi.fn(),
-    logout: vi.fn(() => logout()),
     showNewVersion: vi.fn(async (_reload: () => void) => undefined),
   };
+  const api = { call: vi.fn((_name: string) => logout()) };
+  const countPoll = { stop: vi.fn(), start: vi.fn(), count: signal(0) };
   const alerts: { options: AlertOptions; dismiss: () => void }[] = [];
   const alertCtrl = {
     getTop: vi.fn(async () => undefined as unknown),
@@ -56,7 +62,9 @@ function setUp(connectedAtStart?: boolean) {
       provideFakeDevices(),
       provideHttpClient(),
       provideHttpClientTesting(),
-      { provide: DisplayServiceProvider, useValue: display },
+      { provide: Feedback, useValue: feedback },
+      { provide: ApiClient, useValue: api },
+      { provide: CountPoll, useValue: countPoll },
       { provide: MenuController, useValue: menu },
       { provide: AlertController, useValue: alertCtrl },
       { provide: LoadingController, useValue: loadingCtrl },
@@ -84,7 +92,9 @@ function setUp(connectedAtStart?: boolean) {
     sendAll,
     nav,
     menu,
-    display,
+    feedback,
+    api,
+    countPoll,
     alerts,
     alertCtrl,
     loadingCtrl,
@@ -97,7 +107,6 @@ function setUp(connectedAtStart?: boolean) {
 }
 
 describe('AppComponent', () => {
-  afterEach(() => (DataServiceProvider.is_network = undefined));
 
   it('installs the back button at once and sets up the status bar and splash once the platform is ready', async () => {
     const { platform } = setUp();
@@ -108,14 +117,14 @@ describe('AppComponent', () => {
   });
 
   it('keeps is_network current and warns on every disconnect, never on connect', () => {
-    const { network, display } = setUp();
+    const { network, feedback } = setUp();
     network.disconnect();
-    expect(DataServiceProvider.is_network).toBe(false);
+    expect(TestBed.inject(NetworkState).online()).toBe(false);
     network.connect();
-    expect(DataServiceProvider.is_network).toBe(true);
+    expect(TestBed.inject(NetworkState).online()).toBe(true);
     network.disconnect();
-    expect(DataServiceProvider.is_network).toBe(false);
-    expect(display.showToast.mock.calls).toEqual([['Check your internet connection.'], ['Check your internet connection.']]);
+    expect(TestBed.inject(NetworkState).online()).toBe(false);
+    expect(feedback.showToast.mock.calls).toEqual([['Check your internet connection.'], ['Check your internet connection.']]);
   });
 
   it.each([
@@ -123,7 +132,7 @@ describe('AppComponent', () => {
     [false, 0],
   ])('takes the network state at start (connected: %s), and sends the kept registrations when connected', async (connected, sends) => {
     const { sendAll } = setUp(connected);
-    await vi.waitFor(() => expect(DataServiceProvider.is_network).toBe(connected));
+    await vi.waitFor(() => expect(TestBed.inject(NetworkState).online()).toBe(connected));
     expect(sendAll).toHaveBeenCalledTimes(sends);
   });
 
@@ -131,18 +140,18 @@ describe('AppComponent', () => {
     const { network, sendAll } = setUp(false);
     network.connect();
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(DataServiceProvider.is_network).toBe(true);
+    expect(TestBed.inject(NetworkState).online()).toBe(true);
     network.disconnect();
     network.connect();
     expect(sendAll).toHaveBeenCalledTimes(2);
   });
 
   it('offers a new version with a toast and reloads only when asked', async () => {
-    const { appUpdate, display } = setUp();
+    const { appUpdate, feedback } = setUp();
     appUpdate.announce();
-    expect(display.showNewVersion).toHaveBeenCalledTimes(1);
+    expect(feedback.showNewVersion).toHaveBeenCalledTimes(1);
     expect(appUpdate.reloads).toBe(0);
-    display.showNewVersion.mock.calls[0][0]();
+    feedback.showNewVersion.mock.calls[0][0]();
     expect(appUpdate.reloads).toBe(1);
   });
 
@@ -169,15 +178,15 @@ describe('AppComponent', () => {
     });
 
     it('on a root screen asks to log out: "Ok" logs out once the server replied', async () => {
-      const { app, nav, alerts, buttons, display, showing } = setUp();
+      const { app, nav, alerts, buttons, api, countPoll, showing } = setUp();
       showing(HomePage);
       await app.onBackPressed();
       expect(alerts[0].options.message).toBe('Do you want to logout? Signing in again needs the network.');
       expect(buttons().map((b) => [b.text, b.role])).toEqual([['Cancel', 'cancel'], ['Ok', undefined]]);
       buttons()[1].handler!();
       await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalledWith(LoginPage));
-      expect(display.logout).toHaveBeenCalledTimes(1);
-      expect(display.stopNotiCount).toHaveBeenCalled();
+      expect(api.call.mock.calls).toEqual([['logout']]);
+      expect(countPoll.stop).toHaveBeenCalled();
     });
 
     it('asks only once while its question is on its way', async () => {
@@ -215,24 +224,30 @@ describe('AppComponent', () => {
     ['a success', () => Promise.resolve<Envelope>({ success: true })],
     ['a refusal', () => Promise.resolve<Envelope>({ success: false, session: false, error: 'x' })],
   ])('logout after %s stops the poll and makes a fresh login screen the root', async (_n, reply) => {
-    const { app, nav, display, logoutReplies } = setUp();
+    const { app, nav, countPoll, logoutReplies } = setUp();
+    const session = TestBed.inject(Session);
+    session.start({ id: 7, token: 'tok-7' });
     logoutReplies(reply);
     void app.onLogout();
     await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalledWith(LoginPage));
-    expect(display.stopNotiCount).toHaveBeenCalledTimes(1);
+    expect(countPoll.stop).toHaveBeenCalledTimes(1);
+    expect([session.token(), session.employee()]).toEqual([null, null]);
   });
 
   it('a logout that does not reach the server changes nothing and says so', async () => {
-    const { app, nav, display, logoutReplies } = setUp();
+    const { app, nav, feedback, countPoll, logoutReplies } = setUp();
+    const session = TestBed.inject(Session);
+    session.start({ id: 7, token: 'tok-7' });
     logoutReplies(() => Promise.reject(new Error('offline')));
     void app.onLogout();
-    await vi.waitFor(() => expect(display.showTransportFailure).toHaveBeenCalled());
-    expect(display.stopNotiCount).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(feedback.showTransportFailure).toHaveBeenCalled());
+    expect(countPoll.stop).not.toHaveBeenCalled();
+    expect(session.token()).toBe('tok-7');
     expect(nav.setRoot).not.toHaveBeenCalled();
   });
 
   it('menu entries close the menu and replace the root, also with the screen showing; "Logout" asks, then logs out', async () => {
-    const { app, nav, menu, display, showing, alerts, buttons } = setUp();
+    const { app, nav, menu, api, showing, alerts, buttons } = setUp();
     showing(HomePage);
     const entry = (title: string) => app.pages.find((p) => p.title === title)!;
     expect(app.pages.map((p) => p.title)).toEqual(['Home', 'Farmer List', 'Site Visit Detail', 'Notifications', 'Logout']);
@@ -242,10 +257,10 @@ describe('AppComponent', () => {
     expect(menu.close).toHaveBeenCalledTimes(2);
     await app.openPage(entry('Logout'));
     expect(alerts.map((a) => a.options.message)).toEqual(['Do you want to logout? Signing in again needs the network.']);
-    expect(display.logout).not.toHaveBeenCalled();
+    expect(api.call).not.toHaveBeenCalled();
     buttons()[0].handler?.();
     buttons()[1].handler!();
-    expect(display.logout).toHaveBeenCalledTimes(1);
+    expect(api.call.mock.calls).toEqual([['logout']]);
     await vi.waitFor(() => expect(nav.setRoot).toHaveBeenLastCalledWith(LoginPage));
   });
 

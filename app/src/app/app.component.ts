@@ -23,12 +23,15 @@ import { home, leaf, logOut, notifications, people } from 'ionicons/icons';
 import { LoginPage } from '../pages/login/login';
 import { ScreenName, screens } from '../pages/screens';
 import { AppUpdateProvider } from '../providers/app-update/app-update';
-import { DataServiceProvider } from '../providers/data-service/data-service';
-import { DisplayServiceProvider } from '../providers/display-service/display-service';
+import { ApiClient } from '../providers/api/api-client';
+import { CountPoll } from '../providers/api/count-poll';
+import { Feedback } from '../providers/feedback/feedback';
 import { LogProvider } from '../providers/log/log';
 import { NetworkProvider } from '../providers/network/network';
+import { NetworkState } from '../providers/network/network-state';
 import { PendingRegistrations } from '../providers/pending-registrations/pending-registrations';
 import { PlatformProvider } from '../providers/platform/platform';
+import { Session } from '../providers/session/session';
 
 export interface MenuEntry {
   title: string;
@@ -53,7 +56,11 @@ export const LOGOUT_QUESTION = 'Do you want to logout? Signing in again needs th
   styleUrl: './app.scss',
 })
 export class AppComponent {
-  private readonly display = inject(DisplayServiceProvider);
+  private readonly feedback = inject(Feedback);
+  private readonly api = inject(ApiClient);
+  private readonly session = inject(Session);
+  private readonly networkState = inject(NetworkState);
+  private readonly countPoll = inject(CountPoll);
   private readonly network = inject(NetworkProvider);
   private readonly platform = inject(PlatformProvider);
   private readonly menu = inject(MenuController);
@@ -65,7 +72,7 @@ export class AppComponent {
   private readonly log = inject(LogProvider);
   private readonly pending = inject(PendingRegistrations);
   private readonly appUpdate = inject(AppUpdateProvider);
-  readonly data = inject(DataServiceProvider);
+  readonly notiCount = this.countPoll.count;
 
   readonly rootPage = LoginPage;
   readonly menuId = MENU_ID;
@@ -88,12 +95,12 @@ export class AppComponent {
     let eventSeen = false;
     this.network.onDisconnect(() => {
       eventSeen = true;
-      DataServiceProvider.is_network = false;
-      void this.display.showToast('Check your internet connection.');
+      this.networkState.online.set(false);
+      void this.feedback.showToast('Check your internet connection.');
     });
     this.network.onConnect(() => {
       eventSeen = true;
-      DataServiceProvider.is_network = true;
+      this.networkState.online.set(true);
       void this.pending.sendAll();
     });
     // The state at start, too: a phone that is online from the start has had no connect event.
@@ -102,11 +109,11 @@ export class AppComponent {
       .isConnected()
       .then((connected) => {
         if (eventSeen) return;
-        DataServiceProvider.is_network = connected;
+        this.networkState.online.set(connected);
         if (connected) void this.pending.sendAll();
       })
       .catch((err) => this.log.log('Network status not read', err));
-    this.appUpdate.onNewVersion(() => void this.display.showNewVersion(() => this.appUpdate.reload()));
+    this.appUpdate.onNewVersion(() => void this.feedback.showNewVersion(() => this.appUpdate.reload()));
     this.initializeApp();
   }
 
@@ -138,9 +145,10 @@ export class AppComponent {
 
   /** Any reply ends the session on this device, a refusal too (the server may have ended it already). */
   async onLogout(): Promise<void> {
-    const reply = await this.display.run(() => this.display.logout(), { refusal: 'return' });
+    const reply = await this.feedback.run(() => this.api.call('logout'), { refusal: 'return' });
     if (!reply) return;
-    this.display.stopNotiCount();
+    this.countPoll.stop();
+    this.session.clear();
     await this.nav.setRoot(LoginPage);
   }
 
@@ -150,7 +158,7 @@ export class AppComponent {
 
   /** Toasts from the screen being left go; one raised together with the change comes up after it and stays. */
   onScreenWillChange(): void {
-    void this.display.dismissToast();
+    void this.feedback.dismissToast();
   }
 
   async onScreenChanged(): Promise<void> {

@@ -1,7 +1,7 @@
 import { ApplicationConfig, ErrorHandler, importProvidersFrom, provideZoneChangeDetection } from '@angular/core';
-import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { provideIonicAngular } from '@ionic/angular';
 import { IonicStorageModule } from '@ionic/storage-angular';
+import { provideApiHttp } from '../providers/api';
 import { bypassAppShellCache, provideAppShellCache } from '../providers/app-update/app-update.web';
 import { provideDeviceServices } from '../providers/device-services';
 import { LogErrorHandler } from './log-error-handler';
@@ -10,7 +10,7 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
     provideIonicAngular({ useSetInputAPI: true, swipeBackEnabled: false, hardwareBackButton: true }),
-    provideHttpClient(withInterceptors([bypassAppShellCache])),
+    provideApiHttp(bypassAppShellCache),
     importProvidersFrom(IonicStorageModule.forRoot()),
     provideDeviceServices(),
     provideAppShellCache(),

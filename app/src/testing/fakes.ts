@@ -84,5 +84,6 @@ export function fakeDevices(): FakeDevices {
   };
 }
 
-export { FakeDisplayServiceProvider, fakeDisplay, provideFakeDisplay, type FakeOverlay, type OperationName } from './display.fake';
+export { FakeApiClient, FakeCountPoll, FakeFeedback, fakeApi, fakeCountPoll, fakeFeedback, provideFakeApi, type FakeOverlay } from './api.fake';
+export type { OperationName } from '../providers/api/operations';
 export { FakeModalController, fakeModals, provideFakeModals, type FakeModal } from './modal.fake';

@@ -28,6 +28,7 @@
  *   });
  *   form.fields.get('visit_no'); form.files.photos; // StoredMedia | undefined, in order
  */
+import { finished } from 'node:stream/promises';
 import multipart, { type Multipart } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { controlCharactersRefused, hasControlCharacters } from '../control-chars.js';
@@ -132,11 +133,14 @@ async function* limited(file: NodeJS.ReadableStream & { iterator?: unknown }, ru
 
 async function drain(file: import('node:stream').Readable): Promise<void> {
   if (file.readableEnded) return;
-  await new Promise<void>((resolve, reject) => {
-    file.once('end', resolve);
-    file.once('error', (err) => reject(new BrokenBody(err)));
-    file.resume();
-  });
+  file.resume();
+  // finished() also settles for a part the parser destroyed before we listened, or closed
+  // without an end (a body cut short): waiting for 'end' or 'error' alone would hang there.
+  try {
+    await finished(file);
+  } catch (err) {
+    throw new BrokenBody(err);
+  }
 }
 
 const LIMIT_CODES = new Set(['FST_PARTS_LIMIT', 'FST_FILES_LIMIT', 'FST_FIELDS_LIMIT']);

@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import SqliteDatabaseDriver from 'better-sqlite3';
 import {
   Kysely,
-  Migrator,
   PostgresDialect,
   sql,
   SqliteDialect,
@@ -12,6 +11,7 @@ import {
   type SqliteDatabase,
   type SqliteStatement,
 } from 'kysely';
+import { Migrator } from 'kysely/migration';
 import pg from 'pg';
 import type { Settings } from '../settings.js';
 import { migrations } from './migrations/index.js';

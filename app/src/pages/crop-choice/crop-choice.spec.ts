@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular';
-import { fakeDisplay, provideFakeDevices, provideFakeDisplay } from '../../testing/fakes';
+import { fakeFeedback, provideFakeApi, provideFakeDevices } from '../../testing/fakes';
 import { VisitPage } from '../visit/visit';
 import { ViewVisitDetailPage } from '../view-visit-detail/view-visit-detail';
 import type { VisitMode } from '../screens';
@@ -20,7 +20,7 @@ describe('CropChoicePage', () => {
   beforeEach(() => {
     nav = { push: vi.fn(async () => true) };
     TestBed.configureTestingModule({
-      providers: [provideFakeDevices(), provideFakeDisplay(), { provide: IonNav, useValue: nav }],
+      providers: [provideFakeDevices(), provideFakeApi(), { provide: IonNav, useValue: nav }],
     });
     TestBed.overrideComponent(CropChoicePage, { set: { template: '' } });
   });
@@ -41,7 +41,7 @@ describe('CropChoicePage', () => {
   it('asks for a crop when none is chosen, and stays', async () => {
     const page = open({ veliver: 'true' }, 'add');
     await page.goToSiteVisit();
-    expect(fakeDisplay().toasts).toEqual(['Please select crop.']);
+    expect(fakeFeedback().toasts).toEqual(['Please select crop.']);
     expect(nav.push).not.toHaveBeenCalled();
   });
 

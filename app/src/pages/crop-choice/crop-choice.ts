@@ -19,7 +19,7 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { CropKey, FarmerDetail, SeedName, cropFlagSetAsText } from '../../interfaces/common-interface';
-import { DisplayServiceProvider } from '../../providers/display-service/display-service';
+import { Feedback } from '../../providers/feedback/feedback';
 import { VisitMode, screens } from '../screens';
 
 interface CropRow {
@@ -66,7 +66,7 @@ export class CropChoicePage implements OnInit {
   readonly modeParam = input<VisitMode | undefined>(undefined, { alias: 'mode' });
 
   private readonly nav = inject(IonNav);
-  private readonly display = inject(DisplayServiceProvider);
+  private readonly feedback = inject(Feedback);
 
   cropData: FarmerDetail | undefined;
   mode: VisitMode | undefined;
@@ -82,7 +82,7 @@ export class CropChoicePage implements OnInit {
 
   async goToSiteVisit(): Promise<void> {
     if (!this.selectedCrop) {
-      await this.display.showToast('Please select crop.');
+      await this.feedback.showToast('Please select crop.');
       return;
     }
     const page = this.mode === 'add' ? await screens.visit() : await screens.viewVisitDetail();

@@ -1,18 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { FarmerDetail } from '../../interfaces/common-interface';
-import { DataServiceProvider } from '../../providers/data-service/data-service';
+import { fakeApi, FakeApiClient, FakeDevices, fakeDevices, FakeFeedback, fakeFeedback, FakeModalController, fakeModals, provideFakeApi, provideFakeDevices, provideFakeModals } from '../../testing/fakes';
+import { Session } from '../../providers/session/session';
 import { LOCATION_FAILED_TEXT } from '../../providers/location/location';
-import {
-  FakeDevices,
-  FakeDisplayServiceProvider,
-  FakeModalController,
-  fakeDevices,
-  fakeDisplay,
-  fakeModals,
-  provideFakeDevices,
-  provideFakeDisplay,
-  provideFakeModals,
-} from '../../testing/fakes';
 import { SignatureChooserPage } from '../signature-chooser/signature-chooser';
 import { FARMER_UPDATED, FarmerEditPage, LOCATION_CAP_MS } from './farmer-edit';
 
@@ -43,7 +33,8 @@ function received(members: Record<string, unknown> = {}): FarmerDetail {
 }
 
 describe('FarmerEditPage', () => {
-  let display: FakeDisplayServiceProvider;
+  let feedback: FakeFeedback;
+  let api: FakeApiClient;
   let devices: FakeDevices;
   let modals: FakeModalController;
 
@@ -63,12 +54,13 @@ describe('FarmerEditPage', () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
-    TestBed.configureTestingModule({ providers: [provideFakeDevices(), provideFakeDisplay(), provideFakeModals()] });
+    TestBed.configureTestingModule({ providers: [provideFakeDevices(), provideFakeApi(), provideFakeModals()] });
     TestBed.overrideComponent(FarmerEditPage, { set: { template: '' } });
-    display = fakeDisplay();
+    feedback = fakeFeedback();
+    api = fakeApi();
     devices = fakeDevices();
     modals = fakeModals();
-    DataServiceProvider.userDetail = { id: 7, token: 't' };
+    TestBed.inject(Session).start({ id: 7, token: 't' });
   });
 
   afterEach(() => vi.useRealTimers());
@@ -96,7 +88,7 @@ describe('FarmerEditPage', () => {
     page.farmMachinery.tractor = true;
     await page.dismiss();
     expect(record).toEqual(before);
-    expect(display.requests.createFarmer.all).toHaveLength(0);
+    expect(api.requests.saveFarmer.all).toHaveLength(0);
     expect(modals.dismissed).toHaveLength(1);
     expect(modals.dismissed[0].data).toBeUndefined();
   });
@@ -107,12 +99,13 @@ describe('FarmerEditPage', () => {
     page.farmMachinery.tubewell = true;
     page.cultivatingAromaticCrop.other = true;
     const { saving } = await update(page);
-    expect(display.showLoader).toHaveBeenCalledWith('Please Wait...');
-    const sent = display.requests.createFarmer.pending[0].args as FarmerDetail;
+    expect(feedback.showLoader).toHaveBeenCalledWith('Please Wait...');
+    const sent = api.requests.saveFarmer.pending[0].args as FarmerDetail;
     expect(sent).toMatchObject({
       id: 41,
       name: 'Asha Kumari',
-      emp_id: 7,
+      // As received: the client puts the signed-in employee in.
+      emp_id: 3,
       count: 3,
       image: received().image,
       signature: received().signature,
@@ -126,10 +119,10 @@ describe('FarmerEditPage', () => {
     expect(Object.keys(sent)).toEqual(Object.keys(received()));
     const saved = { ...received(), count: 3, name: 'Asha Kumari' };
     const closedAtToast: number[] = [];
-    display.showToast.mockImplementation(async () => void closedAtToast.push(modals.dismissed.length));
-    display.requests.createFarmer.pending[0].resolve({ success: true, message: 'Saved on the server.', data2: saved });
+    feedback.showToast.mockImplementation(async () => void closedAtToast.push(modals.dismissed.length));
+    api.requests.saveFarmer.pending[0].resolve({ success: true, message: 'Saved on the server.', data2: saved });
     await saving;
-    expect(display.toasts).toEqual(['Saved on the server.']);
+    expect(feedback.toasts).toEqual(['Saved on the server.']);
     expect(modals.dismissed).toEqual([{ data: saved }]);
     // The toast comes up on the profile, after the modal has closed.
     expect(closedAtToast).toEqual([1]);
@@ -141,9 +134,9 @@ describe('FarmerEditPage', () => {
   ])('a success with %s shows the default toast; without data2 it hands back nothing', async (_name, extra, toast) => {
     const { page } = open();
     const { saving } = await update(page);
-    display.requests.createFarmer.pending[0].resolve({ success: true, ...extra });
+    api.requests.saveFarmer.pending[0].resolve({ success: true, ...extra });
     await saving;
-    expect(display.toasts).toEqual([toast]);
+    expect(feedback.toasts).toEqual([toast]);
     expect(modals.dismissed).toHaveLength(1);
     expect(modals.dismissed[0].data).toBeUndefined();
   });
@@ -151,21 +144,21 @@ describe('FarmerEditPage', () => {
   it('a refused save stays open and the next press sends the same count; a null count sends 1', async () => {
     const { page } = open();
     let { saving } = await update(page);
-    display.requests.createFarmer.pending[0].resolve({ success: false, error: 'This farmer was changed on another device.' });
+    api.requests.saveFarmer.pending[0].resolve({ success: false, error: 'This farmer was changed on another device.' });
     await saving;
-    expect(display.toasts).toEqual(['This farmer was changed on another device.']);
+    expect(feedback.toasts).toEqual(['This farmer was changed on another device.']);
     expect(modals.dismissed).toEqual([]);
     ({ saving } = await update(page));
-    display.requests.createFarmer.pending[0].reject(new Error('offline'));
+    api.requests.saveFarmer.pending[0].reject(new Error('offline'));
     await saving;
-    expect(display.showTransportFailure).toHaveBeenCalledTimes(1);
-    expect(display.requests.createFarmer.asked.map((r) => (r as FarmerDetail).count)).toEqual([3, 3]);
+    expect(feedback.showTransportFailure).toHaveBeenCalledTimes(1);
+    expect(api.requests.saveFarmer.asked.map((r) => (r as FarmerDetail).count)).toEqual([3, 3]);
     expect(modals.dismissed).toEqual([]);
 
     const fresh = open(received({ count: null })).page;
     void fresh.onSave();
     await settle();
-    expect((display.requests.createFarmer.last!.args as FarmerDetail).count).toBe(1);
+    expect((api.requests.saveFarmer.last!.args as FarmerDetail).count).toBe(1);
   });
 
   it.each([
@@ -186,7 +179,7 @@ describe('FarmerEditPage', () => {
     const { page } = open();
     void page.getCurrentPosition(4);
     await settle();
-    expect(display.showLoader).toHaveBeenCalledWith('Fetching location..');
+    expect(feedback.showLoader).toHaveBeenCalledWith('Fetching location..');
     devices.location.pending[0].resolve({ latitude: 26.8467, longitude: 80.9462 });
     await settle();
     expect(page.data.palmarosa_lat).toBe(26.8467);
@@ -194,7 +187,7 @@ describe('FarmerEditPage', () => {
     expect(page.data.veliver_lat).toBeUndefined();
 
     const overlay = { dismiss: vi.fn(async () => true) };
-    display.showLoader.mockResolvedValueOnce(overlay as unknown as HTMLIonLoadingElement);
+    feedback.showLoader.mockResolvedValueOnce(overlay as unknown as HTMLIonLoadingElement);
     void page.getCurrentPosition(1);
     await settle();
     await vi.advanceTimersByTimeAsync(LOCATION_CAP_MS - 1);
@@ -207,13 +200,13 @@ describe('FarmerEditPage', () => {
     expect(devices.log.messages).toContain('Error getting location');
     expect(page.data.veliver_lat).toBeUndefined();
     // Said even after the cap, as on the registration screen.
-    expect(display.showToast.mock.calls).toEqual([[LOCATION_FAILED_TEXT, null, 10000]]);
+    expect(feedback.showToast.mock.calls).toEqual([[LOCATION_FAILED_TEXT, null, 10000]]);
   });
 
   it('starts the cap with the lookup, not when the overlay has finished appearing', async () => {
     const { page } = open();
     let appear!: (overlay: HTMLIonLoadingElement) => void;
-    display.showLoader.mockImplementationOnce(() => new Promise((resolve) => (appear = resolve)));
+    feedback.showLoader.mockImplementationOnce(() => new Promise((resolve) => (appear = resolve)));
     void page.getCurrentPosition(1);
     await settle();
     expect(devices.location.pending).toHaveLength(1);

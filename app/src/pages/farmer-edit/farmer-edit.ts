@@ -52,8 +52,8 @@ import {
   YES_NO_OPTIONS,
 } from '../../interfaces/common-interface';
 import { CameraProvider, PictureOptions } from '../../providers/camera/camera';
-import { DataServiceProvider } from '../../providers/data-service/data-service';
-import { DisplayServiceProvider } from '../../providers/display-service/display-service';
+import { Feedback } from '../../providers/feedback/feedback';
+import { ApiClient } from '../../providers/api/api-client';
 import { LOCATION_TOAST_MS, LocationProvider, locationFailureText } from '../../providers/location/location';
 import { LogProvider } from '../../providers/log/log';
 import { screens } from '../screens';
@@ -108,7 +108,8 @@ export class FarmerEditPage implements OnInit {
   readonly opened = input.required<FarmerDetail>({ alias: 'data' });
 
   private readonly modalCtrl = inject(ModalController);
-  private readonly display = inject(DisplayServiceProvider);
+  private readonly feedback = inject(Feedback);
+  private readonly api = inject(ApiClient);
   private readonly camera = inject(CameraProvider);
   private readonly location = inject(LocationProvider);
   private readonly log = inject(LogProvider);
@@ -177,7 +178,7 @@ export class FarmerEditPage implements OnInit {
 
   onUploadIconClick(event?: Event): Promise<void> {
     event?.stopPropagation();
-    return this.display.showProfileActionSheet(
+    return this.feedback.showProfileActionSheet(
       () => void this.openGallery(),
       () => void this.takePicture(),
     );
@@ -210,7 +211,7 @@ export class FarmerEditPage implements OnInit {
    */
   async getCurrentPosition(code: number): Promise<void> {
     // The cap runs from the start of the lookup, not from the moment the overlay is up.
-    const overlay = this.display.showLoader('Fetching location..');
+    const overlay = this.feedback.showLoader('Fetching location..');
     let up = true;
     const free = () => {
       if (!up) return;
@@ -228,7 +229,7 @@ export class FarmerEditPage implements OnInit {
       this.data[fields.long] = position.longitude;
     } catch (err) {
       this.log.log('Error getting location', err);
-      if (!this.screen.destroyed) void this.display.showToast(locationFailureText(err), null, LOCATION_TOAST_MS);
+      if (!this.screen.destroyed) void this.feedback.showToast(locationFailureText(err), null, LOCATION_TOAST_MS);
     } finally {
       clearTimeout(cap);
       free();
@@ -256,9 +257,8 @@ export class FarmerEditPage implements OnInit {
       record.kelv_beneficiary_through = subRecordToText(this.beneficiary);
       record.cultivating_aromatic_crop = subRecordToText(this.cultivatingAromaticCrop);
       record.farm_machinery = subRecordToText(this.farmMachinery);
-      record.emp_id = DataServiceProvider.userDetail?.id ?? null;
       record.count = this.openingCount + 1;
-      const reply = await this.display.run(() => this.display.createFarmer(record), {
+      const reply = await this.feedback.run(() => this.api.call('saveFarmer', record), {
         loader: 'Please Wait...',
         screen: this.screen,
       });
@@ -267,7 +267,7 @@ export class FarmerEditPage implements OnInit {
       // Raised once the modal is gone, so that it shows on the profile beneath for its whole time
       // (a toast raised on the modal goes with it).
       await this.modalCtrl.dismiss(reply.data2 ?? undefined);
-      void this.display.showToast(message);
+      void this.feedback.showToast(message);
     } finally {
       this.saving = false;
     }

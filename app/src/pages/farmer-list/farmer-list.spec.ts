@@ -1,17 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular';
-import { DataServiceProvider } from '../../providers/data-service/data-service';
-import {
-  FakeDevices,
-  FakeDisplayServiceProvider,
-  FakeModalController,
-  fakeDevices,
-  fakeDisplay,
-  fakeModals,
-  provideFakeDevices,
-  provideFakeDisplay,
-  provideFakeModals,
-} from '../../testing/fakes';
+import { fakeApi, FakeApiClient, fakeDevices, FakeDevices, FakeFeedback, fakeFeedback, FakeModalController, fakeModals, provideFakeApi, provideFakeDevices, provideFakeModals } from '../../testing/fakes';
+import { Session } from '../../providers/session/session';
 import { FarmerProfilePage } from '../farmer-profile/farmer-profile';
 import { FarmerRegistrationPage } from '../farmer-registration/farmer-registration';
 import { EMPTY_LIST_TEXT, FARMER_LIST_KEY, FarmerListPage, STORE_DELAY_MS } from './farmer-list';
@@ -31,7 +21,8 @@ const farmers = [
 ];
 
 describe('FarmerListPage', () => {
-  let display: FakeDisplayServiceProvider;
+  let feedback: FakeFeedback;
+  let api: FakeApiClient;
   let devices: FakeDevices;
   let modals: FakeModalController;
   let nav: { push: ReturnType<typeof vi.fn> };
@@ -47,25 +38,26 @@ describe('FarmerListPage', () => {
   beforeEach(() => {
     nav = { push: vi.fn(async () => true) };
     TestBed.configureTestingModule({
-      providers: [provideFakeDevices(), provideFakeDisplay(), provideFakeModals(), { provide: IonNav, useValue: nav }],
+      providers: [provideFakeDevices(), provideFakeApi(), provideFakeModals(), { provide: IonNav, useValue: nav }],
     });
     TestBed.overrideComponent(FarmerListPage, { set: { template: '' } });
-    display = fakeDisplay();
+    feedback = fakeFeedback();
+    api = fakeApi();
     devices = fakeDevices();
     modals = fakeModals();
-    DataServiceProvider.userDetail = { id: 7, token: 't' };
+    TestBed.inject(Session).start({ id: 7, token: 't' });
   });
 
   it('loads once on creation, keeps the server order and stores the list whole', async () => {
     const { page } = await open();
-    expect(display.requests.getFarmerList.asked).toEqual([{ emp_id: 7 }]);
-    expect(display.showLoader).toHaveBeenCalledWith('Please wait..');
-    display.requests.getFarmerList.pending[0].resolve({ success: true, data: farmers });
+    expect(api.requests.getFarmerList.asked).toEqual([undefined]);
+    expect(feedback.showLoader).toHaveBeenCalledWith('Please wait..');
+    api.requests.getFarmerList.pending[0].resolve({ success: true, data: farmers });
     await settle();
     expect(page.data.map((f) => f.id)).toEqual([12, 4, 9]);
     await drawnAndStored();
     expect(devices.storage.stored(FARMER_LIST_KEY)).toEqual(farmers);
-    expect(display.hideLoader).toHaveBeenCalled();
+    expect(feedback.hideLoader).toHaveBeenCalled();
     expect(page.hasPhoto(page.data[0])).toBe(true);
     expect(page.hasPhoto(page.data[1])).toBe(false); // empty text
     expect(page.hasPhoto(page.data[2])).toBe(false); // null
@@ -73,7 +65,7 @@ describe('FarmerListPage', () => {
 
   it('an empty answer is stored too and leaves the empty text to show', async () => {
     const { page } = await open();
-    display.requests.getFarmerList.pending[0].resolve({ success: true, data: [] });
+    api.requests.getFarmerList.pending[0].resolve({ success: true, data: [] });
     await settle();
     await drawnAndStored();
     expect(page.data).toEqual([]);
@@ -88,13 +80,13 @@ describe('FarmerListPage', () => {
   ] as const)('%s empties the list and leaves the stored copy alone', async (_name, outcome, answered) => {
     await devices.storage.set(FARMER_LIST_KEY, farmers);
     const { page } = await open();
-    display.requests.getFarmerList.pending[0].resolve({ success: true, data: farmers });
+    api.requests.getFarmerList.pending[0].resolve({ success: true, data: farmers });
     await settle();
     await drawnAndStored();
     void page.getFarmerList();
     await settle();
     expect(page.data).toEqual([]);
-    const call = display.requests.getFarmerList.pending[0];
+    const call = api.requests.getFarmerList.pending[0];
     if (outcome === 'refused') call.resolve({ success: false, error: 'Something went wrong.' });
     else call.reject(new Error('offline'));
     await settle();
@@ -106,15 +98,15 @@ describe('FarmerListPage', () => {
     expect(page.answered).toBe(answered);
     if (outcome === 'refused') {
       expect(devices.log.messages).toContain('No data found.');
-      expect(display.toasts).toEqual([]);
+      expect(feedback.toasts).toEqual([]);
     } else {
-      expect(display.showTransportFailure).toHaveBeenCalledTimes(1);
+      expect(feedback.showTransportFailure).toHaveBeenCalledTimes(1);
     }
   });
 
   it('opens the profile with the row and reloads whenever the profile closes', async () => {
     const { page } = await open();
-    display.requests.getFarmerList.pending[0].resolve({ success: true, data: farmers });
+    api.requests.getFarmerList.pending[0].resolve({ success: true, data: farmers });
     await settle();
     const opening = page.goToFarmerDetail(page.data[1]);
     await vi.waitFor(() => expect(modals.opened[0]?.presented).toBe(true));
@@ -122,23 +114,23 @@ describe('FarmerListPage', () => {
     expect(modals.opened[0].component).toBe(FarmerProfilePage);
     expect(modals.opened[0].props).toEqual({ data: farmers[1] });
     expect(modals.opened[0].presented).toBe(true);
-    expect(display.requests.getFarmerList.all).toHaveLength(1);
+    expect(api.requests.getFarmerList.all).toHaveLength(1);
     modals.opened[0].close(null);
     await settle();
-    expect(display.requests.getFarmerList.all).toHaveLength(2);
+    expect(api.requests.getFarmerList.all).toHaveLength(2);
     expect(page.data).toEqual([]);
-    display.requests.getFarmerList.pending[0].resolve({ success: true, data: farmers.slice(0, 1) });
+    api.requests.getFarmerList.pending[0].resolve({ success: true, data: farmers.slice(0, 1) });
     await opening;
     expect(page.data).toEqual(farmers.slice(0, 1));
   });
 
   it('pushes the registration without parameters and does not reload on the way back', async () => {
     const { page } = await open();
-    display.requests.getFarmerList.pending[0].resolve({ success: true, data: farmers });
+    api.requests.getFarmerList.pending[0].resolve({ success: true, data: farmers });
     await settle();
     await page.goToRegPage();
     expect(nav.push).toHaveBeenCalledWith(FarmerRegistrationPage);
-    expect(display.requests.getFarmerList.all).toHaveLength(1);
+    expect(api.requests.getFarmerList.all).toHaveLength(1);
     expect(page.data).toHaveLength(3);
   });
 
@@ -150,13 +142,13 @@ describe('FarmerListPage', () => {
     await page.onCall(null);
     expect(devices.dialer.calls.asked).toEqual(['9876543210', '']);
     expect(devices.log.messages).toEqual(['Launched dialer!', 'Error launching dialer']);
-    expect(display.toasts).toEqual([]);
+    expect(feedback.toasts).toEqual([]);
   });
 
   it('drops an answer that arrives after the screen has gone', async () => {
     const { fixture, page } = await open();
     fixture.destroy();
-    display.requests.getFarmerList.pending[0].resolve({ success: true, data: farmers });
+    api.requests.getFarmerList.pending[0].resolve({ success: true, data: farmers });
     await settle();
     await drawnAndStored();
     expect(page.data).toEqual([]);

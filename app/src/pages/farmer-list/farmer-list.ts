@@ -16,8 +16,8 @@ import {
 import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
 import { FarmerDetail } from '../../interfaces/common-interface';
-import { DataServiceProvider } from '../../providers/data-service/data-service';
-import { DisplayServiceProvider } from '../../providers/display-service/display-service';
+import { Feedback } from '../../providers/feedback/feedback';
+import { ApiClient } from '../../providers/api/api-client';
 import { DialerProvider } from '../../providers/dialer/dialer';
 import { LogProvider } from '../../providers/log/log';
 import { StorageProvider } from '../../providers/storage/storage';
@@ -66,7 +66,8 @@ export const FLING_SETTLE_MS = 150;
 export class FarmerListPage implements OnInit {
   private readonly nav = inject(IonNav);
   private readonly modalCtrl = inject(ModalController);
-  private readonly display = inject(DisplayServiceProvider);
+  private readonly feedback = inject(Feedback);
+  private readonly api = inject(ApiClient);
   private readonly storage = inject(StorageProvider);
   private readonly dialer = inject(DialerProvider);
   private readonly log = inject(LogProvider);
@@ -136,8 +137,8 @@ export class FarmerListPage implements OnInit {
   async getFarmerList(): Promise<void> {
     this.data = [];
     this.answered = false;
-    const reply = await this.display.run(
-      () => this.display.getFarmerList({ emp_id: DataServiceProvider.userDetail?.id }),
+    const reply = await this.feedback.run(
+      () => this.api.call('getFarmerList'),
       { loader: 'Please wait..', screen: this.screen, refusal: 'return' },
     );
     if (!reply) return;

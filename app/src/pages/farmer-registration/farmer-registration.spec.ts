@@ -1,16 +1,9 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonNav, ModalController } from '@ionic/angular';
 import { CROPS, FarmerDetail, SignatureResult } from '../../interfaces/common-interface';
-import { DataServiceProvider, Envelope } from '../../providers/data-service/data-service';
-import {
-  FakeCall,
-  FakeDevices,
-  FakeDisplayServiceProvider,
-  fakeDevices,
-  fakeDisplay,
-  provideFakeDevices,
-  provideFakeDisplay,
-} from '../../testing/fakes';
+import { Envelope } from '../../providers/api/transport';
+import { fakeApi, FakeApiClient, FakeCall, fakeDevices, FakeDevices, FakeFeedback, fakeFeedback, provideFakeApi, provideFakeDevices } from '../../testing/fakes';
+import { Session } from '../../providers/session/session';
 import { RegistrationOpener, screens } from '../screens';
 import { ATTENTION_KEY, PendingRegistrations, QUEUE_KEY } from '../../providers/pending-registrations/pending-registrations';
 import { toStored } from '../../providers/pending-registrations/stored-record';
@@ -39,12 +32,13 @@ class ModalStub {
 const flush = () => vi.advanceTimersByTimeAsync(0);
 
 /** The record as handed to the i-th createFarmer, as it is now. */
-const sentNow = (i: number) => ({ ...(fakeDisplay().requests.createFarmer.asked[i] as FarmerDetail) });
+const sentNow = (i: number) => ({ ...(fakeApi().requests.saveFarmer.asked[i] as FarmerDetail) });
 
 describe('FarmerRegistrationPage', () => {
   let fixture: ComponentFixture<FarmerRegistrationPage>;
   let page: FarmerRegistrationPage;
-  let display: FakeDisplayServiceProvider;
+  let feedback: FakeFeedback;
+  let api: FakeApiClient;
   let modals: ModalStub;
   let nav: { setRoot: ReturnType<typeof vi.fn>; pop: ReturnType<typeof vi.fn>; canGoBack: ReturnType<typeof vi.fn> };
   let devices: FakeDevices;
@@ -63,15 +57,16 @@ describe('FarmerRegistrationPage', () => {
     TestBed.configureTestingModule({
       providers: [
         provideFakeDevices(),
-        provideFakeDisplay(),
+        provideFakeApi(),
         { provide: ModalController, useValue: modals },
         { provide: IonNav, useValue: nav },
       ],
     });
     TestBed.overrideComponent(FarmerRegistrationPage, { set: { template: '' } });
     devices = fakeDevices();
-    display = fakeDisplay();
-    DataServiceProvider.userDetail = { id: 7, token: 'abc' };
+    feedback = fakeFeedback();
+    api = fakeApi();
+    TestBed.inject(Session).start({ id: 7, token: 'abc' });
   });
 
   afterEach(() => {
@@ -82,7 +77,7 @@ describe('FarmerRegistrationPage', () => {
     open('home');
     expect(page.canSave).toBe(false);
     await page.onSave();
-    expect(display.requests.createFarmer.all).toHaveLength(0);
+    expect(api.requests.saveFarmer.all).toHaveLength(0);
 
     page.data.declaration = true;
     expect(page.canSave).toBe(true);
@@ -102,8 +97,8 @@ describe('FarmerRegistrationPage', () => {
       void page.onSave();
       await flush();
 
-      expect(display.overlays.map((o) => o.message)).toEqual(['Please Wait...']);
-      expect(display.requests.createFarmer.all).toHaveLength(1);
+      expect(feedback.overlays.map((o) => o.message)).toEqual(['Please Wait...']);
+      expect(api.requests.saveFarmer.all).toHaveLength(1);
       const sent = sentNow(0);
       expect(sent['kelv_beneficiary_through']).toBeNull();
       expect(sent['farm_machinery']).toBeNull();
@@ -115,10 +110,10 @@ describe('FarmerRegistrationPage', () => {
       expect(sent['name']).toBe('Ramesh');
       expect(sent['veliver']).toBe(true);
 
-      display.requests.createFarmer.all[0].resolve({ success: true });
+      api.requests.saveFarmer.all[0].resolve({ success: true });
       await flush();
-      expect(display.overlay('Please Wait...').dismissals).toBe(1);
-      expect(display.toasts).toEqual(['Farmer created successfully.']);
+      expect(feedback.overlay('Please Wait...').dismissals).toBe(1);
+      expect(feedback.toasts).toEqual(['Farmer created successfully.']);
       expect(page.data).toEqual(new FarmerDetail());
       if (root) {
         expect(nav.setRoot).toHaveBeenCalledWith(await screens.home());
@@ -136,11 +131,11 @@ describe('FarmerRegistrationPage', () => {
       void page.onSave();
       await flush();
       const first = sentNow(0);
-      display.requests.createFarmer.all[0].resolve({ success: false, error: 'Place is required.' });
+      api.requests.saveFarmer.all[0].resolve({ success: false, error: 'Place is required.' });
       await flush();
 
-      expect(display.toasts).toEqual(['Place is required.']);
-      expect(display.overlays[0].dismissals).toBe(1);
+      expect(feedback.toasts).toEqual(['Place is required.']);
+      expect(feedback.overlays[0].dismissals).toBe(1);
       expect(page.data.name).toBe('Ramesh');
       expect(page.data.declaration).toBe(true);
       expect(nav.setRoot).not.toHaveBeenCalled();
@@ -148,7 +143,7 @@ describe('FarmerRegistrationPage', () => {
 
       void page.onSave();
       await flush();
-      expect(display.requests.createFarmer.all).toHaveLength(2);
+      expect(api.requests.saveFarmer.all).toHaveLength(2);
       expect(sentNow(1)).toEqual(first);
       expect(sentNow(1)['count']).toBe(0);
     });
@@ -166,16 +161,16 @@ describe('FarmerRegistrationPage', () => {
         page.data.attachment = new File(['%PDF-1.4'], 'id-card.pdf', { type: 'application/pdf' });
         void page.onSave();
         await flush();
-        display.requests.createFarmer.all[0].reject(new Error('offline'));
+        api.requests.saveFarmer.all[0].reject(new Error('offline'));
         await flush();
 
         const queue = devices.storage.stored<Record<string, unknown>[]>(QUEUE_KEY)!;
         expect(queue).toHaveLength(1);
         expect(queue[0]).toMatchObject({ name: 'Ramesh', image: 'AAEC', count: 0, emp_id: 7 });
         expect(queue[0]['attachment']).toMatchObject({ name: 'id-card.pdf', type: 'application/pdf', base64: btoa('%PDF-1.4') });
-        expect(display.overlays[0].dismissals).toBe(1);
-        expect(display.showTransportFailure).not.toHaveBeenCalled();
-        expect(display.toasts).toEqual([KEPT_ON_PHONE_TEXT]);
+        expect(feedback.overlays[0].dismissals).toBe(1);
+        expect(feedback.showTransportFailure).not.toHaveBeenCalled();
+        expect(feedback.toasts).toEqual([KEPT_ON_PHONE_TEXT]);
         expect(page.data.name).toBeNull();
         if (from === 'home') expect(nav.setRoot).toHaveBeenCalledWith(await screens.home());
         else expect(nav.pop).toHaveBeenCalledTimes(1);
@@ -189,11 +184,11 @@ describe('FarmerRegistrationPage', () => {
       page.data.declaration = true;
       void page.onSave();
       await flush();
-      display.requests.createFarmer.all[0].reject(new Error('offline'));
+      api.requests.saveFarmer.all[0].reject(new Error('offline'));
       await flush();
 
-      expect(display.showTransportFailure).toHaveBeenCalledTimes(1);
-      expect(display.toasts).toEqual([]);
+      expect(feedback.showTransportFailure).toHaveBeenCalledTimes(1);
+      expect(feedback.toasts).toEqual([]);
       expect(page.data.name).toBe('Ramesh');
       expect(nav.setRoot).not.toHaveBeenCalled();
     });
@@ -203,8 +198,8 @@ describe('FarmerRegistrationPage', () => {
       page.data.declaration = true;
       void page.onSave();
       await flush();
-      display.progress.createFarmer[0]!(0.42);
-      expect(display.overlays[0].message).toBe('Please Wait... 42%');
+      api.progress.saveFarmer[0]!(0.42);
+      expect(feedback.overlays[0].message).toBe('Please Wait... 42%');
     });
   });
 
@@ -249,7 +244,7 @@ describe('FarmerRegistrationPage', () => {
       void page.onSave();
       await flush();
       expect(sentNow(0)['identification_number']).toBe('334567890126');
-      display.requests.createFarmer.all[0].resolve({ success: true });
+      api.requests.saveFarmer.all[0].resolve({ success: true });
       await flush();
       expect(await queue.entries()).toEqual([]);
       expect(nav.pop).toHaveBeenCalledTimes(1);
@@ -258,7 +253,7 @@ describe('FarmerRegistrationPage', () => {
       page.data.identification_number = '334567890126';
       void page.onSave();
       await flush();
-      display.requests.createFarmer.all[1].reject(new Error('offline'));
+      api.requests.saveFarmer.all[1].reject(new Error('offline'));
       await flush();
       expect((await queue.entries()).map((e) => [e.name, e.state])).toEqual([['Sita Devi', 'waiting']]);
       expect(devices.storage.stored<Record<string, unknown>[]>(QUEUE_KEY)![0]['identification_number']).toBe('334567890126');
@@ -279,26 +274,26 @@ describe('FarmerRegistrationPage', () => {
       open('home');
       void page.getCurrentPosition(code);
       await flush();
-      expect(display.overlay('Fetching location..').dismissals).toBe(0);
+      expect(feedback.overlay('Fetching location..').dismissals).toBe(0);
 
       devices.location.pending[0].resolve({ latitude: 20.296059123456, longitude: 85.824539987654 });
       await flush();
-      expect(display.overlay('Fetching location..').dismissals).toBe(1);
+      expect(feedback.overlay('Fetching location..').dismissals).toBe(1);
       for (const k of keys) {
         const expected = k === key ? [20.296059123456, 85.824539987654] : [null, null];
         expect([page.data[`${k}_lat`], page.data[`${k}_long`]]).toEqual(expected);
       }
 
       await vi.advanceTimersByTimeAsync(15000);
-      expect(display.overlay('Fetching location..').dismissals).toBe(1);
-      expect(display.hideLoader).not.toHaveBeenCalled();
+      expect(feedback.overlay('Fetching location..').dismissals).toBe(1);
+      expect(feedback.hideLoader).not.toHaveBeenCalled();
     });
 
     it('frees the screen after 15 000 ms when no answer comes, and a late answer still writes', async () => {
       open('home');
       void page.getCurrentPosition(4);
       await flush();
-      const overlay = display.overlay('Fetching location..');
+      const overlay = feedback.overlay('Fetching location..');
 
       await vi.advanceTimersByTimeAsync(14999);
       expect(overlay.dismissals).toBe(0);
@@ -315,7 +310,7 @@ describe('FarmerRegistrationPage', () => {
     it('starts the cap and the lookup at once, not when the overlay has finished appearing', async () => {
       open('home');
       let appear!: (overlay: HTMLIonLoadingElement) => void;
-      display.showLoader.mockImplementationOnce(() => new Promise((resolve) => (appear = resolve)));
+      feedback.showLoader.mockImplementationOnce(() => new Promise((resolve) => (appear = resolve)));
       void page.getCurrentPosition(1);
       await flush();
       expect(devices.location.pending).toHaveLength(1);
@@ -337,10 +332,10 @@ describe('FarmerRegistrationPage', () => {
       devices.location.pending[0].reject(failure);
       await flush();
       expect(devices.log.messages).toContain('Error getting location');
-      expect(display.overlays[0].dismissals).toBe(1);
-      expect(display.showToast.mock.calls).toEqual([[text, null, 10000]]);
+      expect(feedback.overlays[0].dismissals).toBe(1);
+      expect(feedback.showToast.mock.calls).toEqual([[text, null, 10000]]);
       await vi.advanceTimersByTimeAsync(15000);
-      expect(display.overlays[0].dismissals).toBe(1);
+      expect(feedback.overlays[0].dismissals).toBe(1);
       expect(page.data.veliver_lat).toBeNull();
     });
 
@@ -361,14 +356,14 @@ describe('FarmerRegistrationPage', () => {
 
       void page.onSave();
       await flush();
-      const saveOverlay = display.overlay('Please Wait...');
+      const saveOverlay = feedback.overlay('Please Wait...');
       await vi.advanceTimersByTimeAsync(15000);
       if (!answerFirst) devices.location.pending[0].resolve({ latitude: 1, longitude: 2 });
       await flush();
 
       expect(saveOverlay.dismissals).toBe(0);
-      expect(display.overlay('Fetching location..').dismissals).toBe(1);
-      expect(display.hideLoader).not.toHaveBeenCalled();
+      expect(feedback.overlay('Fetching location..').dismissals).toBe(1);
+      expect(feedback.hideLoader).not.toHaveBeenCalled();
     });
   });
 
@@ -376,31 +371,31 @@ describe('FarmerRegistrationPage', () => {
     it.each([
       {
         source: 'Gallery',
-        pick: (s: FakeDisplayServiceProvider) => s.showProfileActionSheet.mock.lastCall![0](),
+        pick: (s: FakeFeedback) => s.showProfileActionSheet.mock.lastCall![0](),
         asked: { source: 'gallery', quality: 100, width: 1000, height: 1000, correctOrientation: true },
       },
       {
         source: 'Camera',
-        pick: (s: FakeDisplayServiceProvider) => s.showProfileActionSheet.mock.lastCall![1](),
+        pick: (s: FakeFeedback) => s.showProfileActionSheet.mock.lastCall![1](),
         asked: { source: 'camera', width: 1000, height: 1000 },
       },
     ])('from the $source sets image and imageSrc; backing out changes nothing', async ({ pick, asked }) => {
       open('home');
       await page.onUploadIconClick();
-      pick(display);
+      pick(feedback);
       expect(devices.camera.calls.asked).toEqual([asked]);
       devices.camera.pending[0].resolve('/9j/4AAQ');
       await flush();
       expect(page.data.image).toBe('/9j/4AAQ');
       expect(page.imageSrc).toBe('data:image/jpeg;base64,/9j/4AAQ');
 
-      pick(display);
+      pick(feedback);
       devices.camera.pending[0].reject(new Error('User cancelled photos app'));
       await flush();
       expect(page.data.image).toBe('/9j/4AAQ');
       expect(page.imageSrc).toBe('data:image/jpeg;base64,/9j/4AAQ');
       expect(devices.log.lines).toHaveLength(1);
-      expect(display.toasts).toEqual([]);
+      expect(feedback.toasts).toEqual([]);
     });
   });
 
@@ -458,7 +453,7 @@ describe('FarmerRegistrationPage', () => {
       await flush();
       expect({ ...page.data }).toEqual(before);
       expect(page.imageSrc).toBe('');
-      for (const overlay of display.overlays) expect(overlay.dismissals).toBe(1);
+      for (const overlay of feedback.overlays) expect(overlay.dismissals).toBe(1);
     });
 
     it('a signature writes nothing', async () => {
@@ -482,11 +477,11 @@ describe('FarmerRegistrationPage', () => {
       void page.onSave();
       await flush();
       page.ionViewWillLeave();
-      settle(display.requests.createFarmer.all[0]);
+      settle(api.requests.saveFarmer.all[0]);
       await flush();
-      expect(display.overlays[0].dismissals).toBe(1);
-      expect(display.toasts).toEqual([]);
-      expect(display.showTransportFailure).not.toHaveBeenCalled();
+      expect(feedback.overlays[0].dismissals).toBe(1);
+      expect(feedback.toasts).toEqual([]);
+      expect(feedback.showTransportFailure).not.toHaveBeenCalled();
       expect(nav.setRoot).not.toHaveBeenCalled();
       expect(nav.pop).not.toHaveBeenCalled();
       expect(page.data.name).toBe('Ramesh');
@@ -502,7 +497,7 @@ describe('FarmerRegistrationPage, as rendered', () => {
     TestBed.configureTestingModule({
       providers: [
         provideFakeDevices(),
-        provideFakeDisplay(),
+        provideFakeApi(),
         { provide: ModalController, useValue: new ModalStub() },
         { provide: IonNav, useValue: { setRoot: vi.fn(), pop: vi.fn() } },
       ],

@@ -35,13 +35,14 @@ import {
   subRecordToText,
   textToSubRecord,
 } from '../../interfaces/common-interface';
-import { DataServiceProvider } from '../../providers/data-service/data-service';
-import { DisplayServiceProvider } from '../../providers/display-service/display-service';
-import { ScreenLife } from '../../providers/display-service/screen-life';
+import { Feedback } from '../../providers/feedback/feedback';
+import { ApiClient } from '../../providers/api/api-client';
+import { ScreenLife } from '../../providers/feedback/screen-life';
 import { CameraProvider, PictureOptions } from '../../providers/camera/camera';
 import { LOCATION_TOAST_MS, LocationProvider, locationFailureText } from '../../providers/location/location';
 import { LogProvider } from '../../providers/log/log';
 import { PendingRegistrations } from '../../providers/pending-registrations/pending-registrations';
+import { Session } from '../../providers/session/session';
 import { RegistrationOpener, screens } from '../screens';
 
 /** How long the location overlay may block the form. */
@@ -88,11 +89,13 @@ export class FarmerRegistrationPage implements OnInit {
 
   private readonly nav = inject(IonNav);
   private readonly modalCtrl = inject(ModalController);
-  private readonly display = inject(DisplayServiceProvider);
+  private readonly feedback = inject(Feedback);
+  private readonly api = inject(ApiClient);
   private readonly camera = inject(CameraProvider);
   private readonly location = inject(LocationProvider);
   private readonly log = inject(LogProvider);
   private readonly pending = inject(PendingRegistrations);
+  private readonly session = inject(Session);
 
   data = new FarmerDetail();
   cultivatingAromaticCrop = new CultivatingAromaticCrop();
@@ -141,7 +144,7 @@ export class FarmerRegistrationPage implements OnInit {
   }
 
   onUploadIconClick(): Promise<void> {
-    return this.display.showProfileActionSheet(
+    return this.feedback.showProfileActionSheet(
       () => void this.openGallery(),
       () => void this.takePicture(),
     );
@@ -175,7 +178,7 @@ export class FarmerRegistrationPage implements OnInit {
    * moment the overlay has finished appearing.
    */
   async getCurrentPosition(code: number): Promise<void> {
-    const overlay = this.display.showLoader('Fetching location..');
+    const overlay = this.feedback.showLoader('Fetching location..');
     let up = true;
     const free = () => {
       if (!up) return;
@@ -198,7 +201,7 @@ export class FarmerRegistrationPage implements OnInit {
       this.log.log('Error getting location', err);
       clearTimeout(cap);
       free();
-      if (!this.life.destroyed) void this.display.showToast(locationFailureText(err), null, LOCATION_TOAST_MS);
+      if (!this.life.destroyed) void this.feedback.showToast(locationFailureText(err), null, LOCATION_TOAST_MS);
     }
   }
 
@@ -223,13 +226,14 @@ export class FarmerRegistrationPage implements OnInit {
     record.kelv_beneficiary_through = null;
     record.farm_machinery = null;
     record.cultivating_aromatic_crop = subRecordToText(this.cultivatingAromaticCrop);
-    record.emp_id = DataServiceProvider.userDetail?.id ?? null;
     record.count = 0;
+    // Stamped here too: a registration kept on the phone is stored with its employee.
+    record.emp_id = this.session.employeeId();
     const key = this.pendingKey();
     try {
       let reply;
       try {
-        reply = await this.display.run((progress) => this.display.createFarmer(record, progress), {
+        reply = await this.feedback.run((progress) => this.api.call('saveFarmer', record, progress), {
           loader: 'Please Wait...',
           screen: this.life,
           transportFailure: 'throw',
@@ -238,13 +242,13 @@ export class FarmerRegistrationPage implements OnInit {
         // Kept whole on the phone, to be sent as it is; the employee moves on to the next farmer.
         if (!(await this.keep(record, key))) return;
         if (this.life.destroyed) return;
-        void this.display.showToast(KEPT_ON_PHONE_TEXT);
+        void this.feedback.showToast(KEPT_ON_PHONE_TEXT);
         await this.leave();
         return;
       }
       if (!reply) return;
       if (key !== undefined) await this.pending.resolveAttention(key).catch((err) => this.log.log('Kept registration not cleared', err));
-      void this.display.showToast('Farmer created successfully.');
+      void this.feedback.showToast('Farmer created successfully.');
       await this.leave();
     } finally {
       this.saving = false;
@@ -259,7 +263,7 @@ export class FarmerRegistrationPage implements OnInit {
       return true;
     } catch (err) {
       this.log.log('The registration could not be kept on this phone', err);
-      if (!this.life.destroyed) void this.display.showTransportFailure();
+      if (!this.life.destroyed) void this.feedback.showTransportFailure();
       return false;
     }
   }

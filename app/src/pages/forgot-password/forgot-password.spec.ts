@@ -2,21 +2,22 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { IonNav, LoadingController, ModalController, ToastController } from '@ionic/angular';
-import { DataServiceProvider, Envelope } from '../../providers/data-service/data-service';
-import { FakeCalls, fakeDisplay, provideFakeDevices, provideFakeDisplay } from '../../testing/fakes';
+import { Envelope } from '../../providers/api/transport';
+import { fakeApi, FakeCalls, fakeFeedback, provideFakeApi, provideFakeDevices } from '../../testing/fakes';
 import { screens } from '../screens';
 import { ForgotPasswordPage } from './forgot-password';
+import { API_BASE_URL } from '../../providers/api/api-client';
 
 function setUp(answer: (calls: FakeCalls<unknown, Envelope>) => void) {
   const nav = { push: vi.fn(async () => true) };
   TestBed.configureTestingModule({
-    providers: [provideFakeDevices(), provideFakeDisplay(), { provide: IonNav, useValue: nav }],
+    providers: [provideFakeDevices(), provideFakeApi(), { provide: IonNav, useValue: nav }],
   });
   TestBed.overrideComponent(ForgotPasswordPage, { set: { template: '' } });
   const fixture = TestBed.createComponent(ForgotPasswordPage);
-  const display = fakeDisplay();
-  answer(display.requests.forgotPassword);
-  return { fixture, page: fixture.componentInstance, display, nav };
+  const feedback = fakeFeedback();
+  answer(fakeApi().requests.forgotPassword);
+  return { fixture, page: fixture.componentInstance, feedback, nav };
 }
 
 describe('ForgotPasswordPage', () => {
@@ -28,28 +29,28 @@ describe('ForgotPasswordPage', () => {
     ['typed and cleared: the empty text', '', '{"email":""}'],
     ['typed: the address', 'ravi@example.in', '{"email":"ravi@example.in"}'],
   ])('sends the request even when empty (%s)', async (_name, typed, body) => {
-    const { page, display } = setUp((calls) => calls.respondWith({ success: false, error: 'x' }));
+    const { page, feedback } = setUp((calls) => calls.respondWith({ success: false, error: 'x' }));
     if (typed !== undefined) page.data.email = typed;
     await page.onSubmit();
-    expect(display.showLoader).toHaveBeenCalledWith('Please wait..');
-    expect(JSON.stringify(display.requests.forgotPassword.asked[0])).toBe(body);
+    expect(feedback.showLoader).toHaveBeenCalledWith('Please wait..');
+    expect(JSON.stringify(fakeApi().requests.forgotPassword.asked[0])).toBe(body);
   });
 
   it('starts with the address brought from the sign-in screen', async () => {
-    const { fixture, page, display } = setUp((calls) => calls.respondWith({ success: false, error: 'x' }));
+    const { fixture, page } = setUp((calls) => calls.respondWith({ success: false, error: 'x' }));
     fixture.componentRef.setInput('email', 'asha@example.org');
     fixture.detectChanges();
     await page.onSubmit();
-    expect(JSON.stringify(display.requests.forgotPassword.asked[0])).toBe('{"email":"asha@example.org"}');
+    expect(JSON.stringify(fakeApi().requests.forgotPassword.asked[0])).toBe('{"email":"asha@example.org"}');
   });
 
   it('on success shows the message and 7000 ms later pushes a login screen, even after the screen was left', async () => {
-    const { fixture, page, display, nav } = setUp((calls) => calls.respondWith({ success: true, message: 'Check your mail.' }));
+    const { fixture, page, feedback, nav } = setUp((calls) => calls.respondWith({ success: true, message: 'Check your mail.' }));
     const login = await screens.login();
     page.data.email = 'ravi@example.in';
     await page.onSubmit();
-    expect(display.hideLoader).toHaveBeenCalled();
-    expect(display.toasts).toEqual(['Check your mail.']);
+    expect(feedback.hideLoader).toHaveBeenCalled();
+    expect(feedback.toasts).toEqual(['Check your mail.']);
 
     await page.onLoginClick();
     fixture.destroy();
@@ -63,13 +64,13 @@ describe('ForgotPasswordPage', () => {
     ['a refusal shows its error', (c: FakeCalls<unknown, Envelope>) => c.respondWith({ success: false, error: 'Unknown address.' }), ['Unknown address.'], 0],
     ['a transport failure shows the one failure toast', (c: FakeCalls<unknown, Envelope>) => c.failWith(new Error('offline')), [], 1],
   ] as const)('%s, keeps the address and goes nowhere', async (_name, answer, toasts, failures) => {
-    const { page, display, nav } = setUp(answer);
+    const { page, feedback, nav } = setUp(answer);
     page.data.email = 'ravi@example.in';
     await page.onSubmit();
     await vi.advanceTimersByTimeAsync(10000);
-    expect(display.hideLoader).toHaveBeenCalled();
-    expect(display.toasts).toEqual(toasts);
-    expect(display.showTransportFailure).toHaveBeenCalledTimes(failures);
+    expect(feedback.hideLoader).toHaveBeenCalled();
+    expect(feedback.toasts).toEqual(toasts);
+    expect(feedback.showTransportFailure).toHaveBeenCalledTimes(failures);
     expect(page.data.email).toBe('ravi@example.in');
     expect(nav.push).not.toHaveBeenCalled();
   });
@@ -90,7 +91,7 @@ describe('ForgotPasswordPage, as rendered, through the real services', () => {
         { provide: IonNav, useValue: { push: vi.fn() } },
       ],
     });
-    DataServiceProvider.apiBaseURL = 'https://odrim.test/public/api/';
+    TestBed.overrideProvider(API_BASE_URL, { useValue: 'https://odrim.test/public/api/' });
     const fixture = TestBed.createComponent(ForgotPasswordPage);
     fixture.detectChanges();
     await fixture.whenStable();

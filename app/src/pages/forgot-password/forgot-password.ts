@@ -2,7 +2,8 @@ import { Component, DestroyRef, OnInit, inject, input } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton, IonCard, IonCardContent, IonCol, IonContent, IonGrid, IonInput, IonNav, IonRow } from '@ionic/angular';
 import { ForgotPassword } from '../../interfaces/common-interface';
-import { DisplayServiceProvider } from '../../providers/display-service/display-service';
+import { Feedback } from '../../providers/feedback/feedback';
+import { ApiClient } from '../../providers/api/api-client';
 import { screens } from '../screens';
 
 /** How long the server's message stays readable before the login screen comes back. */
@@ -25,7 +26,8 @@ export class ForgotPasswordPage implements OnInit {
   static readonly signedOut = true;
 
   private readonly nav = inject(IonNav);
-  private readonly display = inject(DisplayServiceProvider);
+  private readonly feedback = inject(Feedback);
+  private readonly api = inject(ApiClient);
   private readonly screen = inject(DestroyRef);
 
   /** The address typed on the sign-in screen, if any. */
@@ -40,12 +42,12 @@ export class ForgotPasswordPage implements OnInit {
   }
 
   async onSubmit(): Promise<void> {
-    const reply = await this.display.run(() => this.display.forgotPassword(this.data), {
+    const reply = await this.feedback.run(() => this.api.call('forgotPassword', this.data), {
       loader: 'Please wait..',
       screen: this.screen,
     });
     if (!reply) return;
-    void this.display.showToast(reply.message as string);
+    void this.feedback.showToast(reply.message as string);
     // Not cancelled when the screen is left: the login screen always comes back on this stack.
     const nav = this.nav;
     const login = screens.login();

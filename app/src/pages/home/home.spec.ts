@@ -2,12 +2,14 @@ import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular';
-import { DataServiceProvider, Envelope } from '../../providers/data-service/data-service';
-import { DisplayServiceProvider } from '../../providers/display-service/display-service';
-import { fakeDevices, provideFakeDevices } from '../../testing/fakes';
+import { Envelope } from '../../providers/api/transport';
+import { ApiClient } from '../../providers/api/api-client';
+import { fakeCountPoll, fakeDevices, provideFakeApi, provideFakeDevices } from '../../testing/fakes';
+import { Session } from '../../providers/session/session';
 import { screens } from '../screens';
 import { HomePage } from './home';
 import { ATTENTION_KEY, QUEUE_KEY } from '../../providers/pending-registrations/pending-registrations';
+import { NetworkState } from '../../providers/network/network-state';
 
 interface Upload {
   record: { name: string };
@@ -17,10 +19,9 @@ interface Upload {
 
 function setUp() {
   const uploads: Upload[] = [];
-  const display = {
-    startNotiCount: vi.fn(),
-    createFarmer: vi.fn(
-      (record: { name: string }) =>
+  const api = {
+    call: vi.fn(
+      (_name: string, record: { name: string }) =>
         new Promise<Envelope>((resolve, reject) => uploads.push({ record, resolve, reject })),
     ),
   };
@@ -30,11 +31,14 @@ function setUp() {
       provideFakeDevices(),
       provideHttpClient(),
       provideHttpClientTesting(),
-      { provide: DisplayServiceProvider, useValue: display },
+      provideFakeApi(),
+      { provide: ApiClient, useValue: api },
       { provide: IonNav, useValue: nav },
     ],
   });
   TestBed.overrideComponent(HomePage, { set: { template: '' } });
+  TestBed.inject(Session).start({ id: 7, token: 't' });
+  TestBed.inject(NetworkState).online.set(true);
   const devices = fakeDevices();
   devices.platform.readyCalls.respondWith(undefined);
   /** One opening of the dashboard; resolves once the queue has been read. */
@@ -44,7 +48,7 @@ function setUp() {
     await settle();
     return fixture.componentInstance;
   };
-  return { display, nav, uploads, storage: devices.storage, platform: devices.platform, open };
+  return { api, nav, uploads, storage: devices.storage, platform: devices.platform, open };
 }
 
 /** Lets every pending promise step (store reads and rewrites) run. */
@@ -53,16 +57,6 @@ const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 const farmer = (name: string) => ({ name, count: 0, emp_id: 7 });
 
 describe('HomePage', () => {
-  beforeEach(() => {
-    DataServiceProvider.userDetail = { id: 7, token: 't' };
-    DataServiceProvider.is_network = true;
-    DataServiceProvider.token = 't';
-  });
-  afterEach(() => {
-    DataServiceProvider.is_network = undefined;
-    DataServiceProvider.token = null;
-  });
-
   it('opens its four tiles in order; "Farmer Registration" opens as root', async () => {
     const { open, nav } = setUp();
     const page = await open();
@@ -77,26 +71,26 @@ describe('HomePage', () => {
   });
 
   it('restarts the count poll at each opening', async () => {
-    const { open, display } = setUp();
+    const { open, api } = setUp();
     await open();
     await open();
-    expect(display.startNotiCount).toHaveBeenCalledTimes(2);
+    expect(fakeCountPoll().start).toHaveBeenCalledTimes(2);
   });
 
   it('reads the queue only once the platform is ready', async () => {
-    const { open, storage, platform, display } = setUp();
+    const { open, storage, platform, api } = setUp();
     platform.readyCalls.holdCalls();
     await storage.set(QUEUE_KEY, [farmer('A')]);
     await open();
-    expect(display.createFarmer).not.toHaveBeenCalled();
+    expect(api.call).not.toHaveBeenCalled();
     platform.readyCalls.pending[0].resolve();
     await settle();
-    expect(display.createFarmer).toHaveBeenCalledWith(farmer('A'));
+    expect(api.call).toHaveBeenCalledWith('saveFarmer', farmer('A'));
   });
 
   it('shows how many registrations wait and how many need attention, and opens their list', async () => {
     const { open, storage, nav } = setUp();
-    DataServiceProvider.is_network = false;
+    TestBed.inject(NetworkState).online.set(false);
     await storage.set(QUEUE_KEY, [farmer('A'), farmer('B')]);
     await storage.set(ATTENTION_KEY, [{ record: farmer('C'), error: 'Age is required.' }]);
     const page = await open();

@@ -2,8 +2,8 @@ import { Component, OnInit, inject } from '@angular/core';
 import { IonBadge, IonButtons, IonContent, IonHeader, IonIcon, IonMenuButton, IonNav, IonRippleEffect, IonTitle, IonToolbar } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { chevronForward, cloudUpload, leaf, notifications, people, personAdd } from 'ionicons/icons';
-import { DataServiceProvider } from '../../providers/data-service/data-service';
-import { DisplayServiceProvider } from '../../providers/display-service/display-service';
+import { CountPoll } from '../../providers/api/count-poll';
+import { Feedback } from '../../providers/feedback/feedback';
 import { LogProvider } from '../../providers/log/log';
 import { PlatformProvider } from '../../providers/platform/platform';
 import { StorageProvider } from '../../providers/storage/storage';
@@ -25,12 +25,13 @@ export interface DashboardTile {
 })
 export class HomePage implements OnInit {
   private readonly nav = inject(IonNav);
-  private readonly display = inject(DisplayServiceProvider);
+  private readonly feedback = inject(Feedback);
   private readonly platform = inject(PlatformProvider);
   private readonly storage = inject(StorageProvider);
   readonly pending = inject(PendingRegistrations);
   private readonly log = inject(LogProvider);
-  readonly data = inject(DataServiceProvider);
+  private readonly countPoll = inject(CountPoll);
+  readonly notiCount = this.countPoll.count;
 
   readonly menus: DashboardTile[] = [
     { title: 'Farmer Registration', screen: 'farmerRegistration', params: { from: 'home' }, icon: 'person-add' },
@@ -44,7 +45,7 @@ export class HomePage implements OnInit {
   }
 
   ngOnInit(): void {
-    this.display.startNotiCount();
+    this.countPoll.start();
     this.platform
       .ready()
       .then(() => this.storage.ready())

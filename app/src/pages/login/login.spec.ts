@@ -2,30 +2,26 @@ import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular';
-import { DataServiceProvider, Envelope } from '../../providers/data-service/data-service';
+import { Envelope } from '../../providers/api/transport';
 import { StorageProvider } from '../../providers/storage/storage';
-import { FakeStorageProvider, fakeDisplay, provideFakeDevices, provideFakeDisplay } from '../../testing/fakes';
+import { fakeApi, fakeCountPoll, fakeFeedback, FakeStorageProvider, provideFakeApi, provideFakeDevices } from '../../testing/fakes';
 import { screens } from '../screens';
 import { LoginPage } from './login';
+import { Session } from '../../providers/session/session';
 
 function setUp(options: { template?: boolean } = {}) {
   const nav = { setRoot: vi.fn(async () => true), push: vi.fn(async () => true) };
   TestBed.configureTestingModule({
-    providers: [provideFakeDevices(), provideHttpClient(), provideHttpClientTesting(), provideFakeDisplay(), { provide: IonNav, useValue: nav }],
+    providers: [provideFakeDevices(), provideHttpClient(), provideHttpClientTesting(), provideFakeApi(), { provide: IonNav, useValue: nav }],
   });
   if (!options.template) TestBed.overrideComponent(LoginPage, { set: { template: '' } });
   const fixture = TestBed.createComponent(LoginPage);
   const storage = TestBed.inject(StorageProvider) as FakeStorageProvider;
-  const display = fakeDisplay();
-  return { fixture, page: fixture.componentInstance, display, login: display.requests.login, nav, storage };
+  const feedback = fakeFeedback();
+  return { fixture, page: fixture.componentInstance, feedback, login: fakeApi().requests.login, nav, storage };
 }
 
 describe('LoginPage', () => {
-  beforeEach(() => {
-    DataServiceProvider.token = null;
-    DataServiceProvider.userDetail = null;
-  });
-
   describe('the e-mail rule', () => {
     it.each([
       ['ravi@field.example.in', true],
@@ -61,23 +57,23 @@ describe('LoginPage', () => {
   });
 
   it('sends nothing while the form is invalid', async () => {
-    const { page, display } = setUp();
+    const { page, feedback } = setUp();
     page.loginForm.setValue({ email: 'ravi', password: 'secret' });
     await page.onLogin();
-    expect(display.requests.login.all).toHaveLength(0);
-    expect(display.showLoader).not.toHaveBeenCalled();
+    expect(fakeApi().requests.login.all).toHaveLength(0);
+    expect(feedback.showLoader).not.toHaveBeenCalled();
   });
 
   it('signs in: stores the session copies in order without waiting, sets the session, opens Home, starts the poll', async () => {
-    const { page, display, nav, storage, login } = setUp();
+    const { page, feedback, nav, storage, login } = setUp();
     // Writes that never finish must not hold up the dashboard.
     const set = vi.spyOn(storage, 'set').mockReturnValue(new Promise(() => undefined));
     page.loginForm.setValue({ email: 'ravi@example.in', password: 'secret' });
     // The poll reads the session as it starts: it must start only once the session is set.
-    display.startNotiCount.mockImplementation(() => expect(DataServiceProvider.token).toBe('tok-7'));
+    fakeCountPoll().start.mockImplementation(() => expect(TestBed.inject(Session).token()).toBe('tok-7'));
     const done = page.onLogin();
     await vi.waitFor(() => expect(login.all).toHaveLength(1));
-    expect(display.showLoader).toHaveBeenCalledWith('Please wait..');
+    expect(feedback.showLoader).toHaveBeenCalledWith('Please wait..');
     expect(login.asked[0]).toEqual({ email: 'ravi@example.in', password: 'secret' });
     expect(Object.keys(login.asked[0] as object)).toEqual(['email', 'password']);
 
@@ -85,16 +81,16 @@ describe('LoginPage', () => {
     login.pending[0].resolve({ success: true, data: detail });
     await done;
 
-    expect(display.hideLoader).toHaveBeenCalled();
+    expect(feedback.hideLoader).toHaveBeenCalled();
     expect(set.mock.calls).toEqual([
       ['user', { email: 'ravi@example.in' }],
       ['userDetail', detail],
       ['token', 'tok-7'],
     ]);
-    expect(DataServiceProvider.userDetail).toBe(detail);
-    expect(DataServiceProvider.token).toBe('tok-7');
+    expect(TestBed.inject(Session).employee()).toBe(detail);
+    expect(TestBed.inject(Session).token()).toBe('tok-7');
     expect(nav.setRoot).toHaveBeenCalledWith(await screens.home());
-    expect(display.startNotiCount).toHaveBeenCalledTimes(1);
+    expect(fakeCountPoll().start).toHaveBeenCalledTimes(1);
   });
 
   type Settle = (login: { resolve(v: Envelope): void; reject(e: unknown): void }) => void;
@@ -105,22 +101,22 @@ describe('LoginPage', () => {
     ['a refusal shows the server error', refused, ['Wrong e-mail or password.'], 0],
     ['a transport failure shows the one failure toast', unreachable, [], 1],
   ] as const)('%s and keeps the form', async (_name, settle, toasts, failureToasts) => {
-    const { page, display, nav, storage, login } = setUp();
+    const { page, feedback, nav, storage, login } = setUp();
     page.loginForm.setValue({ email: 'ravi@example.in', password: 'secret' });
     const done = page.onLogin();
     await vi.waitFor(() => expect(login.all).toHaveLength(1));
     settle(login.pending[0]);
     await done;
 
-    expect(display.hideLoader).toHaveBeenCalled();
-    expect(display.toasts).toEqual(toasts);
-    expect(display.showTransportFailure).toHaveBeenCalledTimes(failureToasts);
+    expect(feedback.hideLoader).toHaveBeenCalled();
+    expect(feedback.toasts).toEqual(toasts);
+    expect(feedback.showTransportFailure).toHaveBeenCalledTimes(failureToasts);
     expect(page.loginForm.getRawValue()).toEqual({ email: 'ravi@example.in', password: 'secret' });
     expect(page.loginForm.valid).toBe(true);
     expect(nav.setRoot).not.toHaveBeenCalled();
     expect(storage.writes).toEqual([]);
-    expect(DataServiceProvider.token).toBeNull();
-    expect(display.startNotiCount).not.toHaveBeenCalled();
+    expect(TestBed.inject(Session).token()).toBeNull();
+    expect(fakeCountPoll().start).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -2,8 +2,10 @@ import { Component, DestroyRef, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton, IonCard, IonCardContent, IonContent, IonInput, IonNav, IonText } from '@ionic/angular';
 import { UserDetail } from '../../interfaces/common-interface';
-import { DataServiceProvider } from '../../providers/data-service/data-service';
-import { DisplayServiceProvider } from '../../providers/display-service/display-service';
+import { CountPoll } from '../../providers/api/count-poll';
+import { Session } from '../../providers/session/session';
+import { Feedback } from '../../providers/feedback/feedback';
+import { ApiClient } from '../../providers/api/api-client';
 import { LogProvider } from '../../providers/log/log';
 import { StorageProvider } from '../../providers/storage/storage';
 import { screens } from '../screens';
@@ -23,10 +25,13 @@ export class LoginPage {
   static readonly signedOut = true;
 
   private readonly nav = inject(IonNav);
-  private readonly display = inject(DisplayServiceProvider);
+  private readonly feedback = inject(Feedback);
+  private readonly api = inject(ApiClient);
   private readonly storage = inject(StorageProvider);
   private readonly log = inject(LogProvider);
   private readonly screen = inject(DestroyRef);
+  private readonly session = inject(Session);
+  private readonly countPoll = inject(CountPoll);
 
   readonly loginForm = new FormGroup({
     email: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.pattern(EMAIL_PATTERN)] }),
@@ -37,7 +42,7 @@ export class LoginPage {
     // A malformed address never reaches the server, even if the button was reached some other way.
     if (this.loginForm.invalid) return;
     const { email, password } = this.loginForm.getRawValue();
-    const reply = await this.display.run(() => this.display.login({ email, password }), {
+    const reply = await this.feedback.run(() => this.api.call('login', { email, password }), {
       loader: 'Please wait..',
       screen: this.screen,
     });
@@ -46,10 +51,9 @@ export class LoginPage {
     // The copies in the store are for later runs; nothing here waits for them.
     this.store('user', { email });
     this.store('userDetail', detail);
-    DataServiceProvider.userDetail = detail;
-    DataServiceProvider.token = detail.token;
+    this.session.start(detail);
     this.store('token', detail.token);
-    this.display.startNotiCount();
+    this.countPoll.start();
     void this.nav.setRoot(await screens.home());
   }
 

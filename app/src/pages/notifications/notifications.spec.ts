@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular';
 import { NotificationEntry } from '../../interfaces/common-interface';
-import { DataServiceProvider } from '../../providers/data-service/data-service';
-import { fakeDevices, fakeDisplay, provideFakeDevices, provideFakeDisplay } from '../../testing/fakes';
+import { fakeApi, fakeDevices, fakeFeedback, provideFakeApi, provideFakeDevices } from '../../testing/fakes';
 import { NOTI_DATA_KEY, NotificationsPage } from './notifications';
+import { Session } from '../../providers/session/session';
 
 interface AlertButton {
   text: string;
@@ -26,18 +26,18 @@ function setUp({ template = false } = {}) {
     }),
   };
   TestBed.configureTestingModule({
-    providers: [provideFakeDevices(), provideFakeDisplay(), { provide: AlertController, useValue: alertCtrl }],
+    providers: [provideFakeDevices(), provideFakeApi(), { provide: AlertController, useValue: alertCtrl }],
   });
   if (!template) TestBed.overrideComponent(NotificationsPage, { set: { template: '' } });
   const fixture = TestBed.createComponent(NotificationsPage);
   const page = fixture.componentInstance;
-  const fake = fakeDisplay();
+  const fake = fakeFeedback();
   const devices = fakeDevices();
   /** The screen's first load, answered with `list`. */
   const open = async (list: NotificationEntry[] = []) => {
     fixture.detectChanges();
     await settle();
-    fake.requests.getNotiList.pending[0].resolve({ success: true, data: list });
+    fakeApi().requests.getNotiList.pending[0].resolve({ success: true, data: list });
     await settle();
   };
   /** Presses "Post" on the last prompt with the text typed. */
@@ -62,19 +62,18 @@ const entry = (id: number | string, more: Partial<NotificationEntry> = {}): Noti
 });
 
 describe('NotificationsPage', () => {
-  beforeEach(() => (DataServiceProvider.userDetail = { id: 7, token: 't' }));
 
   it('loads once under "Please wait..", empty until the answer, then holds and stores the list as sent', async () => {
     const { fixture, page, fake, devices } = setUp();
     fixture.detectChanges();
     fixture.detectChanges();
     await settle();
-    expect(fake.requests.getNotiList.asked).toEqual([{ emp_id: 7 }]);
+    expect(fakeApi().requests.getNotiList.asked).toEqual([undefined]);
     expect(fake.showLoader).toHaveBeenCalledWith('Please wait..');
     expect(page.notiData).toEqual([]);
 
     const list = [entry(2, { extra: 'kept' }), entry(1, { is_read: '1' })];
-    fake.requests.getNotiList.pending[0].resolve({ success: true, data: list });
+    fakeApi().requests.getNotiList.pending[0].resolve({ success: true, data: list });
     await settle();
     expect(fake.hideLoader).toHaveBeenCalled();
     expect(page.notiData).toEqual(list);
@@ -87,7 +86,7 @@ describe('NotificationsPage', () => {
     fixture.detectChanges();
     await settle();
     expect(text()).toBe('You have 0 notification.');
-    fake.requests.getNotiList.pending[0].resolve({ success: true, data: [] });
+    fakeApi().requests.getNotiList.pending[0].resolve({ success: true, data: [] });
     await settle();
     fixture.detectChanges();
     expect(text()).toBe('You have 0 notification.');
@@ -101,7 +100,7 @@ describe('NotificationsPage', () => {
     const { fixture, page, fake, devices } = setUp();
     fixture.detectChanges();
     await settle();
-    const call = fake.requests.getNotiList.pending[0];
+    const call = fakeApi().requests.getNotiList.pending[0];
     if (reply) call.resolve(reply);
     else call.reject(new Error('offline'));
     await settle();
@@ -122,7 +121,7 @@ describe('NotificationsPage', () => {
     void page.readNotification(5);
     void page.readNotification(1);
     await settle();
-    expect(fake.requests.readNotification.asked).toEqual([
+    expect(fakeApi().requests.readNotification.asked).toEqual([
       { id: 5, is_read: 1 },
       { id: 5, is_read: 1 },
       { id: 1, is_read: 1 },
@@ -130,15 +129,15 @@ describe('NotificationsPage', () => {
     expect(fake.showLoader).not.toHaveBeenCalled();
 
     // The text "5" and the number 5 are the same id: only the first of the two is marked.
-    fake.requests.readNotification.all[0].resolve({ success: true });
+    fakeApi().requests.readNotification.all[0].resolve({ success: true });
     await settle();
     expect(first.map((e) => e.is_read)).toEqual([0, 1, 0]);
 
     // The list is replaced while marks are under way: their answers apply to the new one.
     const reloaded = [entry(9), entry(5), entry(5)];
     page.notiData = reloaded;
-    fake.requests.readNotification.all[2].resolve({ success: true });
-    fake.requests.readNotification.all[1].resolve({ success: true });
+    fakeApi().requests.readNotification.all[2].resolve({ success: true });
+    fakeApi().requests.readNotification.all[1].resolve({ success: true });
     await settle();
     expect(reloaded.map((e) => e.is_read)).toEqual([0, 1, 0]);
     expect(first.map((e) => e.is_read)).toEqual([0, 1, 0]);
@@ -152,7 +151,7 @@ describe('NotificationsPage', () => {
     await open([entry(1)]);
     void page.readNotification(1);
     await settle();
-    answer(fake.requests.readNotification.pending[0] as never);
+    answer(fakeApi().requests.readNotification.pending[0] as never);
     await settle();
     expect(page.notiData[0].is_read).toBe(0);
     expect(fake.toasts).toEqual([]);
@@ -170,7 +169,7 @@ describe('NotificationsPage', () => {
     expect(alert.buttons.map((b) => b.text)).toEqual(['Cancel', 'Post']);
     expect(alert.buttons[0]).toEqual({ text: 'Cancel', role: 'cancel' });
     expect(page.saveData.id).toBe(3);
-    expect(fake.requests.saveCancelVisit.all).toEqual([]);
+    expect(fakeApi().requests.saveCancelVisit.all).toEqual([]);
   });
 
   it.each([
@@ -182,7 +181,7 @@ describe('NotificationsPage', () => {
     await page.showCommentPrompt(3);
     await post(typed);
     expect(fake.toasts).toEqual(toasts);
-    expect(fake.requests.saveCancelVisit.asked).toEqual(sent);
+    expect(fakeApi().requests.saveCancelVisit.asked).toEqual(sent);
   });
 
   it('posts the reason under "Please wait", then reloads the list and says "Reason added successfully."', async () => {
@@ -190,19 +189,19 @@ describe('NotificationsPage', () => {
     await open([entry(3)]);
     await page.showCommentPrompt(3);
     await post('Farmer is away');
-    expect(fake.requests.saveCancelVisit.asked).toEqual([{ id: 3, reason: 'Farmer is away' }]);
+    expect(fakeApi().requests.saveCancelVisit.asked).toEqual([{ id: 3, reason: 'Farmer is away' }]);
     expect(fake.showLoader).toHaveBeenLastCalledWith('Please wait');
 
-    fake.requests.saveCancelVisit.pending[0].resolve({ success: true });
+    fakeApi().requests.saveCancelVisit.pending[0].resolve({ success: true });
     await settle();
     await settle();
     expect(fake.toasts).toEqual(['Reason added successfully.']);
-    expect(fake.requests.getNotiList.all.length).toBe(2);
+    expect(fakeApi().requests.getNotiList.all.length).toBe(2);
     expect(fake.showLoader).toHaveBeenLastCalledWith('Please wait..');
     expect(page.notiData).toEqual([]);
 
     const cancelled = [entry(3, { reason: 'Farmer is away', is_read: 1 })];
-    fake.requests.getNotiList.pending[0].resolve({ success: true, data: cancelled });
+    fakeApi().requests.getNotiList.pending[0].resolve({ success: true, data: cancelled });
     await settle();
     expect(page.notiData).toEqual(cancelled);
     expect(devices.storage.stored(NOTI_DATA_KEY)).toEqual(cancelled);
@@ -217,12 +216,12 @@ describe('NotificationsPage', () => {
     await open(list);
     await page.showCommentPrompt(3);
     await post('Farmer is away');
-    answer(fake.requests.saveCancelVisit.pending[0] as never);
+    answer(fakeApi().requests.saveCancelVisit.pending[0] as never);
     await settle();
     expect(fake.hideLoader).toHaveBeenCalledTimes(2);
     expect(fake.toasts).toEqual(toasts);
     expect(fake.showTransportFailure).toHaveBeenCalledTimes(failures);
-    expect(fake.requests.getNotiList.all.length).toBe(1);
+    expect(fakeApi().requests.getNotiList.all.length).toBe(1);
     expect(page.notiData).toEqual(list);
   });
 
@@ -245,7 +244,7 @@ describe('NotificationsPage', () => {
     fixture.detectChanges();
     await settle();
     fixture.destroy();
-    fake.requests.getNotiList.pending[0].resolve({ success: true, data: [entry(1)] });
+    fakeApi().requests.getNotiList.pending[0].resolve({ success: true, data: [entry(1)] });
     await settle();
     expect(page.notiData).toEqual([]);
   });

@@ -3,9 +3,9 @@ import { ScrollingModule as AutoSizeScrolling } from '@angular/cdk-experimental/
 import { Component, DestroyRef, OnInit, inject } from '@angular/core';
 import { AlertController, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
 import { NotificationEntry, NumberValue } from '../../interfaces/common-interface';
-import { DataServiceProvider } from '../../providers/data-service/data-service';
 import { DialerProvider } from '../../providers/dialer/dialer';
-import { DisplayServiceProvider } from '../../providers/display-service/display-service';
+import { Feedback } from '../../providers/feedback/feedback';
+import { ApiClient } from '../../providers/api/api-client';
 import { LogProvider } from '../../providers/log/log';
 import { StorageProvider } from '../../providers/storage/storage';
 import { NotificationCard } from './notification-card';
@@ -28,7 +28,8 @@ export const CANCEL_PROMPT_MESSAGE = 'The planned visit will be cancelled.';
   styleUrl: './notifications.scss',
 })
 export class NotificationsPage implements OnInit {
-  private readonly display = inject(DisplayServiceProvider);
+  private readonly feedback = inject(Feedback);
+  private readonly api = inject(ApiClient);
   private readonly alerts = inject(AlertController);
   private readonly dialer = inject(DialerProvider);
   private readonly storage = inject(StorageProvider);
@@ -46,7 +47,7 @@ export class NotificationsPage implements OnInit {
 
   async getNotifications(): Promise<void> {
     this.notiData = [];
-    const reply = await this.display.run(() => this.display.getNotiList({ emp_id: DataServiceProvider.userDetail?.id }), {
+    const reply = await this.feedback.run(() => this.api.call('getNotiList'), {
       loader: 'Please wait..',
       screen: this.destroyRef,
     });
@@ -60,7 +61,7 @@ export class NotificationsPage implements OnInit {
 
   /** No overlay: several marks may be under way, each applied to the list held when it is answered. */
   async readNotification(id: NumberValue | undefined): Promise<void> {
-    const reply = await this.display.run(() => this.display.readNotification({ id, is_read: 1 }), {
+    const reply = await this.feedback.run(() => this.api.call('readNotification', { id, is_read: 1 }), {
       screen: this.destroyRef,
       refusal: 'return',
     });
@@ -90,16 +91,16 @@ export class NotificationsPage implements OnInit {
     this.saveData.reason = values?.reason;
     // Only empty text is refused here; the server judges the rest (blanks included).
     if (this.saveData.reason === '' || this.saveData.reason === null || this.saveData.reason === undefined) {
-      void this.display.showToast('Please add reason.');
+      void this.feedback.showToast('Please add reason.');
       return;
     }
-    const reply = await this.display.run(() => this.display.saveCancelVisit(this.saveData), {
+    const reply = await this.feedback.run(() => this.api.call('saveCancelVisit', this.saveData), {
       loader: 'Please wait',
       screen: this.destroyRef,
     });
     if (!reply) return;
     void this.getNotifications();
-    void this.display.showToast('Reason added successfully.');
+    void this.feedback.showToast('Reason added successfully.');
   }
 
   /** Rows are recycled by position: entries may share an id, and a reload replaces them all. */

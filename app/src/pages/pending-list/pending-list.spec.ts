@@ -1,10 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController, IonNav } from '@ionic/angular';
-import { DataServiceProvider } from '../../providers/data-service/data-service';
 import { ATTENTION_KEY, QUEUE_KEY } from '../../providers/pending-registrations/pending-registrations';
-import { fakeDevices, provideFakeDevices, provideFakeDisplay } from '../../testing/fakes';
+import { fakeDevices, provideFakeApi, provideFakeDevices } from '../../testing/fakes';
 import { screens } from '../screens';
 import { PendingListPage } from './pending-list';
+import { NetworkState } from '../../providers/network/network-state';
 
 type Button = { text: string; role?: string; handler?: () => void };
 
@@ -20,7 +20,7 @@ function setUp() {
   TestBed.configureTestingModule({
     providers: [
       provideFakeDevices(),
-      provideFakeDisplay(),
+      provideFakeApi(),
       { provide: AlertController, useValue: alertCtrl },
       { provide: IonNav, useValue: nav },
     ],
@@ -31,8 +31,6 @@ function setUp() {
 }
 
 describe('PendingListPage', () => {
-  beforeEach(() => (DataServiceProvider.is_network = false));
-  afterEach(() => (DataServiceProvider.is_network = undefined));
 
   it('lists the kept registrations by farmer name with their state and the server\'s sentence', async () => {
     const { page, storage } = setUp();

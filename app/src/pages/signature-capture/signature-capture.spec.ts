@@ -1,7 +1,7 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular';
-import { DisplayServiceProvider } from '../../providers/display-service/display-service';
-import { FakeDevices, FakeSignaturePad, fakeDevices, fakePadStrokes, provideFakeDevices } from '../../testing/fakes';
+import { Feedback } from '../../providers/feedback/feedback';
+import { FakeDevices, fakeDevices, fakePadStrokes, FakeSignaturePad, provideFakeDevices } from '../../testing/fakes';
 import { SignatureCapturePage } from './signature-capture';
 import type { CaptureMode } from '../screens';
 
@@ -30,7 +30,7 @@ describe('SignatureCapturePage', () => {
     TestBed.configureTestingModule({
       providers: [
         provideFakeDevices(),
-        { provide: DisplayServiceProvider, useValue: { showToast: async (text: string) => void toasts.push(text) } },
+        { provide: Feedback, useValue: { showToast: async (text: string) => void toasts.push(text) } },
         { provide: ModalController, useValue: { dismiss: async (data: unknown) => (dismissed.push(data), true) } },
       ],
     });

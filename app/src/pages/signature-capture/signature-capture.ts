@@ -17,7 +17,7 @@ import { addIcons } from 'ionicons';
 import { camera } from 'ionicons/icons';
 import { SignatureResult } from '../../interfaces/common-interface';
 import { CameraProvider } from '../../providers/camera/camera';
-import { DisplayServiceProvider } from '../../providers/display-service/display-service';
+import { Feedback } from '../../providers/feedback/feedback';
 import { LogProvider } from '../../providers/log/log';
 import { SignaturePadHandle, SignaturePadProvider } from '../../providers/signature-pad/signature-pad';
 import type { CaptureMode } from '../screens';
@@ -37,7 +37,7 @@ export class SignatureCapturePage implements OnInit, AfterViewInit, OnDestroy {
   readonly data = input<CaptureKind>({ mode: 'signature' });
 
   private readonly modalCtrl = inject(ModalController);
-  private readonly display = inject(DisplayServiceProvider);
+  private readonly feedback = inject(Feedback);
   private readonly camera = inject(CameraProvider);
   private readonly padProvider = inject(SignaturePadProvider);
   private readonly log = inject(LogProvider);
@@ -83,7 +83,7 @@ export class SignatureCapturePage implements OnInit, AfterViewInit, OnDestroy {
       const result: SignatureResult = { signature: this.signature };
       await this.modalCtrl.dismiss(result);
     } else {
-      await this.display.showToast('Please draw signatue!');
+      await this.feedback.showToast('Please draw signatue!');
     }
   }
 

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular';
-import { DataServiceProvider } from '../../providers/data-service/data-service';
-import { fakeDevices, fakeDisplay, provideFakeDevices, provideFakeDisplay } from '../../testing/fakes';
+import { fakeApi, fakeDevices, fakeFeedback, provideFakeApi, provideFakeDevices } from '../../testing/fakes';
+import { Session } from '../../providers/session/session';
 import { CropChoicePage } from '../crop-choice/crop-choice';
 import { SiteVisitPage } from './site-visit';
 
@@ -19,24 +19,24 @@ describe('SiteVisitPage', () => {
   beforeEach(() => {
     nav = { push: vi.fn(async () => true) };
     TestBed.configureTestingModule({
-      providers: [provideFakeDevices(), provideFakeDisplay(), { provide: IonNav, useValue: nav }],
+      providers: [provideFakeDevices(), provideFakeApi(), { provide: IonNav, useValue: nav }],
     });
     TestBed.overrideComponent(SiteVisitPage, { set: { template: '' } });
-    DataServiceProvider.userDetail = { id: 7, token: 't' };
+    TestBed.inject(Session).start({ id: 7, token: 't' });
   });
 
   it('loads the employee\'s farmers under "Please wait.." and stores the list received', async () => {
     const farmers = [{ id: 1, name: 'Asha Devi', phone: '9876543210', emp_id: 7 }];
     const page = open().componentInstance;
-    const display = fakeDisplay();
+    const feedback = fakeFeedback();
     await settle();
-    expect(display.requests.getFarmerList.asked).toEqual([{ emp_id: 7 }]);
-    expect(display.showLoader).toHaveBeenCalledWith('Please wait..');
-    display.requests.getFarmerList.pending[0].resolve({ success: true, data: farmers });
+    expect(fakeApi().requests.getFarmerList.asked).toEqual([undefined]);
+    expect(feedback.showLoader).toHaveBeenCalledWith('Please wait..');
+    fakeApi().requests.getFarmerList.pending[0].resolve({ success: true, data: farmers });
     await settle();
     expect(page.data).toEqual(farmers);
     expect(fakeDevices().storage.stored('siteFarmerList')).toEqual(farmers);
-    expect(display.hideLoader).toHaveBeenCalledTimes(1);
+    expect(feedback.hideLoader).toHaveBeenCalledTimes(1);
   });
 
   it('leaves the list empty and says nothing on a refusal, and keeps the stored list', async () => {
@@ -44,10 +44,10 @@ describe('SiteVisitPage', () => {
     await storage.set('siteFarmerList', [{ id: 3 }]);
     const page = open().componentInstance;
     await settle();
-    fakeDisplay().requests.getFarmerList.pending[0].resolve({ success: false, error: 'Employee unknown.' });
+    fakeApi().requests.getFarmerList.pending[0].resolve({ success: false, error: 'Employee unknown.' });
     await settle();
     expect(page.data).toEqual([]);
-    expect(fakeDisplay().toasts).toEqual([]);
+    expect(fakeFeedback().toasts).toEqual([]);
     expect(storage.stored('siteFarmerList')).toEqual([{ id: 3 }]);
   });
 
@@ -66,6 +66,6 @@ describe('SiteVisitPage', () => {
     await settle();
     expect(dialer.calls.asked).toEqual(['98765 43210']);
     expect(log.messages).toEqual(['Error launching dialer']);
-    expect(fakeDisplay().toasts).toEqual([]);
+    expect(fakeFeedback().toasts).toEqual([]);
   });
 });

@@ -17,8 +17,8 @@ import {
 import { addIcons } from 'ionicons';
 import { call, person } from 'ionicons/icons';
 import { FarmerDetail } from '../../interfaces/common-interface';
-import { DataServiceProvider } from '../../providers/data-service/data-service';
-import { DisplayServiceProvider } from '../../providers/display-service/display-service';
+import { Feedback } from '../../providers/feedback/feedback';
+import { ApiClient } from '../../providers/api/api-client';
 import { DialerProvider } from '../../providers/dialer/dialer';
 import { LogProvider } from '../../providers/log/log';
 import { StorageProvider } from '../../providers/storage/storage';
@@ -46,7 +46,8 @@ import { VisitMode, screens } from '../screens';
 })
 export class SiteVisitPage implements OnInit {
   private readonly nav = inject(IonNav);
-  private readonly display = inject(DisplayServiceProvider);
+  private readonly feedback = inject(Feedback);
+  private readonly api = inject(ApiClient);
   private readonly dialer = inject(DialerProvider);
   private readonly storage = inject(StorageProvider);
   private readonly log = inject(LogProvider);
@@ -65,8 +66,8 @@ export class SiteVisitPage implements OnInit {
 
   async getFarmerList(): Promise<void> {
     this.data = [];
-    const reply = await this.display.run(
-      () => this.display.getFarmerList({ emp_id: DataServiceProvider.userDetail?.id }),
+    const reply = await this.feedback.run(
+      () => this.api.call('getFarmerList'),
       { loader: 'Please wait..', screen: this.destroyRef, refusal: 'return' },
     );
     // A refusal leaves the list empty without a word.

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular';
-import { DataServiceProvider } from '../../providers/data-service/data-service';
-import { fakeDisplay, provideFakeDevices, provideFakeDisplay } from '../../testing/fakes';
+import { fakeApi, fakeFeedback, provideFakeApi, provideFakeDevices } from '../../testing/fakes';
+import { Session } from '../../providers/session/session';
 import { VisitPhotosSlidesPage } from '../visit-photos-slides/visit-photos-slides';
 import { ViewVisitDetailPage } from './view-visit-detail';
 
@@ -23,22 +23,22 @@ describe('ViewVisitDetailPage', () => {
   beforeEach(() => {
     nav = { push: vi.fn(async () => true) };
     TestBed.configureTestingModule({
-      providers: [provideFakeDevices(), provideFakeDisplay(), { provide: IonNav, useValue: nav }],
+      providers: [provideFakeDevices(), provideFakeApi(), { provide: IonNav, useValue: nav }],
     });
     TestBed.overrideComponent(ViewVisitDetailPage, { set: { template: '' } });
-    DataServiceProvider.userDetail = { id: 7, token: 't' };
+    TestBed.inject(Session).start({ id: 7, token: 't' });
   });
 
   it('asks with the farmer record\'s own employee under "Please wait..", and lists the visits received', async () => {
     const page = await open();
-    const display = fakeDisplay();
-    expect(display.showLoader).toHaveBeenCalledWith('Please wait..');
-    expect(display.requests.getVisitDetail.asked).toEqual([{ emp_id: 12, farmer_id: 41, seed_name: 'vetiver' }]);
+    const feedback = fakeFeedback();
+    expect(feedback.showLoader).toHaveBeenCalledWith('Please wait..');
+    expect(fakeApi().requests.getVisitDetail.asked).toEqual([{ emp_id: 12, farmer_id: 41, seed_name: 'vetiver' }]);
     const visits = [
       { visit_no: 1, photos: ['https://odrim.example.org/files/1.jpg'], growth_performance: 'Good', problem_faced: '', weeding_date: '2026-12-24', irrigation_date: null },
       { visit_no: 2, growth_performance: 'Fair' },
     ];
-    display.requests.getVisitDetail.pending[0].resolve({ success: true, data: visits });
+    fakeApi().requests.getVisitDetail.pending[0].resolve({ success: true, data: visits });
     await settle();
     expect(page.siteData).toEqual(visits);
     expect(page.photosOf(visits[1])).toEqual([]);
@@ -47,9 +47,9 @@ describe('ViewVisitDetailPage', () => {
 
   it('shows a refusal\'s error and keeps the list empty', async () => {
     const page = await open();
-    fakeDisplay().requests.getVisitDetail.pending[0].resolve({ success: false, error: 'Farmer not found.' });
+    fakeApi().requests.getVisitDetail.pending[0].resolve({ success: false, error: 'Farmer not found.' });
     await settle();
-    expect(fakeDisplay().toasts).toEqual(['Farmer not found.']);
+    expect(fakeFeedback().toasts).toEqual(['Farmer not found.']);
     expect(page.siteData).toEqual([]);
   });
 

@@ -13,7 +13,9 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { FarmerDetail } from '../../interfaces/common-interface';
-import { DisplayServiceProvider, PhaseDetailBody } from '../../providers/display-service/display-service';
+import { ApiClient } from '../../providers/api/api-client';
+import { PhaseDetailBody } from '../../providers/api/operations';
+import { Feedback } from '../../providers/feedback/feedback';
 import { screens } from '../screens';
 
 /** A recorded crop-growth visit as the server sends it. */
@@ -39,7 +41,8 @@ export class ViewVisitDetailPage implements OnInit {
   readonly selectedCropParam = input<string | undefined>(undefined, { alias: 'selectedCrop' });
 
   private readonly nav = inject(IonNav);
-  private readonly display = inject(DisplayServiceProvider);
+  private readonly feedback = inject(Feedback);
+  private readonly api = inject(ApiClient);
   private readonly destroyRef = inject(DestroyRef);
 
   data: FarmerDetail = new FarmerDetail();
@@ -54,7 +57,7 @@ export class ViewVisitDetailPage implements OnInit {
   }
 
   async getVisitDetail(body: PhaseDetailBody): Promise<void> {
-    const reply = await this.display.run(() => this.display.getVisitDetail(body), {
+    const reply = await this.feedback.run(() => this.api.call('getVisitDetail', body), {
       loader: 'Please wait..',
       screen: this.destroyRef,
     });

@@ -1,16 +1,8 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { CropGrowth, CultivationDistillationCost, ManufacturingPhase, PhotoFile } from '../../interfaces/common-interface';
-import { DataServiceProvider, Envelope } from '../../providers/data-service/data-service';
-import {
-  FakeDevices,
-  FakeDisplayServiceProvider,
-  OperationName,
-  fakeDeviceFile,
-  fakeDevices,
-  fakeDisplay,
-  provideFakeDevices,
-  provideFakeDisplay,
-} from '../../testing/fakes';
+import { Envelope } from '../../providers/api/transport';
+import { fakeApi, FakeApiClient, fakeDeviceFile, fakeDevices, FakeDevices, FakeFeedback, fakeFeedback, OperationName, provideFakeApi, provideFakeDevices } from '../../testing/fakes';
+import { Session } from '../../providers/session/session';
 import { EDIT_WINDOW_MS, VisitPage, sameOilTotal } from './visit';
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -22,7 +14,8 @@ const LOADS = ['getHarvestingDetail', 'getManufacturingDetail', 'getMarketDetail
 describe('VisitPage', () => {
   let fixture: ComponentFixture<VisitPage>;
   let page: VisitPage;
-  let display: FakeDisplayServiceProvider;
+  let feedback: FakeFeedback;
+  let api: FakeApiClient;
   let devices: FakeDevices;
 
   function open() {
@@ -35,26 +28,27 @@ describe('VisitPage', () => {
 
   /** Answers the loads still pending with "nothing recorded". */
   function answerLoadsEmpty() {
-    for (const load of LOADS) display.requests[load].pending.forEach((call) => call.resolve({ success: true, data_exist: 0, data: null }));
+    for (const load of LOADS) api.requests[load].pending.forEach((call) => call.resolve({ success: true, data_exist: 0, data: null }));
   }
 
   /** The body of the last call of an operation, as it was when sent. */
   function lastBody(op: OperationName): Record<string, unknown> {
-    return display.requests[op].last!.args as Record<string, unknown>;
+    return api.requests[op].last!.args as Record<string, unknown>;
   }
 
   async function answer(op: OperationName, reply: Envelope) {
-    display.requests[op].pending[0].resolve(reply);
+    api.requests[op].pending[0].resolve(reply);
     await flush();
   }
 
   beforeEach(() => {
     vi.useFakeTimers();
-    TestBed.configureTestingModule({ providers: [provideFakeDevices(), provideFakeDisplay()] });
+    TestBed.configureTestingModule({ providers: [provideFakeDevices(), provideFakeApi()] });
     TestBed.overrideComponent(VisitPage, { set: { template: '' } });
-    display = fakeDisplay();
+    feedback = fakeFeedback();
+    api = fakeApi();
     devices = fakeDevices();
-    DataServiceProvider.userDetail = { id: 7, token: 't' };
+    TestBed.inject(Session).start({ id: 7, token: 't' });
   });
 
   afterEach(() => vi.useRealTimers());
@@ -63,8 +57,8 @@ describe('VisitPage', () => {
     it('sends the four phase loads at once without overlay, asks the position once when ready, and opens card 1 only', async () => {
       open();
       await flush();
-      for (const load of LOADS) expect(display.requests[load].asked).toEqual([{ emp_id: 7, farmer_id: 41, seed_name: 'lemongrass' }]);
-      expect(display.showLoader).not.toHaveBeenCalled();
+      for (const load of LOADS) expect(api.requests[load].asked).toEqual([{ farmer_id: 41, seed_name: 'lemongrass' }]);
+      expect(feedback.showLoader).not.toHaveBeenCalled();
       expect(devices.location.calls.all).toHaveLength(0);
       devices.platform.readyCalls.pending[0].resolve();
       await flush();
@@ -98,7 +92,7 @@ describe('VisitPage', () => {
       await answer('getHarvestingDetail', { ...reply, data: stored });
       expect(page.cropHarvesting).toBe(held ? stored : before);
       expect(page.harvestLocked).toBe(locked);
-      expect(display.toasts).toEqual([]);
+      expect(feedback.toasts).toEqual([]);
     });
 
     it('handles the loads in the order they are answered, each touching its own card', async () => {
@@ -123,13 +117,13 @@ describe('VisitPage', () => {
       page.manufacturingPhase.oil_review = '50';
       void page.saveManuPhase();
       await flush();
-      expect(display.showLoader).toHaveBeenCalledWith('Please wait...');
-      expect(lastBody('saveManufacturingPhase')).toMatchObject({ oil_review: '50', farmer_id: 41, emp_id: 7, seed_name: 'lemongrass', storage_type: 'plastic' });
+      expect(feedback.showLoader).toHaveBeenCalledWith('Please wait...');
+      expect(lastBody('saveManufacturingPhase')).toMatchObject({ oil_review: '50', farmer_id: 41, seed_name: 'lemongrass', storage_type: 'plastic' });
       const stored = { id: 12, oil_review: '50', storage_type: 'plastic', farmer_id: 41 };
       await answer('saveManufacturingPhase', { success: true, data: stored });
       expect(page.manufacturingPhase).toBe(stored);
       expect(page.is_edit_crop_manu_phase).toBe(true);
-      expect(display.toasts).toEqual(['Data saved successfully.']);
+      expect(feedback.toasts).toEqual(['Data saved successfully.']);
       expect(page.manufacturingLocked).toBe(false);
 
       await vi.advanceTimersByTimeAsync(EDIT_WINDOW_MS - 1);
@@ -147,11 +141,11 @@ describe('VisitPage', () => {
       page.manufacturingPhase.oil_review = '55';
       void page.editManuPhase();
       await flush();
-      expect(lastBody('saveManufacturingPhase')).toMatchObject({ id: 12, oil_review: '55', farmer_id: 41, emp_id: 7 });
+      expect(lastBody('saveManufacturingPhase')).toMatchObject({ id: 12, oil_review: '55', farmer_id: 41 });
       await answer('saveManufacturingPhase', { success: true, data: { id: 12, oil_review: '55' } });
-      expect(display.toasts).toEqual(['Data saved successfully.', 'Data updated successfully.']);
+      expect(feedback.toasts).toEqual(['Data saved successfully.', 'Data updated successfully.']);
       expect(page.is_edit_crop_manu_phase).toBe(false);
-      expect(display.requests.getManufacturingDetail.all).toHaveLength(2);
+      expect(api.requests.getManufacturingDetail.all).toHaveLength(2);
       await answer('getManufacturingDetail', { success: true, data_exist: 1, data: { id: 12, oil_review: '55' } });
       expect([page.manufacturingLocked, page.manufacturingPhase.oil_review]).toEqual([true, '55']);
 
@@ -193,10 +187,10 @@ describe('VisitPage', () => {
       await answer('saveMarketPhase', { success: false, error: 'Mobile is required.' });
       void page.saveMarketPhase();
       await flush();
-      display.requests.saveMarketPhase.pending[0].reject(new Error('offline'));
+      api.requests.saveMarketPhase.pending[0].reject(new Error('offline'));
       await flush();
-      expect(display.toasts).toEqual(['Mobile is required.']);
-      expect(display.showTransportFailure).toHaveBeenCalledTimes(1);
+      expect(feedback.toasts).toEqual(['Mobile is required.']);
+      expect(feedback.showTransportFailure).toHaveBeenCalledTimes(1);
       expect(page.marketPhase).toBe(before);
       expect(page.is_edit_crop_market_phase).toBe(false);
       await vi.advanceTimersByTimeAsync(EDIT_WINDOW_MS);
@@ -258,7 +252,7 @@ describe('VisitPage', () => {
       expect(lastBody('saveCultivationDistillationCost')).toMatchObject({ id: 8, land_preparation: '1200', oil_quantity: '50', oil_price: '950', farmer_id: 41 });
       await answer('saveCultivationDistillationCost', { success: true, data: { id: 8, oil_quantity: '50' } });
       expect(page.is_edit_crop_cultivation).toBe(true);
-      expect(display.requests.getCultivationDetail.all).toHaveLength(2);
+      expect(api.requests.getCultivationDetail.all).toHaveLength(2);
       await answer('getCultivationDetail', { success: true, data_exist: 1, data: { id: 8, oil_quantity: '50' } });
       expect([page.is_oil_total_received, page.is_edit_crop_cultivation]).toEqual([true, false]);
       await vi.advanceTimersByTimeAsync(EDIT_WINDOW_MS);
@@ -300,7 +294,7 @@ describe('VisitPage', () => {
       expect(page.cropGrowth.photos).toHaveLength(4);
       expect(page.photosText(page.cropGrowth)).toBe('4 photos added');
       expect(page.cropHarvesting.photos).toHaveLength(0);
-      expect(display.toasts).toEqual([]);
+      expect(feedback.toasts).toEqual([]);
     });
 
     it('card 2\'s photos go to the harvest record held when each reading completes', async () => {
@@ -321,7 +315,7 @@ describe('VisitPage', () => {
       devices.imagePicker.calls.failWith(new Error('cancelled'));
       await page.selectPhoto(1);
       expect(page.cropGrowth.photos).toEqual([]);
-      expect(display.toasts).toEqual([]);
+      expect(feedback.toasts).toEqual([]);
     });
 
     it('keeps the first video chosen, and none when the choice is empty', () => {
@@ -344,8 +338,8 @@ describe('VisitPage', () => {
       await answer('saveCropHarvesting', { success: true, data: { id: 1 } });
       void page.saveCropGrowth();
       await flush();
-      expect(display.progress.saveCropHarvesting.map((p) => typeof p)).toEqual(['function']);
-      expect(display.progress.saveCropGrowth.map((p) => typeof p)).toEqual(['undefined']);
+      expect(api.progress.saveCropHarvesting.map((p) => typeof p)).toEqual(['function']);
+      expect(api.progress.saveCropGrowth.map((p) => typeof p)).toEqual(['undefined']);
     });
   });
 });

@@ -35,8 +35,10 @@ import {
   VisitPhoto,
   isFileValue,
 } from '../../interfaces/common-interface';
-import { DataServiceProvider, Envelope, UploadProgress } from '../../providers/data-service/data-service';
-import { DisplayServiceProvider, PhaseDetailBody } from '../../providers/display-service/display-service';
+import { Envelope, UploadProgress } from '../../providers/api/transport';
+import { ApiClient } from '../../providers/api/api-client';
+import { PhaseDetailBody } from '../../providers/api/operations';
+import { Feedback } from '../../providers/feedback/feedback';
 import { FileReaderProvider } from '../../providers/file-reader/file-reader';
 import { ImagePickerProvider } from '../../providers/image-picker/image-picker';
 import { LocationProvider } from '../../providers/location/location';
@@ -152,7 +154,8 @@ export class VisitPage implements OnInit {
   readonly data = input<FarmerDetail | undefined>(undefined);
   readonly selectedCropParam = input<string | undefined>(undefined, { alias: 'selectedCrop' });
 
-  private readonly display = inject(DisplayServiceProvider);
+  private readonly feedback = inject(Feedback);
+  private readonly api = inject(ApiClient);
   private readonly platform = inject(PlatformProvider);
   private readonly location = inject(LocationProvider);
   private readonly imagePicker = inject(ImagePickerProvider);
@@ -162,7 +165,7 @@ export class VisitPage implements OnInit {
 
   farmerData: FarmerDetail = new FarmerDetail();
   selectedCrop: string | undefined;
-  empData: PhaseDetailBody = { emp_id: undefined, farmer_id: undefined, seed_name: undefined };
+  empData: PhaseDetailBody = { farmer_id: undefined, seed_name: undefined };
   lat: number | undefined;
   long: number | undefined;
 
@@ -225,7 +228,7 @@ export class VisitPage implements OnInit {
       hold: (r: CropGrowth) => (this.cropGrowth = r),
       fresh: () => new CropGrowth(),
       setEditing: (on: boolean) => (this.is_edit_crop_growth = on),
-      send: (r: CropGrowth, progress?: UploadProgress) => this.display.saveCropGrowth(r, progress),
+      send: (r: CropGrowth, progress?: UploadProgress) => this.api.call('saveCropGrowth', r, progress),
       withPosition: true,
       afterEdit: () => (this.cropGrowth = new CropGrowth()),
     } satisfies Card<CropGrowth>,
@@ -234,7 +237,7 @@ export class VisitPage implements OnInit {
       hold: (r: CropHarvesting) => (this.cropHarvesting = r),
       fresh: () => new CropHarvesting(),
       setEditing: (on: boolean) => (this.is_edit_crop_harvesting = on),
-      send: (r: CropHarvesting, progress?: UploadProgress) => this.display.saveCropHarvesting(r, progress),
+      send: (r: CropHarvesting, progress?: UploadProgress) => this.api.call('saveCropHarvesting', r, progress),
       afterEdit: () => void this.getHarvestingDetail(),
     } satisfies Card<CropHarvesting>,
     manufacturing: {
@@ -242,7 +245,7 @@ export class VisitPage implements OnInit {
       hold: (r: ManufacturingPhase) => (this.manufacturingPhase = r),
       fresh: () => new ManufacturingPhase(),
       setEditing: (on: boolean) => (this.is_edit_crop_manu_phase = on),
-      send: (r: ManufacturingPhase) => this.display.saveManufacturingPhase(r),
+      send: (r: ManufacturingPhase) => this.api.call('saveManufacturingPhase', r),
       afterEdit: () => void this.getManufacturingDetail(),
     } satisfies Card<ManufacturingPhase>,
     market: {
@@ -250,7 +253,7 @@ export class VisitPage implements OnInit {
       hold: (r: MarketPhase) => (this.marketPhase = r),
       fresh: () => new MarketPhase(),
       setEditing: (on: boolean) => (this.is_edit_crop_market_phase = on),
-      send: (r: MarketPhase) => this.display.saveMarketPhase(r),
+      send: (r: MarketPhase) => this.api.call('saveMarketPhase', r),
       afterEdit: () => void this.getMarketDetail(),
     } satisfies Card<MarketPhase>,
     cost: {
@@ -258,7 +261,7 @@ export class VisitPage implements OnInit {
       hold: (r: CultivationDistillationCost) => (this.cultivationDistillationCost = r),
       fresh: () => new CultivationDistillationCost(),
       setEditing: (on: boolean) => (this.is_edit_crop_cultivation = on),
-      send: (r: CultivationDistillationCost) => this.display.saveCultivationDistillationCost(r),
+      send: (r: CultivationDistillationCost) => this.api.call('saveCultivationDistillationCost', r),
       afterSave: () => void this.getCultivationDetail(),
       afterEdit: () => void this.getCultivationDetail(),
     } satisfies Card<CultivationDistillationCost>,
@@ -277,7 +280,6 @@ export class VisitPage implements OnInit {
     this.farmerData = this.data() ?? new FarmerDetail();
     this.selectedCrop = this.selectedCropParam();
     this.empData = {
-      emp_id: DataServiceProvider.userDetail?.id,
       farmer_id: this.farmerData.id,
       seed_name: this.selectedCrop,
     };
@@ -348,7 +350,7 @@ export class VisitPage implements OnInit {
 
   getHarvestingDetail(): Promise<void> {
     return this.loadPhase(
-      () => this.display.getHarvestingDetail(this.empData),
+      () => this.api.call('getHarvestingDetail', this.empData),
       (r) => (this.cropHarvesting = r as CropHarvesting),
       (flag) => (this.harvest_data_exist = flag),
     );
@@ -356,7 +358,7 @@ export class VisitPage implements OnInit {
 
   getManufacturingDetail(): Promise<void> {
     return this.loadPhase(
-      () => this.display.getManufacturingDetail(this.empData),
+      () => this.api.call('getManufacturingDetail', this.empData),
       (r) => (this.manufacturingPhase = r as ManufacturingPhase),
       (flag) => (this.manufacturing_data_exist = flag),
     );
@@ -364,7 +366,7 @@ export class VisitPage implements OnInit {
 
   getMarketDetail(): Promise<void> {
     return this.loadPhase(
-      () => this.display.getMarketDetail(this.empData),
+      () => this.api.call('getMarketDetail', this.empData),
       (r) => (this.marketPhase = r as MarketPhase),
       (flag) => (this.market_data_exist = flag),
     );
@@ -372,7 +374,7 @@ export class VisitPage implements OnInit {
 
   getCultivationDetail(): Promise<void> {
     return this.loadPhase(
-      () => this.display.getCultivationDetail(this.empData),
+      () => this.api.call('getCultivationDetail', this.empData),
       (r) => (this.cultivationDistillationCost = r as CultivationDistillationCost),
       (flag) => (this.cultivation_data_exist = flag),
       () => this.applyOilTotalRule(),
@@ -393,7 +395,7 @@ export class VisitPage implements OnInit {
     setFlag: (flag: unknown) => void,
     afterHold?: () => void,
   ): Promise<void> {
-    const reply = await this.display.run(send, { screen: this.destroyRef, refusal: 'return' });
+    const reply = await this.feedback.run(send, { screen: this.destroyRef, refusal: 'return' });
     if (!reply || this.ended) return;
     if (reply.success && dataExists(reply.data_exist)) {
       // A reply claiming a record without one leaves the card's record as it is.
@@ -454,14 +456,13 @@ export class VisitPage implements OnInit {
       const record = card.record();
       const fields: PhaseRecord = record;
       fields.farmer_id = this.farmerData.id;
-      fields.emp_id = DataServiceProvider.userDetail?.id ?? null;
       if (card.withPosition) {
         fields['gps_lat'] = this.lat ?? null;
         fields['gps_long'] = this.long ?? null;
       }
       fields.seed_name = this.selectedCrop ?? null;
       const uploads = holdsFiles(record);
-      const reply = await this.display.run((progress) => card.send(record, uploads ? progress : undefined), {
+      const reply = await this.feedback.run((progress) => card.send(record, uploads ? progress : undefined), {
         loader: 'Please wait...',
         screen: this.destroyRef,
       });
@@ -471,9 +472,9 @@ export class VisitPage implements OnInit {
         card.afterSave?.();
         card.setEditing(true);
         this.startEditWindow(card);
-        void this.display.showToast('Data saved successfully.');
+        void this.feedback.showToast('Data saved successfully.');
       } else {
-        void this.display.showToast('Data updated successfully.');
+        void this.feedback.showToast('Data updated successfully.');
         card.setEditing(false);
         card.afterEdit();
       }

@@ -1,9 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { FarmerDetail } from '../../interfaces/common-interface';
 import { fakeDevices, provideFakeDevices } from '../../testing/fakes';
-import { DataServiceProvider, Envelope, TransportFailure } from '../data-service/data-service';
-import { DisplayServiceProvider } from '../display-service/display-service';
+import { Envelope, TransportFailure } from '../api/transport';
+import { ApiClient } from '../api/api-client';
+import { Feedback } from '../feedback/feedback';
 import { ATTENTION_KEY, FIRST_PAUSE_MS, LONGEST_PAUSE_MS, PendingRegistrations, QUEUE_KEY } from './pending-registrations';
+import { Session } from '../session/session';
+import { NetworkState } from '../network/network-state';
 
 interface Upload {
   record: FarmerDetail;
@@ -13,14 +16,16 @@ interface Upload {
 
 function setUp() {
   const uploads: Upload[] = [];
-  const display = {
-    createFarmer: vi.fn((record: FarmerDetail) => new Promise<Envelope>((resolve, reject) => uploads.push({ record, resolve, reject }))),
-    showToast: vi.fn(async (_text: string) => undefined),
+  const feedback = { showToast: vi.fn(async (_text: string) => undefined) };
+  const api = {
+    call: vi.fn((_name: string, record: FarmerDetail) => new Promise<Envelope>((resolve, reject) => uploads.push({ record, resolve, reject }))),
   };
   TestBed.configureTestingModule({
-    providers: [provideFakeDevices(), { provide: DisplayServiceProvider, useValue: display }],
+    providers: [provideFakeDevices(), { provide: ApiClient, useValue: api }, { provide: Feedback, useValue: feedback }],
   });
-  return { queue: TestBed.inject(PendingRegistrations), display, uploads, storage: fakeDevices().storage };
+  TestBed.inject(NetworkState).online.set(true);
+  TestBed.inject(Session).start({ id: 7, token: 't0k' });
+  return { queue: TestBed.inject(PendingRegistrations), api, feedback, uploads, storage: fakeDevices().storage };
 }
 
 /** Lets every pending promise step (store reads and rewrites) run. */
@@ -34,18 +39,12 @@ const names = (records: unknown) => (records as { name: string }[]).map((r) => r
 const refused = { success: false, error: 'A farmer with this Aadhar/Voter ID Card number is already registered.' };
 
 describe('PendingRegistrations', () => {
-  beforeEach(() => {
-    DataServiceProvider.is_network = true;
-    DataServiceProvider.token = 't0k';
-  });
   afterEach(() => {
-    DataServiceProvider.is_network = undefined;
-    DataServiceProvider.token = null;
     vi.useRealTimers();
   });
 
   it('sends one entry at a time, in order; an accepted one leaves, a refused one moves to "needs attention" and the rest go on', async () => {
-    const { queue, uploads, storage, display } = setUp();
+    const { queue, uploads, storage, feedback } = setUp();
     await storage.set(QUEUE_KEY, [farmer('A'), farmer('B'), farmer('C')]);
     void queue.sendAll();
     await settle();
@@ -64,11 +63,11 @@ describe('PendingRegistrations', () => {
     expect(queue.summary()).toEqual({ waiting: 0, attention: 1 });
     expect(await queue.entries()).toEqual([{ key: expect.any(String), name: 'B', state: 'attention', error: refused.error }]);
     // One word for the pass, counting what went.
-    expect(display.showToast.mock.calls).toEqual([['2 registrations sent']]);
+    expect(feedback.showToast.mock.calls).toEqual([['2 registrations sent']]);
   });
 
   it('says "1 registration sent" for one, and nothing for a pass that sent none', async () => {
-    const { queue, uploads, storage, display } = setUp();
+    const { queue, uploads, storage, feedback } = setUp();
     await storage.set(QUEUE_KEY, [farmer('A'), farmer('B')]);
     void queue.sendAll();
     await settle();
@@ -76,27 +75,27 @@ describe('PendingRegistrations', () => {
     await settle();
     uploads[1].reject(new TransportFailure(0, null));
     await settle();
-    expect(display.showToast.mock.calls).toEqual([['1 registration sent']]);
+    expect(feedback.showToast.mock.calls).toEqual([['1 registration sent']]);
     void queue.sendAll();
     await settle();
     uploads[2].reject(new TransportFailure(0, null));
     await settle();
-    expect(display.showToast).toHaveBeenCalledTimes(1);
+    expect(feedback.showToast).toHaveBeenCalledTimes(1);
   });
 
   it('never has an entry on its way twice: a second call while one is sent joins the pass', async () => {
-    const { queue, uploads, storage, display } = setUp();
+    const { queue, uploads, storage, api } = setUp();
     await storage.set(QUEUE_KEY, [farmer('A')]);
     void queue.sendAll();
     await settle();
     void queue.sendAll();
     void queue.sendAll();
     await settle();
-    expect(display.createFarmer).toHaveBeenCalledTimes(1);
+    expect(api.call).toHaveBeenCalledTimes(1);
     expect((await queue.entries())[0].state).toBe('sending');
     uploads[0].resolve({ success: true });
     await settle();
-    expect(display.createFarmer).toHaveBeenCalledTimes(1);
+    expect(api.call).toHaveBeenCalledTimes(1);
   });
 
   it('after a transport failure tries again after 30 s, doubling up to 15 min; an acceptance starts the pauses over', async () => {
@@ -129,7 +128,7 @@ describe('PendingRegistrations', () => {
 
   it('keeps a registration with its attachment in plain data and sends it again exactly as first sent', async () => {
     const { queue, uploads, storage } = setUp();
-    DataServiceProvider.is_network = false;
+    TestBed.inject(NetworkState).online.set(false);
     const card = new File([new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x00, 0xff, 0x80])], 'id-card.pdf', { type: 'application/pdf' });
     const record = Object.assign(new FarmerDetail(), { name: 'Asha Devi', image: 'AAEC', signature: 'data:image/png;base64,iVBO', attachment: card });
     await queue.add(record);
@@ -139,7 +138,7 @@ describe('PendingRegistrations', () => {
     expect(JSON.parse(JSON.stringify(stored))).toEqual(stored);
     expect(queue.summary()).toEqual({ waiting: 1, attention: 0 });
 
-    DataServiceProvider.is_network = true;
+    TestBed.inject(NetworkState).online.set(true);
     void queue.sendAll();
     await settle();
     const sent = uploads[0].record;
@@ -160,14 +159,14 @@ describe('PendingRegistrations', () => {
   });
 
   it.each([
-    ['the network flag is not up', () => (DataServiceProvider.is_network = undefined)],
-    ['nobody is signed in', () => (DataServiceProvider.token = null)],
+    ['the network flag is not up', () => (TestBed.inject(NetworkState).online.set(undefined))],
+    ['nobody is signed in', () => (TestBed.inject(Session).clear())],
   ])('sends nothing while %s', async (_name, arrange) => {
-    const { queue, storage, display } = setUp();
+    const { queue, storage, api } = setUp();
     await storage.set(QUEUE_KEY, [farmer('A')]);
     arrange();
     await queue.sendAll();
-    expect(display.createFarmer).not.toHaveBeenCalled();
+    expect(api.call).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -175,12 +174,12 @@ describe('PendingRegistrations', () => {
     ['text', 'A,B'],
     ['a list holding something other than records', [farmer('A'), 'B', null]],
   ])('with %s in the store sends nothing and leaves it as it was', async (_name, stored) => {
-    const { queue, storage, display } = setUp();
+    const { queue, storage, api } = setUp();
     await storage.set(QUEUE_KEY, stored);
     const writes = storage.writes.length;
     await queue.sendAll();
     await expect(queue.add(new FarmerDetail())).rejects.toThrow();
-    expect(display.createFarmer).not.toHaveBeenCalled();
+    expect(api.call).not.toHaveBeenCalled();
     expect(storage.writes.length).toBe(writes);
     expect(storage.stored(QUEUE_KEY)).toEqual(stored);
   });
@@ -199,7 +198,7 @@ describe('PendingRegistrations', () => {
 
   it('hands back an entry that needs attention, queues its corrected form, and forgets it when resolved', async () => {
     const { queue, uploads, storage } = setUp();
-    DataServiceProvider.is_network = false;
+    TestBed.inject(NetworkState).online.set(false);
     await storage.set(ATTENTION_KEY, [
       { record: farmer('B', { identification_number: '234567890124' }), error: refused.error },
       { record: farmer('C'), error: 'Age is required.' },

@@ -1,7 +1,10 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { FarmerDetail } from '../../interfaces/common-interface';
-import { DataServiceProvider, Envelope } from '../data-service/data-service';
-import { DisplayServiceProvider } from '../display-service/display-service';
+import { ApiClient } from '../api/api-client';
+import { Feedback } from '../feedback/feedback';
+import { Envelope } from '../api/transport';
+import { NetworkState } from '../network/network-state';
+import { Session } from '../session/session';
 import { LogProvider } from '../log/log';
 import { StorageProvider } from '../storage/storage';
 import { StoredRecord, farmerName, fromStored, toStored } from './stored-record';
@@ -47,7 +50,10 @@ export interface PendingSummary {
 @Injectable({ providedIn: 'root' })
 export class PendingRegistrations {
   private readonly storage = inject(StorageProvider);
-  private readonly display = inject(DisplayServiceProvider);
+  private readonly api = inject(ApiClient);
+  private readonly feedback = inject(Feedback);
+  private readonly session = inject(Session);
+  private readonly networkState = inject(NetworkState);
   private readonly log = inject(LogProvider);
 
   /** How many entries wait and how many need attention, as last read. */
@@ -98,7 +104,7 @@ export class PendingRegistrations {
         this.log.log('Pending registrations were not sent', err);
       } finally {
         // The employee kept these for later: say when they have gone.
-        if (this.sentInPass > 0) void this.display.showToast(sentText(this.sentInPass));
+        if (this.sentInPass > 0) void this.feedback.showToast(sentText(this.sentInPass));
         // In the same step as the last look at `again`: a later call starts a new pass.
         this.pass = null;
       }
@@ -157,7 +163,7 @@ export class PendingRegistrations {
    * failure; the caller decides what the reply means for the queue.
    */
   saveFarmerDetail(record: StoredRecord): Promise<Envelope> {
-    return this.display.createFarmer(fromStored(record));
+    return this.api.call('saveFarmer', fromStored(record));
   }
 
   // -- The sending pass ------------------------------------------------------------------------
@@ -167,7 +173,7 @@ export class PendingRegistrations {
     clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
     for (;;) {
-      if (DataServiceProvider.is_network !== true || !DataServiceProvider.token) return;
+      if (this.networkState.online() !== true || !this.session.token()) return;
       const queue = await this.serialised(() => this.readQueue());
       if (queue === undefined) {
         this.log.log('Pending registrations are unreadable; left as they are.');

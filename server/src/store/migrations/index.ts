@@ -1,4 +1,4 @@
-import type { Migration } from 'kysely';
+import type { Migration } from 'kysely/migration';
 import * as accounts from './001_accounts.js';
 import * as notifications from './002_notifications.js';
 import * as farmers from './003_farmers.js';

@@ -4,11 +4,12 @@ import { TestBed } from '@angular/core/testing';
 import { normalizeApiBaseUrl, resolveApiBaseUrl } from '../../app/app-settings';
 import { CultivatingAromaticCrop, FarmerDetail, PhotoFile, subRecordToText } from '../../interfaces/common-interface';
 import { LogProvider } from '../log/log';
-import { DataServiceProvider, Envelope, TransportFailure } from './data-service';
+import { formBody } from './form-body';
+import { Envelope, HttpTransport, TransportFailure } from './transport';
 
 const ADDR = 'https://odrim.test/public/api/op?token=t0k';
 
-let service: DataServiceProvider;
+let service: HttpTransport;
 let http: HttpTestingController;
 let lines: unknown[][];
 
@@ -21,7 +22,7 @@ beforeEach(() => {
       { provide: LogProvider, useValue: { log: (...a: unknown[]) => lines.push(a) } },
     ],
   });
-  service = TestBed.inject(DataServiceProvider);
+  service = TestBed.inject(HttpTransport);
   http = TestBed.inject(HttpTestingController);
 });
 
@@ -45,6 +46,9 @@ const jpg = (file: string) => ({ file, type: 'image/jpeg', size: 6 });
 function jpeg(name: string, path?: string) {
   return new PhotoFile(new Blob([JPEG_BYTES], { type: '' }), name, path);
 }
+
+const namedForm = (record: object) => formBody(record, { listFileNames: true });
+const plainForm = (record: object) => formBody(record, { listFileNames: false });
 
 describe('multipart encoders', () => {
   const idCard = new File(['%PDF-1'], 'id-card.pdf', { type: 'application/pdf' });
@@ -82,9 +86,9 @@ describe('multipart encoders', () => {
     ['photo', jpg('single.jpg')],
   ];
 
-  const cases: { encoder: 'postPhotoData' | 'postFormData' | 'mulPhotoPostFormData'; expected: [string, Part][] }[] = [
+  const cases: { encoder: 'named' | 'plain'; expected: [string, Part][] }[] = [
     {
-      encoder: 'postPhotoData',
+      encoder: 'named',
       expected: [
         ...common,
         ['photos[]', jpg('IMG_1.jpg')],
@@ -96,7 +100,7 @@ describe('multipart encoders', () => {
       ],
     },
     {
-      encoder: 'postFormData',
+      encoder: 'plain',
       expected: [
         ...common,
         ['photos[]', jpg('blob')],
@@ -107,27 +111,10 @@ describe('multipart encoders', () => {
         ['words[]', ''],
       ],
     },
-    {
-      encoder: 'mulPhotoPostFormData',
-      expected: [
-        ['yes', 'true'],
-        ['half', '1.5'],
-        ['tiny', '0.30000000000000004'],
-        ['text', 'Kisān, "quoted"'],
-        ['attachment', pdf('id-card.pdf', 6)],
-        ['photo', jpg('single.jpg')],
-        ['photos', jpg('/storage/DCIM/IMG_1.jpg')],
-        ['photos', jpg('IMG_2.jpg')],
-        ['photos', pdf('a.pdf', 1)],
-        ['words[0]', 'a'],
-        ['words[1]', '2'],
-        ['words[2]', ''],
-      ],
-    },
   ];
 
-  it.each(cases)('$encoder sends each kind of value by its rules', async ({ encoder, expected }) => {
-    const reply = service[encoder](ADDR, record);
+  it.each(cases)('the $encoder form sends each kind of value by its rules', async ({ encoder, expected }) => {
+    const reply = service.postForm(ADDR, formBody(record, { listFileNames: encoder === 'named' }));
     const req = http.expectOne(ADDR);
     expect(req.request.method).toBe('POST');
     // The client picks the multipart content type and boundary itself.
@@ -138,7 +125,7 @@ describe('multipart encoders', () => {
   });
 
   it('sends the photo bytes unchanged', async () => {
-    const form = service.photoForm({ photos: [jpeg('IMG_1.jpg')] });
+    const form = namedForm({ photos: [jpeg('IMG_1.jpg')] });
     const file = form.get('photos[]') as File;
     expect(new Uint8Array(await file.arrayBuffer())).toEqual(JPEG_BYTES);
   });
@@ -147,13 +134,13 @@ describe('multipart encoders', () => {
     // The browser's picker hands over the File itself, already typed image/jpeg.
     const picked = new File([JPEG_BYTES], 'IMG_7.jpg', { type: 'image/jpeg' });
     const record = { photos: [new PhotoFile(picked, 'IMG_7.jpg')] };
-    expect(parts(service.photoForm(record))).toEqual([['photos[]', jpg('IMG_7.jpg')]]);
-    expect(parts(service.plainForm(record))).toEqual([['photos[]', jpg('blob')]]);
+    expect(parts(namedForm(record))).toEqual([['photos[]', jpg('IMG_7.jpg')]]);
+    expect(parts(plainForm(record))).toEqual([['photos[]', jpg('blob')]]);
   });
 
   it('reports upload progress to a multipart send that asks for it, and still settles once with the reply', async () => {
     const seen: number[] = [];
-    const reply = service.postFormData(ADDR, { photos: [jpeg('IMG_1.jpg')] }, (f) => seen.push(f));
+    const reply = service.postForm(ADDR, plainForm({ photos: [jpeg('IMG_1.jpg')] }), (f) => seen.push(f));
     const req = http.expectOne(ADDR);
     expect(req.request.reportProgress).toBe(true);
     req.event({ type: HttpEventType.UploadProgress, loaded: 40, total: 100 });
@@ -172,7 +159,7 @@ describe('multipart encoders', () => {
     farmer.emp_id = 7;
     farmer.count = 0;
     farmer.veliver_lat = 20.296059123456;
-    const sent = new Map(parts(service.plainForm(farmer)));
+    const sent = new Map(parts(plainForm(farmer)));
     expect([...sent.keys()]).toEqual(Object.keys(new FarmerDetail()));
     expect(Object.fromEntries(sent)).toMatchObject({
       id: '',
@@ -213,24 +200,18 @@ describe('JSON sends', () => {
     await expect(reply).resolves.toEqual({ success: false, error: 'Farmer not found.' });
   });
 
-  it('getData sends the address unchanged, or with the pair as one encoded query value', async () => {
+  it('getData sends the address unchanged', async () => {
     void service.getData(ADDR);
     http.expectOne((r) => r.method === 'GET' && r.urlWithParams === ADDR).flush('{}');
-    void service.getData('https://odrim.test/public/api/list', { key: 'filter', data: { q: 'a&b' } });
-    http
-      .expectOne(`https://odrim.test/public/api/list?filter=${encodeURIComponent('{"q":"a&b"}')}`)
-      .flush('{}');
-    void service.getData(ADDR, { key: 'n', data: 1 });
-    http.expectOne(`${ADDR}&n=1`).flush('{}');
   });
 });
 
 describe('reply rules', () => {
-  type Op = 'getData' | 'postData' | 'postPhotoData' | 'postFormData' | 'mulPhotoPostFormData';
+  type Op = 'getData' | 'postData' | 'postForm';
   const send = (op: Op): Promise<Envelope> =>
-    op === 'getData' ? service.getData(ADDR) : service[op](ADDR, { emp_id: 1 });
+    op === 'getData' ? service.getData(ADDR) : op === 'postData' ? service.postData(ADDR, { emp_id: 1 }) : service.postForm(ADDR, plainForm({ emp_id: 1 }));
   const json: Op[] = ['getData', 'postData'];
-  const multipart: Op[] = ['postPhotoData', 'postFormData', 'mulPhotoPostFormData'];
+  const multipart: Op[] = ['postForm'];
 
   type Outcome = { accepted: true } | { accepted: false; status: number | null; body: unknown; parse?: boolean };
   const answers: {
@@ -323,18 +304,10 @@ describe('checkAuth', () => {
   });
 
   it('is not run for multipart replies', async () => {
-    const reply = service.postFormData(ADDR, {});
+    const reply = service.postForm(ADDR, plainForm({}));
     http.expectOne(ADDR).flush('{"success":false,"session":false}');
     await reply;
     expect(lines).toEqual([]);
-  });
-});
-
-describe('session state', () => {
-  it('starts signed out with the same-origin base ADDR', () => {
-    expect(DataServiceProvider.apiBaseURL).toBe(new URL('/public/api/', document.baseURI).href);
-    expect(service.notiCount).toBe(0);
-    expect(TestBed.inject(DataServiceProvider)).toBe(service);
   });
 });
 
@@ -383,7 +356,7 @@ describe('time limits', () => {
   });
 
   it('keeps a slow upload going while bytes move, and fails it after 60 s without any', async () => {
-    const reply = service.postFormData(ADDR, { photos: [jpeg('IMG_1.jpg')] });
+    const reply = service.postForm(ADDR, plainForm({ photos: [jpeg('IMG_1.jpg')] }));
     const outcome = reply.catch((failure: unknown) => failure);
     const req = http.expectOne(ADDR);
     // Five minutes of upload, a little every 50 s.

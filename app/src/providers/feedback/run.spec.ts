@@ -1,7 +1,7 @@
 import { DestroyRef } from '@angular/core';
-import { Envelope } from '../data-service/data-service';
-import { FakeDisplayServiceProvider } from '../../testing/display.fake';
-import { RunOptions } from './display-service';
+import { FakeFeedback } from '../../testing/api.fake';
+import { Envelope } from '../api/transport';
+import { RunOptions } from './run';
 
 /** A screen's DestroyRef that the test ends by hand. */
 function screen() {
@@ -34,24 +34,24 @@ describe('running a screen request', () => {
   ] as [string, () => Promise<Envelope>, RunOptions, Envelope | undefined, string[], number][])(
     '%s',
     async (_name, operation, options, handedBack, toasts, failures) => {
-      const display = new FakeDisplayServiceProvider();
-      const outcome = await display.run(operation, { ...options, loader: 'Please wait..' });
+      const feedback = new FakeFeedback();
+      const outcome = await feedback.run(operation, { ...options, loader: 'Please wait..' });
       expect(outcome).toEqual(handedBack);
-      expect(display.toasts).toEqual(toasts);
-      expect(display.showTransportFailure).toHaveBeenCalledTimes(failures);
-      expect(display.showLoader).toHaveBeenCalledWith('Please wait..');
-      expect(display.hideLoader).toHaveBeenCalledTimes(1);
+      expect(feedback.toasts).toEqual(toasts);
+      expect(feedback.showTransportFailure).toHaveBeenCalledTimes(failures);
+      expect(feedback.showLoader).toHaveBeenCalledWith('Please wait..');
+      expect(feedback.hideLoader).toHaveBeenCalledTimes(1);
     },
   );
 
   it('shows an upload\'s progress in its overlay, a whole percent at a time, and nothing once the screen has ended', async () => {
-    const display = new FakeDisplayServiceProvider();
+    const feedback = new FakeFeedback();
     const page = screen();
     const texts: unknown[] = [];
     let finish!: (reply: Envelope) => void;
-    const outcome = display.run(
+    const outcome = feedback.run(
       (progress) => {
-        const overlay = display.showLoader.mock.results[0].value as Promise<{ message: unknown }>;
+        const overlay = feedback.showLoader.mock.results[0].value as Promise<{ message: unknown }>;
         return overlay.then(async (shown) => {
           for (const fraction of [0.004, 0.4, 0.404, 1]) {
             progress(fraction);
@@ -78,20 +78,20 @@ describe('running a screen request', () => {
   });
 
   it('without overlay text shows and hides no overlay', async () => {
-    const display = new FakeDisplayServiceProvider();
-    await display.run(() => Promise.reject(new Error('offline')));
-    expect(display.showLoader).not.toHaveBeenCalled();
-    expect(display.hideLoader).not.toHaveBeenCalled();
+    const feedback = new FakeFeedback();
+    await feedback.run(() => Promise.reject(new Error('offline')));
+    expect(feedback.showLoader).not.toHaveBeenCalled();
+    expect(feedback.hideLoader).not.toHaveBeenCalled();
   });
 
   it.each([
     ['a reply', (answer: { resolve: (r: Envelope) => void }) => answer.resolve(refused)],
     ['a transport failure', (answer: { reject: (e: unknown) => void }) => answer.reject(new Error('offline'))],
   ])('after the screen has ended, %s hides the overlay and shows nothing', async (_name, settle) => {
-    const display = new FakeDisplayServiceProvider();
+    const feedback = new FakeFeedback();
     const page = screen();
     let pending!: { resolve: (r: Envelope) => void; reject: (e: unknown) => void };
-    const outcome = display.run(() => new Promise<Envelope>((resolve, reject) => (pending = { resolve, reject })), {
+    const outcome = feedback.run(() => new Promise<Envelope>((resolve, reject) => (pending = { resolve, reject })), {
       loader: 'Please wait..',
       screen: page.ref,
     });
@@ -100,9 +100,9 @@ describe('running a screen request', () => {
     page.end();
     settle(pending as never);
     expect(await outcome).toBeUndefined();
-    expect(display.hideLoader).toHaveBeenCalledTimes(1);
-    expect(display.showToast).not.toHaveBeenCalled();
-    expect(display.showTransportFailure).not.toHaveBeenCalled();
+    expect(feedback.hideLoader).toHaveBeenCalledTimes(1);
+    expect(feedback.showToast).not.toHaveBeenCalled();
+    expect(feedback.showTransportFailure).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -110,18 +110,18 @@ describe('running a screen request', () => {
     ['a refusal counting one problem: 7 s', { success: false, error: 'Place is required.', problems: 1 }, 7000],
     ['a refusal counting five problems: 11 s', { success: false, error: 'A. B. C. And 2 more.', problems: 5 }, 11000],
   ] as [string, Envelope, number | undefined][])('%s', async (_name, reply, duration) => {
-    const display = new FakeDisplayServiceProvider();
-    await display.run(() => Promise.resolve(reply));
-    expect(display.showToast.mock.lastCall?.[2]).toBe(duration);
+    const feedback = new FakeFeedback();
+    await feedback.run(() => Promise.resolve(reply));
+    expect(feedback.showToast.mock.lastCall?.[2]).toBe(duration);
   });
 
   it.each([
     ['a refusal', () => Promise.resolve<Envelope>({ success: false, error: 'Place is required.' })],
     ['a transport failure', () => Promise.reject(new Error('offline'))],
   ])('after %s hands back at once, while its toast is still coming up', async (_name, operation) => {
-    const display = new FakeDisplayServiceProvider();
-    display.showToast.mockReturnValue(new Promise(() => undefined));
-    display.showTransportFailure.mockReturnValue(new Promise(() => undefined));
-    await expect(display.run(operation)).resolves.toBeUndefined();
+    const feedback = new FakeFeedback();
+    feedback.showToast.mockReturnValue(new Promise(() => undefined));
+    feedback.showTransportFailure.mockReturnValue(new Promise(() => undefined));
+    await expect(feedback.run(operation)).resolves.toBeUndefined();
   });
 });

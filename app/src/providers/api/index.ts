@@ -1,0 +1,8 @@
+import { EnvironmentProviders } from '@angular/core';
+import { HttpInterceptorFn, provideHttpClient, withInterceptors } from '@angular/common/http';
+import { tokenInterceptor } from './token-interceptor';
+
+/** The HTTP client with the token interceptor first, then any others the app adds. */
+export function provideApiHttp(...others: HttpInterceptorFn[]): EnvironmentProviders {
+  return provideHttpClient(withInterceptors([tokenInterceptor, ...others]));
+}
