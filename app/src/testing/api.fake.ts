@@ -69,14 +69,18 @@ function fakeOverlay(message: string): FakeOverlay {
 
 /** `Feedback` for page tests: overlays and toasts recorded as spies; `run` takes the real steps. */
 export class FakeFeedback {
-  /** Every loading overlay shown, in order; `hideLoader` dismisses those still up, as the real one does. */
+  /** Every loading overlay shown, in order; `hideLoader` dismisses the one given, or those still up, as the real one does. */
   readonly overlays: FakeOverlay[] = [];
   readonly showLoader = vi.fn(async (message: string) => {
     const overlay = fakeOverlay(message);
     this.overlays.push(overlay);
     return overlay as unknown as HTMLIonLoadingElement;
   });
-  readonly hideLoader = vi.fn(async () => {
+  readonly hideLoader = vi.fn(async (own?: unknown) => {
+    if (own) {
+      await (own as FakeOverlay).dismiss();
+      return;
+    }
     for (const overlay of this.overlays) if (overlay.up) await overlay.dismiss();
   });
   readonly showToast = vi.fn(async (_text: string, _position?: string | null, _duration?: number | null) => undefined);

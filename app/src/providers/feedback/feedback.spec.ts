@@ -94,6 +94,14 @@ describe('loading overlay', () => {
     expect(loadingCtrl.dismissedOrder).toHaveLength(2);
   });
 
+  it('hideLoader given an overlay takes down that one only', async () => {
+    const mine = await feedback.showLoader('Please wait');
+    const next = await feedback.showLoader('Please wait..');
+    await feedback.hideLoader(mine);
+    expect(loadingCtrl.created.map((o) => o.up)).toEqual([false, true]);
+    expect(feedback.loading).toBe(next);
+  });
+
   it('an overlay still being presented when hideLoader runs goes away once it is up', async () => {
     loadingCtrl.holdNextPresent = true;
     const shown = feedback.showLoader('Please wait..');

@@ -61,8 +61,15 @@ export class Feedback {
     return loading;
   }
 
-  /** Dismisses every loading overlay that is up, not only the one shown last. */
-  async hideLoader(): Promise<void> {
+  /**
+   * Dismisses the overlay given (a request's own, so that another request's overlay shown since
+   * stays up), or, given none, every loading overlay that is up, not only the one shown last.
+   */
+  async hideLoader(own?: unknown): Promise<void> {
+    if (own) {
+      await (own as Overlay).dismiss();
+      return;
+    }
     this.loaderHides++;
     await dismissEvery(this.loadingCtrl);
   }

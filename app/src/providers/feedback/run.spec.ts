@@ -77,6 +77,26 @@ describe('running a screen request', () => {
     ]);
   });
 
+  it("a request takes down its own overlay only: the next request's stays up until its answer", async () => {
+    const feedback = new FakeFeedback();
+    let answerSave!: (reply: Envelope) => void;
+    let answerReload!: (reply: Envelope) => void;
+    const save = feedback.run(() => new Promise<Envelope>((resolve) => (answerSave = resolve)), { loader: 'Please wait' });
+    await vi.waitFor(() => expect(answerSave).toBeDefined());
+    answerSave(accepted);
+    // The screen reloads as soon as the save is answered, before the save's hide has run.
+    const reload = feedback.run(() => new Promise<Envelope>((resolve) => (answerReload = resolve)), { loader: 'Please wait..' });
+    await save;
+    await vi.waitFor(() => expect(answerReload).toBeDefined());
+    expect(feedback.overlays.map((o) => [o.message, o.up])).toEqual([
+      ['Please wait', false],
+      ['Please wait..', true],
+    ]);
+    answerReload(accepted);
+    await reload;
+    expect(feedback.overlays.every((o) => !o.up)).toBe(true);
+  });
+
   it('without overlay text shows and hides no overlay', async () => {
     const feedback = new FakeFeedback();
     await feedback.run(() => Promise.reject(new Error('offline')));

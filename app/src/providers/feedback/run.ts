@@ -46,7 +46,8 @@ export function refusalToastMs(reply: Envelope): number | undefined {
 export interface RequestFeedback {
   /** Hands back the overlay shown; setting its `message` changes the text on screen. */
   showLoader(message: string): Promise<{ message?: unknown } | undefined>;
-  hideLoader(): Promise<void>;
+  /** Takes down the overlay given (a request's own), or every overlay when none is given. */
+  hideLoader(own?: unknown): Promise<void>;
   showToast(text: string, position?: null, duration?: number): Promise<void>;
   showTransportFailure(): Promise<void>;
 }
@@ -71,9 +72,10 @@ export async function runRequest(
     };
     // The overlay's leave animation is not waited for: the screen shows the answer while the
     // overlay fades (the fade alone takes over half a second on a slow phone), and the overlay
-    // still takes the taps until it is gone.
+    // still takes the taps until it is gone. Only this request's own overlay goes: the next
+    // request's (a reload after a save) stays up for its own answer.
     const hide = () => {
-      if (loader !== undefined) void feedback.hideLoader().catch(() => undefined);
+      if (loader !== undefined) void feedback.hideLoader(overlay).catch(() => undefined);
     };
     let reply: Envelope;
     // The toasts are not waited for: the screen is free again (a second "Save") while one comes up.
