@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { ActionSheetController, LoadingController, ModalController, ToastController } from '@ionic/angular';
 import { Envelope } from '../api/transport';
 import { DEFAULT_TOAST_MS, RunOptions, ScreenOperation, runRequest } from './run';
@@ -41,6 +41,12 @@ export class Feedback {
   /** Toasts made and not yet gone; a screen change takes down these and only these. */
   private readonly toastsUp = new Set<HTMLIonToastElement>();
 
+  constructor() {
+    // A modal coming up is the screen in front now: the toasts of the screen beneath go, rather
+    // than lie over the modal.
+    inject(DOCUMENT).addEventListener('ionModalWillPresent', () => void this.dismissToast());
+  }
+
   /**
    * Runs one server operation for a screen: shows the overlay, sends, hides the overlay, and then
    * hands back the reply. A transport failure shows the one failure toast and hands back nothing;
@@ -77,7 +83,8 @@ export class Feedback {
   /**
    * A bottom toast sits above the footer of the screen it was asked for (the modal on top, else
    * the visible page), so it never covers that screen's buttons. A toast asked for on a modal
-   * goes when the modal closes.
+   * goes when the modal closes; one asked for on a page goes when a modal opens above it. One
+   * toast shows at a time.
    */
   async showToast(text: string, position?: 'top' | 'middle' | 'bottom' | '' | null, duration?: number | null): Promise<void> {
     const where = position || 'bottom';
@@ -89,6 +96,8 @@ export class Feedback {
       duration: duration || DEFAULT_TOAST_MS,
       ...(anchor ? { positionAnchor: anchor } : {}),
     });
+    // One toast at a time: the new one replaces whatever is up, rather than stacking on it.
+    void this.dismissToast();
     this.toast = toast;
     this.toastsUp.add(toast);
     void toast.onDidDismiss().then(() => this.toastsUp.delete(toast));
