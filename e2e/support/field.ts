@@ -57,7 +57,7 @@ export async function fillRegistration(page: Page, f: FieldFarmer, files: { phot
 
 /** The dashboard's line about the registrations kept on the phone. */
 export function pendingLine(home: HomeScreen): Locator {
-  return home.view.getByRole('button').filter({ hasText: 'Registrations on this phone' });
+  return home.view.getByRole('button').filter({ hasText: 'On this phone' });
 }
 
 /** Registers a farmer from the dashboard while the save cannot reach the server: it is kept. */

@@ -86,6 +86,18 @@ function addEmployee(dataDir: string, employee: Employee): Promise<void> {
   });
 }
 
+/** Makes an employee an administrator of the console through the same command. */
+function grantAdmin(dataDir: string, email: string): Promise<void> {
+  return new Promise((done, fail) => {
+    const cli = spawn('npm', ['run', '--silent', 'employee', '--', 'grant-admin', '--email', email], { cwd: repoDir, env: { ...serverEnv(dataDir) }, stdio: 'pipe' });
+    let output = '';
+    cli.stdout.on('data', (d) => (output += d));
+    cli.stderr.on('data', (d) => (output += d));
+    cli.on('error', fail);
+    cli.on('close', (code) => (code === 0 ? done() : fail(new Error(`grant-admin ${email} failed (${code}):\n${output}`))));
+  });
+}
+
 function serverEnv(dataDir: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataDir, ...extra };
   // Mail goes to the outbox and the data to SQLite in the fresh DATA_DIR, whatever the shell says.
@@ -153,6 +165,8 @@ export default async function globalSetup(config: FullConfig): Promise<() => Pro
     // The first one alone creates the database; the others then only add rows.
     if (first) await addEmployee(dataDir, first);
     await Promise.all(others.map((e) => addEmployee(dataDir, e)));
+    // The console's journeys sign in as administrators.
+    await Promise.all(Object.entries(employees).filter(([key]) => key.startsWith('console')).map(([, e]) => grantAdmin(dataDir, e.email)));
 
     server = spawn(process.execPath, [join(repoDir, 'server', 'dist', 'main.js')], {
       cwd: join(repoDir, 'server'),

@@ -121,9 +121,9 @@ test('a refused entry: it needs attention with the server\'s sentence while the 
 
   await pendingLine(home).click();
   const list = page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
-  await expect(list.locator('ion-title')).toHaveText('Registrations on this phone');
+  await expect(list.locator('ion-title')).toHaveText('On this phone');
   const entry = list.locator('ion-item').filter({ hasText: refused.name });
-  await expect(entry).toContainText('Needs attention');
+  await expect(entry).toContainText('Refused by the server');
   await expect(entry).toContainText(DUPLICATE);
   await snap(page, 'needs-attention-list');
 
@@ -139,8 +139,8 @@ test('a refused entry: it needs attention with the server\'s sentence while the 
   await form.idNumber.fill(corrected);
   await form.saveButton.click();
   await overlays.expectToast('Farmer created successfully.');
-  await expect(list.locator('ion-title')).toHaveText('Registrations on this phone');
-  await expect(list.getByText('Every registration has reached the server.')).toBeVisible();
+  await expect(list.locator('ion-title')).toHaveText('On this phone');
+  await expect(list.getByText('Nothing is waiting to be sent.', { exact: false })).toBeVisible();
 
   const [fixed] = await farmersById(request, token, empId, [corrected]);
   expect(fixed.map((f) => (f as { name: string }).name)).toEqual([refused.name]);

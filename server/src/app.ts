@@ -16,6 +16,8 @@ import { loggerOptions } from './http/logging.js';
 import { routeMethods } from './http/methods.js';
 import { AJV_OPTIONS } from './http/schema.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
+import { registerOpenApi } from './console/openapi.js';
+import consoleRoutes from './console/routes.js';
 import accountRoutes from './routes/account.js';
 import farmerRoutes from './routes/farmers.js';
 import fileRoutes from './routes/files.js';
@@ -41,6 +43,7 @@ export interface BuildOptions {
 }
 
 export const API_PREFIX = '/public/api';
+const SERVER_VERSION = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version;
 export const BAD_ADDRESS = 'The address of this request is not valid.';
 
 // The API's answers are JSON; the app's own files go out as the build precompressed them.
@@ -155,6 +158,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     done();
   });
 
+  // Before the routes: it describes each as it is registered.
+  await registerOpenApi(app, settings, SERVER_VERSION);
+
   // Route modules, one per area.
   await app.register(
     async (api) => {
@@ -182,6 +188,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     { prefix: API_PREFIX },
   );
   await app.register(resetPageRoutes);
+  // The institute's console: administrators only, its own sign-in and pages.
+  await app.register(consoleRoutes, { prefix: '/console' });
   await app.register(fileRoutes);
   await app.register(healthRoutes);
 
@@ -206,7 +214,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
     const isApi = path === API_PREFIX || path.startsWith(`${API_PREFIX}/`);
-    if (hasApp && !isApi && (request.method === 'GET' || request.method === 'HEAD') && !path.startsWith('/files/')) {
+    if (hasApp && !isApi && !path.startsWith('/console/') && (request.method === 'GET' || request.method === 'HEAD') && !path.startsWith('/files/')) {
       // The app routes in the browser: any other page address gets its index.
       reply.header('Content-Security-Policy', APP_CSP);
       reply.header('Cache-Control', 'no-cache');

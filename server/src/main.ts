@@ -5,6 +5,7 @@ import { announceFirstEmployee } from './first-employee.js';
 import { hashPassword } from './domain/passwords.js';
 import { readSettings, SettingsError, type Settings } from './settings.js';
 import { openStore, type Store } from './store/db.js';
+import { setAdmin } from './store/console-accounts.js';
 import { countEmployees, insertEmployee } from './store/employees.js';
 import { runWorkers } from './workers.js';
 
@@ -20,7 +21,7 @@ function settingsOrExit(): Settings {
   }
 }
 
-/** A fresh database gets one employee, so a newcomer can sign in at once. */
+/** A fresh database gets one employee, an administrator, so a newcomer can sign in at once. */
 async function ensureFirstEmployee(store: Store, settings: Settings): Promise<void> {
   if ((await countEmployees(store)) > 0) return;
   const password = randomBytes(12).toString('base64url');
@@ -30,7 +31,9 @@ async function ensureFirstEmployee(store: Store, settings: Settings): Promise<vo
     phone: null,
     password_hash: await hashPassword(password),
   });
-  if (created) announceFirstEmployee(process.stdout, settings.dataDir, created.email, password);
+  if (!created) return;
+  await setAdmin(store, created.id, true);
+  announceFirstEmployee(process.stdout, settings.dataDir, created.email, password);
 }
 
 function listeningLine(settings: Settings, port: number, dialect: string, workers: number): string {

@@ -7,6 +7,9 @@ import { test } from 'node:test';
 import { buildServer } from '../src/app.js';
 import { announceFirstEmployee, FIRST_PASSWORD_FILE } from '../src/first-employee.js';
 import { readSettings } from '../src/settings.js';
+import { openStore } from '../src/store/db.js';
+import { isAdmin } from '../src/store/console-accounts.js';
+import { findEmployeeByEmail } from '../src/store/employees.js';
 import { freshEnvironment, post } from './helpers.js';
 import { serverDir, startServer } from './server-process.js';
 
@@ -73,6 +76,12 @@ test('the employee command adds, lists, sets passwords and disables, on the serv
   const list = await employee(env, ['list']);
   assert.equal(list.code, 0);
   assert.match(list.out, /lata@example\.org\s+Lata Devi\s+9000\s+disabled/);
+
+  assert.equal((await employee(env, ['grant-admin', '--email', 'LATA@example.org'])).code, 0);
+  assert.match((await employee(env, ['list'])).out, /lata@example\.org.*disabled, administrator/);
+  assert.equal((await employee(env, ['revoke-admin', '--email', 'lata@example.org'])).code, 0);
+  assert.doesNotMatch((await employee(env, ['list'])).out, /administrator/);
+  assert.match((await employee(env, ['grant-admin', '--email', 'nobody@example.org'])).err, /no employee/);
   for (const r of [added, changed, disabled, list]) {
     assert.ok(!(r.out + r.err).includes('secret-pw'), 'a password was printed');
   }
@@ -98,6 +107,13 @@ test('the server creates the first employee on an empty database, once; with out
   });
   assert.equal(((await res.json()) as { success: boolean }).success, true);
   await first.stop();
+  // That first employee is the console's first administrator.
+  const store = await openStore(readSettings(env));
+  try {
+    assert.ok(await isAdmin(store, (await findEmployeeByEmail(store, 'boss@example.org'))!.id));
+  } finally {
+    await store.close();
+  }
 
   const second = await startServer(env);
   t.after(second.stop);

@@ -4,6 +4,7 @@ import { IonicStorageModule } from '@ionic/storage-angular';
 import { provideApiHttp } from '../providers/api';
 import { bypassAppShellCache, provideAppShellCache } from '../providers/app-update/app-update.web';
 import { provideDeviceServices } from '../providers/device-services';
+import { provideOutbox } from '../providers/outbox/outbox-link';
 import { LogErrorHandler } from './log-error-handler';
 
 export const appConfig: ApplicationConfig = {
@@ -14,6 +15,7 @@ export const appConfig: ApplicationConfig = {
     importProvidersFrom(IonicStorageModule.forRoot()),
     provideDeviceServices(),
     provideAppShellCache(),
+    provideOutbox(),
     { provide: ErrorHandler, useClass: LogErrorHandler },
   ],
 };

@@ -20,7 +20,7 @@ export const screens = {
   visit: () => import('./visit/visit').then((m) => m.VisitPage),
   viewVisitDetail: () => import('./view-visit-detail/view-visit-detail').then((m) => m.ViewVisitDetailPage),
   visitPhotosSlides: () => import('./visit-photos-slides/visit-photos-slides').then((m) => m.VisitPhotosSlidesPage),
-  pendingList: () => import('./pending-list/pending-list').then((m) => m.PendingListPage),
+  onThisPhone: () => import('./on-this-phone/on-this-phone').then((m) => m.OnThisPhonePage),
   notifications: () => import('./notifications/notifications').then((m) => m.NotificationsPage),
 } satisfies Record<string, () => Promise<Type<unknown>>>;
 

@@ -19,6 +19,10 @@ import { PlatformProvider } from './platform/platform';
 import { DevicePlatformProvider } from './platform/platform.web';
 import { SignaturePadProvider } from './signature-pad/signature-pad';
 import { DeviceSignaturePadProvider } from './signature-pad/signature-pad.web';
+import { OutboxStoreProvider } from './outbox/outbox-store';
+import { IndexedDbOutboxStore } from './outbox/outbox-store.web';
+import { RoomProvider } from './room/room';
+import { DeviceRoomProvider } from './room/room.web';
 import { StorageProvider } from './storage/storage';
 import { IonicStorageProvider } from './storage/storage.web';
 
@@ -36,5 +40,7 @@ export function provideDeviceServices(): Provider[] {
     { provide: PlatformProvider, useClass: DevicePlatformProvider },
     { provide: LogProvider, useClass: ConsoleLogProvider },
     { provide: AppUpdateProvider, useClass: ServiceWorkerAppUpdateProvider },
+    { provide: OutboxStoreProvider, useClass: IndexedDbOutboxStore },
+    { provide: RoomProvider, useClass: DeviceRoomProvider },
   ];
 }

@@ -20,6 +20,12 @@ import { PlatformProvider } from '../providers/platform/platform';
 import { FakePlatformProvider } from '../providers/platform/platform.fake';
 import { SignaturePadProvider } from '../providers/signature-pad/signature-pad';
 import { FakeSignaturePadProvider } from '../providers/signature-pad/signature-pad.fake';
+import { OUTBOX_LINK } from '../providers/outbox/outbox';
+import { FakeOutboxLink } from '../providers/outbox/outbox-link.fake';
+import { OutboxStoreProvider } from '../providers/outbox/outbox-store';
+import { FakeOutboxStore } from '../providers/outbox/outbox-store.fake';
+import { RoomProvider } from '../providers/room/room';
+import { FakeRoomProvider } from '../providers/room/room.fake';
 import { StorageProvider } from '../providers/storage/storage';
 import { FakeStorageProvider } from '../providers/storage/storage.fake';
 
@@ -35,6 +41,9 @@ export { FakeNetworkProvider } from '../providers/network/network.fake';
 export { FakePlatformProvider } from '../providers/platform/platform.fake';
 export { FakeSignaturePad, FakeSignaturePadProvider, fakePadStrokes } from '../providers/signature-pad/signature-pad.fake';
 export { FakeStorageProvider } from '../providers/storage/storage.fake';
+export { FakeOutboxStore } from '../providers/outbox/outbox-store.fake';
+export { FakeOutboxLink } from '../providers/outbox/outbox-link.fake';
+export { FakeRoomProvider } from '../providers/room/room.fake';
 
 /** Binds every device contract to a fresh fake (one per injector, so one per test). */
 export function provideFakeDevices(): Provider[] {
@@ -50,6 +59,10 @@ export function provideFakeDevices(): Provider[] {
     { provide: PlatformProvider, useClass: FakePlatformProvider },
     { provide: LogProvider, useClass: FakeLogProvider },
     { provide: AppUpdateProvider, useClass: FakeAppUpdateProvider },
+    { provide: OutboxStoreProvider, useClass: FakeOutboxStore },
+    { provide: RoomProvider, useClass: FakeRoomProvider },
+    FakeOutboxLink,
+    { provide: OUTBOX_LINK, useExisting: FakeOutboxLink },
   ];
 }
 
@@ -65,6 +78,9 @@ export interface FakeDevices {
   platform: FakePlatformProvider;
   log: FakeLogProvider;
   appUpdate: FakeAppUpdateProvider;
+  outboxStore: FakeOutboxStore;
+  room: FakeRoomProvider;
+  outboxLink: FakeOutboxLink;
 }
 
 /** The fakes bound by `provideFakeDevices()` in the current TestBed. */
@@ -81,6 +97,9 @@ export function fakeDevices(): FakeDevices {
     platform: TestBed.inject(PlatformProvider) as FakePlatformProvider,
     log: TestBed.inject(LogProvider) as FakeLogProvider,
     appUpdate: TestBed.inject(AppUpdateProvider) as FakeAppUpdateProvider,
+    outboxStore: TestBed.inject(OutboxStoreProvider) as FakeOutboxStore,
+    room: TestBed.inject(RoomProvider) as FakeRoomProvider,
+    outboxLink: TestBed.inject(FakeOutboxLink),
   };
 }
 

@@ -8,6 +8,7 @@ import { openStore, type Store } from '../store/db.js';
 import { findEmployeeByEmail, insertEmployee, listEmployees, setDisabled, setPasswordHash, type Employee } from '../store/employees.js';
 import { revokeEmployeeResets } from '../store/password-resets.js';
 import { revokeEmployeeSessions } from '../store/sessions.js';
+import { isAdmin, setAdmin } from '../store/console-accounts.js';
 
 const USAGE = `Usage: npm run employee -- <command> [options]
 
@@ -17,6 +18,8 @@ Commands:
   set-password --email E               set a new password (first line of standard input); ends all sessions
   disable --email E                    stop an employee from signing in; ends all sessions at once
   enable --email E                     allow a disabled employee to sign in again
+  grant-admin --email E                let the employee use the institute's console at /console/
+  revoke-admin --email E               take the console away again; open console sessions end at once
 
 The database is the one DATA_DIR or DATABASE_URL names. Example:
   printf '%s\\n' "$PASSWORD" | npm run employee -- add --email asha@example.org --name "Asha Rao"`;
@@ -85,7 +88,7 @@ async function run(argv: string[]): Promise<void> {
   } catch (err) {
     throw new UsageError((err as Error).message);
   }
-  if (!['add', 'list', 'set-password', 'disable', 'enable'].includes(command)) {
+  if (!['add', 'list', 'set-password', 'disable', 'enable', 'grant-admin', 'revoke-admin'].includes(command)) {
     throw new UsageError(`Unknown command "${command}".`);
   }
   // Check the arguments before asking for a password or opening the database.
@@ -110,7 +113,11 @@ async function run(argv: string[]): Promise<void> {
           console.log('No employees yet.');
           break;
         }
-        const rows = [['id', 'e-mail', 'name', 'phone', 'status'], ...employees.map((e) => [String(e.id), e.email, e.name, e.phone ?? '', e.disabled ? 'disabled' : 'active'])];
+        const admins = await Promise.all(employees.map((e) => isAdmin(store, e.id)));
+        const rows = [
+          ['id', 'e-mail', 'name', 'phone', 'status'],
+          ...employees.map((e, i) => [String(e.id), e.email, e.name, e.phone ?? '', `${e.disabled ? 'disabled' : 'active'}${admins[i] ? ', administrator' : ''}`]),
+        ];
         const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
         for (const row of rows) console.log(row.map((cell, i) => cell.padEnd(widths[i])).join('  ').trimEnd());
         break;
@@ -139,6 +146,14 @@ async function run(argv: string[]): Promise<void> {
         const employee = await existing(store, email!);
         await setDisabled(store, employee.id, false);
         console.log(`${employee.email} can sign in again.`);
+        break;
+      }
+      case 'grant-admin':
+      case 'revoke-admin': {
+        const employee = await existing(store, email!);
+        const grant = command === 'grant-admin';
+        await setAdmin(store, employee.id, grant);
+        console.log(grant ? `${employee.email} is an administrator: the console at /console/ is open to them.` : `${employee.email} is no longer an administrator.`);
         break;
       }
     }

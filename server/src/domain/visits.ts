@@ -5,6 +5,7 @@ import {
   findOwnFarmer,
   findPhaseRecord,
   findPhaseRecordById,
+  growthVisitByKey,
   insertGrowthVisit,
   insertPhaseRecord,
   latestGrowthVisit,
@@ -21,6 +22,7 @@ import type { SinglePhaseTable } from '../store/visit-tables.js';
 import { IMAGE_KINDS, VIDEO_KINDS } from '../files/sniff.js';
 import type { Settings } from '../settings.js';
 import { registerMediaColumn, type MediaSave, type MediaUpload } from './media-save.js';
+import { KEY_REUSED } from './idempotency.js';
 import { planFromVisit } from './notifications.js';
 import {
   contentHash,
@@ -38,6 +40,14 @@ export const FOREIGN_FARMER = 'You can only record and see the visits of farmers
 export const NO_SUCH_VISIT = 'There is no such visit record of this farmer and crop among yours.';
 export const PHOTO_NOT_OURS = "Photos must be pictures sent with the form, or this visit's own photo addresses.";
 export const VIDEO_NOT_OURS = "The video must be a video file sent with the form, or this harvest's own video address.";
+
+/**
+ * A crop-growth save without an idempotency key (an older app) that matches the visit
+ * recorded last is taken as that visit sent again only this soon after it: long enough
+ * for a lost answer and a re-send of ten photos over a slow link, too short for a
+ * second visit to the plot. A keyed save is told apart by its key alone.
+ */
+export const GROWTH_RESEND_WINDOW_MS = 10 * 60 * 1000;
 
 export const ALREADY_RECORDED: Record<SinglePhase, string> = {
   harvest: 'The harvesting of this crop is already recorded for this farmer.',
@@ -207,7 +217,13 @@ function droppedFiles(before: (string | null)[], after: (string | null)[]): stri
 
 // -- Crop growth ---------------------------------------------------------------------------
 
-export async function saveGrowthVisit(ctx: VisitContext, employeeId: number, form: ReceivedForm, save?: MediaSave): Promise<Record<string, unknown>> {
+export async function saveGrowthVisit(
+  ctx: VisitContext,
+  employeeId: number,
+  form: ReceivedForm,
+  save?: MediaSave,
+  requestKey?: string,
+): Promise<Record<string, unknown>> {
   const keys = readVisitKeys(form.members, { withId: true });
   checkEmployee(keys, employeeId);
   const values = readPhaseValues('growth', form.members);
@@ -234,12 +250,24 @@ export async function saveGrowthVisit(ctx: VisitContext, employeeId: number, for
       const dropped = droppedFiles(current.photos.map((p) => p.file), photos.map((p) => p.file));
       return { record: answer(row, photos), identical: false, dropped };
     }
-    // The same visit sent again after its answer was lost is one visit, not two.
-    const latest = await latestGrowthVisit(trx, keys.farmerId, keys.seedName);
-    if (latest && latest.employee_id === employeeId && latest.content_hash === hash) {
-      return { record: answer(latest, await listPhotos(trx, 'growth', latest.id)), identical: true, dropped: [] };
+    // The same visit sent again after its answer was lost is one visit, not two: by its
+    // key when the phone sent one (the farmer's lock orders racing re-sends), otherwise
+    // by its contents, and then only shortly after the visit recorded last.
+    const earlier = requestKey !== undefined
+      ? await growthVisitByKey(trx, employeeId, requestKey)
+      : await latestGrowthVisit(trx, keys.farmerId, keys.seedName);
+    if (earlier && requestKey !== undefined && earlier.content_hash !== hash) throw new Refusal(KEY_REUSED);
+    if (
+      earlier && earlier.employee_id === employeeId && earlier.content_hash === hash &&
+      (requestKey !== undefined || now - earlier.created_at <= GROWTH_RESEND_WINDOW_MS)
+    ) {
+      return { record: answer(earlier, await listPhotos(trx, 'growth', earlier.id)), identical: true, dropped: [] };
     }
-    const row = await insertGrowthVisit(trx, { ...rowValues(keys, values, employeeId, hash, now), created_at: now });
+    const row = await insertGrowthVisit(trx, {
+      ...rowValues(keys, values, employeeId, hash, now),
+      request_key: requestKey ?? null,
+      created_at: now,
+    });
     await replacePhotos(trx, 'growth', row.id, photos);
     await planFromVisit(trx, row, farmer);
     return { record: answer(row, photos), identical: false, dropped: [] };

@@ -17,7 +17,7 @@ export function allowOrigins(api: FastifyInstance, origins: string[]): void {
       await reply
         .code(204)
         .header('Access-Control-Allow-Methods', 'GET, POST')
-        .header('Access-Control-Allow-Headers', 'Content-Type')
+        .header('Access-Control-Allow-Headers', 'Content-Type, Idempotency-Key')
         .header('Access-Control-Max-Age', '600')
         .send();
     }

@@ -33,7 +33,9 @@ import { fileLinker } from '../files/links.js';
 import type { StoredMedia } from '../files/media-store.js';
 import { tooLarge, withMediaSave, type MediaSave, type MediaUpload } from '../domain/media-save.js';
 import { base64Length } from '../files/sniff.js';
+import { fingerprint, runKeyed } from '../domain/idempotency.js';
 import { requireEmployee } from '../http/auth.js';
+import { keyedSave } from '../http/idempotency.js';
 import { readMultipart, useMultipart, type FilePart } from '../http/multipart.js';
 import { Refusal } from '../errors.js';
 import { ok } from '../http/envelope.js';
@@ -138,8 +140,9 @@ export default async function farmerRoutes(app: FastifyInstance): Promise<void> 
   }
 
   app.post('/create-farmer', { preValidation: requireEmployee }, async (request) =>
-    withMediaSave(media, request.log, async (save) => {
+    runKeyed(keyedSave(request, 'create-farmer'), (keyed) => withMediaSave(media, request.log, async (save) => {
       const form = await readMultipart(request, formRules(settings, save, uploads));
+      await keyed?.check(fingerprint('create-farmer', form.values, form.files.attachment.map((a) => a?.sha256)));
       const { fields } = form;
       const id = fields.get('id')?.trim();
       if (id) return update(request.employee, id, fields, form.files.attachment[0], save, request.log);
@@ -178,7 +181,7 @@ export default async function farmerRoutes(app: FastifyInstance): Promise<void> 
       }
       request.log.info({ farmerId: row.id }, 'farmer registered');
       return ok(farmerRecord(row, fileLinker(settings)));
-    }),
+    })),
   );
 
   /** The update's answer: the record as now stored, with fresh addresses, also under `data2`. */

@@ -16,8 +16,10 @@ import {
 import { fileLinker } from '../files/links.js';
 import type { StoredMedia } from '../files/media-store.js';
 import { issuedFileName } from '../files/signed-urls.js';
+import { fingerprint, runKeyed } from '../domain/idempotency.js';
 import { requireEmployee } from '../http/auth.js';
 import { Refusal } from '../errors.js';
+import { keyedSave } from '../http/idempotency.js';
 import { ok } from '../http/envelope.js';
 import { readMultipart, useMultipart, type FileRule } from '../http/multipart.js';
 import { idMember, jsonBody, textMember } from '../http/schema.js';
@@ -50,7 +52,7 @@ const RECORD_KEYS = { id: idMember('id'), ...KEYS };
 const members = (body: unknown) => new Map(Object.entries(bodyObject(body)));
 
 /** The form's members as the visit rules read them: photos and video apart, list parts as lists. */
-function receivedForm(values: Map<string, string[]>, files: { photos: (StoredMedia | undefined)[]; video?: (StoredMedia | undefined)[] }): ReceivedForm {
+function receivedForm(values: Map<string, string[]>, files: { photos: (StoredMedia | undefined)[]; video?: (StoredMedia | undefined)[] }): ReceivedForm & { files: (string | undefined)[] } {
   const texts = new Map<string, unknown>();
   const addresses: MediaItem[] = [];
   for (const [name, all] of values) {
@@ -68,8 +70,13 @@ function receivedForm(values: Map<string, string[]>, files: { photos: (StoredMed
   const videoFile = files.video?.find((m): m is StoredMedia => !!m);
   const videoText = typeof texts.get('video') === 'string' ? (texts.get('video') as string).trim() : '';
   const video: MediaItem | undefined = videoFile ? stored(videoFile) : videoText ? { address: videoText } : undefined;
-  return { members: texts, photos, video };
+  const sent = [...files.photos, ...(files.video ?? [])].map((m) => m?.sha256);
+  return { members: texts, photos, video, files: sent };
 }
+
+/** What a visit form held, for its idempotency key. */
+const formPrint = (operation: string, form: ReceivedForm & { files: (string | undefined)[] }) =>
+  fingerprint(operation, form.members, form.files);
 
 export default async function visitRoutes(app: FastifyInstance): Promise<void> {
   const settings = app.settings;
@@ -84,7 +91,7 @@ export default async function visitRoutes(app: FastifyInstance): Promise<void> {
   });
 
   /** Streams the photos (and the video) into the media store as they arrive. */
-  async function readVisitForm(request: FastifyRequest, save: MediaSave, withVideo: boolean): Promise<ReceivedForm> {
+  async function readVisitForm(request: FastifyRequest, save: MediaSave, withVideo: boolean) {
     // The reader's file limit leaves room for the video beside the photos: the photos are counted here.
     let photoCount = 0;
     const photos: FileRule<StoredMedia | undefined> = {
@@ -117,22 +124,32 @@ export default async function visitRoutes(app: FastifyInstance): Promise<void> {
   }
 
   app.post('/crop-growth', { preHandler: requireEmployee }, async (request) =>
-    withMediaSave(media, request.log, async (save) => {
-      const form = await readVisitForm(request, save, false);
-      return ok(await saveGrowthVisit(context(), request.employee.id, form, save));
-    }),
+    runKeyed(keyedSave(request, 'crop-growth'), (keyed) =>
+      withMediaSave(media, request.log, async (save) => {
+        const form = await readVisitForm(request, save, false);
+        await keyed?.check(formPrint('crop-growth', form));
+        return ok(await saveGrowthVisit(context(), request.employee.id, form, save, keyed?.key));
+      }),
+    ),
   );
 
   app.post('/crop-harvesting', { preHandler: requireEmployee }, async (request) =>
-    withMediaSave(media, request.log, async (save) => {
-      const form = await readVisitForm(request, save, true);
-      return ok(await saveHarvest(context(), request.employee.id, form, save));
-    }),
+    runKeyed(keyedSave(request, 'crop-harvesting'), (keyed) =>
+      withMediaSave(media, request.log, async (save) => {
+        const form = await readVisitForm(request, save, true);
+        await keyed?.check(formPrint('crop-harvesting', form));
+        return ok(await saveHarvest(context(), request.employee.id, form, save));
+      }),
+    ),
   );
 
   for (const [path, phase] of JSON_SAVES) {
     app.post(path, jsonBody(RECORD_KEYS, requireEmployee), async (request) =>
-      ok(await saveJsonPhase(context(), phase, request.employee.id, members(request.body))),
+      runKeyed(keyedSave(request, phase), async (keyed) => {
+        const body = members(request.body);
+        await keyed?.check(fingerprint(phase, body, []));
+        return ok(await saveJsonPhase(context(), phase, request.employee.id, body));
+      }),
     );
   }
 

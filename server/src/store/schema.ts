@@ -13,6 +13,8 @@ export interface EmployeeTable {
   phone: string | null;
   password_hash: string;
   disabled: Generated<number>;
+  /** 1: may use the console. */
+  is_admin: Generated<number>;
   created_at: number;
 }
 
@@ -115,4 +117,31 @@ export interface FarmerTables {
   farmer_edits: FarmerEditTable;
 }
 
-export interface Database extends AccountTables, NotificationTables, FarmerTables, VisitTables {}
+/** One act of an administrator in the console. */
+export interface AdminActionTable {
+  id: Generated<number>;
+  admin_id: number;
+  /** e.g. "add-employee", "disable", "enable", "send-reset". */
+  action: string;
+  target_id: number | null;
+  detail: string | null;
+  created_at: number;
+}
+
+export interface ConsoleTables {
+  admin_actions: AdminActionTable;
+}
+
+/** A save's idempotency key, with what the request held and the reply it got. */
+export interface IdempotencyKeyTable {
+  employee_id: number;
+  key: string;
+  operation: string;
+  fingerprint: string;
+  reply: string;
+  created_at: number;
+}
+
+export interface Database extends AccountTables, ConsoleTables, NotificationTables, FarmerTables, VisitTables {
+  idempotency_keys: IdempotencyKeyTable;
+}

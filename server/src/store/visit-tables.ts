@@ -32,7 +32,11 @@ export const COST_COLUMNS = [
   'seed_cost', 'oil_quantity',
 ] as const;
 
-export type GrowthVisitTable = PhaseRecordColumns & Texts<(typeof GROWTH_COLUMNS)[number]>;
+export type GrowthVisitTable = PhaseRecordColumns &
+  Texts<(typeof GROWTH_COLUMNS)[number]> & {
+    /** The idempotency key of the save that made it, when the phone sent one. */
+    request_key: Generated<string | null>;
+  };
 export type HarvestTable = PhaseRecordColumns &
   Texts<(typeof HARVEST_COLUMNS)[number]> & { video_file: string | null; video_sha256: string | null };
 export type ManufacturingTable = PhaseRecordColumns & Texts<(typeof MANUFACTURING_COLUMNS)[number]>;

@@ -71,6 +71,16 @@ export async function latestGrowthVisit(db: Db, farmerId: number, seedName: stri
     .executeTakeFirst();
 }
 
+/** The crop-growth visit that the save with this idempotency key made. */
+export async function growthVisitByKey(db: Db, employeeId: number, requestKey: string): Promise<GrowthVisitRow | undefined> {
+  return kysely(db)
+    .selectFrom('crop_growth_visits')
+    .selectAll()
+    .where('employee_id', '=', employeeId)
+    .where('request_key', '=', requestKey)
+    .executeTakeFirst();
+}
+
 /** The visits of a farmer and crop in the order recorded, each with its photos in order. */
 export async function listGrowthVisits(
   db: Db,

@@ -5,8 +5,8 @@ import { Envelope } from '../../providers/api/transport';
 import { fakeApi, FakeApiClient, FakeCall, fakeDevices, FakeDevices, FakeFeedback, fakeFeedback, provideFakeApi, provideFakeDevices } from '../../testing/fakes';
 import { Session } from '../../providers/session/session';
 import { RegistrationOpener, screens } from '../screens';
-import { ATTENTION_KEY, PendingRegistrations, QUEUE_KEY } from '../../providers/pending-registrations/pending-registrations';
-import { toStored } from '../../providers/pending-registrations/stored-record';
+import { Outbox } from '../../providers/outbox/outbox';
+import { PendingRegistrations } from '../../providers/pending-registrations/pending-registrations';
 import { FarmerRegistrationPage, KEPT_ON_PHONE_TEXT } from './farmer-registration';
 import { LOCATION_DENIED_TEXT, LOCATION_FAILED_TEXT, LocationDeniedError } from '../../providers/location/location';
 
@@ -64,6 +64,7 @@ describe('FarmerRegistrationPage', () => {
     });
     TestBed.overrideComponent(FarmerRegistrationPage, { set: { template: '' } });
     devices = fakeDevices();
+    devices.outboxLink.employee = 7;
     feedback = fakeFeedback();
     api = fakeApi();
     TestBed.inject(Session).start({ id: 7, token: 'abc' });
@@ -164,10 +165,13 @@ describe('FarmerRegistrationPage', () => {
         api.requests.saveFarmer.all[0].reject(new Error('offline'));
         await flush();
 
-        const queue = devices.storage.stored<Record<string, unknown>[]>(QUEUE_KEY)!;
+        const queue = [...devices.outboxStore.entries.values()];
         expect(queue).toHaveLength(1);
-        expect(queue[0]).toMatchObject({ name: 'Ramesh', image: 'AAEC', count: 0, emp_id: 7 });
-        expect(queue[0]['attachment']).toMatchObject({ name: 'id-card.pdf', type: 'application/pdf', base64: btoa('%PDF-1.4') });
+        expect(queue[0]).toMatchObject({ kind: 'registration', label: 'Ramesh', employeeId: 7 });
+        expect(queue[0].record).toMatchObject({ name: 'Ramesh', image: 'AAEC', count: 0, emp_id: 7 });
+        // Kept as the file itself, not as text.
+        const kept = queue[0].record['attachment'] as File;
+        expect([kept instanceof File, kept.name, kept.type, await kept.text()]).toEqual([true, 'id-card.pdf', 'application/pdf', '%PDF-1.4']);
         expect(feedback.overlays[0].dismissals).toBe(1);
         expect(feedback.showTransportFailure).not.toHaveBeenCalled();
         expect(feedback.toasts).toEqual([KEPT_ON_PHONE_TEXT]);
@@ -179,7 +183,7 @@ describe('FarmerRegistrationPage', () => {
 
     it('keeps everything entered and gives the transport-failure toast when the phone cannot keep the registration either', async () => {
       open('home');
-      vi.spyOn(devices.storage, 'set').mockRejectedValue(new Error('quota exceeded'));
+      devices.outboxStore.failNextWrite = new Error('quota exceeded');
       page.data.name = 'Ramesh';
       page.data.declaration = true;
       void page.onSave();
@@ -217,8 +221,8 @@ describe('FarmerRegistrationPage', () => {
         cultivating_aromatic_crop: '{"veliver":false,"lemongrass":true,"ocimum":false,"palmarosa":false,"mentha":false,"other":false}',
         declaration: true,
       });
-      await devices.storage.set(ATTENTION_KEY, [{ record: await toStored(record), error: 'Already registered.' }]);
-      const [entry] = await queue.entries();
+      await TestBed.inject(Outbox).adopt({ kind: 'registration', label: record.name!, record: { ...record } }, 7, 'Already registered.');
+      const [entry] = (await queue.entries()).filter((e) => e.state === 'attention');
       fixture = TestBed.createComponent(FarmerRegistrationPage);
       fixture.componentRef.setInput('pendingKey', entry.key);
       fixture.detectChanges();
@@ -256,7 +260,7 @@ describe('FarmerRegistrationPage', () => {
       api.requests.saveFarmer.all[1].reject(new Error('offline'));
       await flush();
       expect((await queue.entries()).map((e) => [e.name, e.state])).toEqual([['Sita Devi', 'waiting']]);
-      expect(devices.storage.stored<Record<string, unknown>[]>(QUEUE_KEY)![0]['identification_number']).toBe('334567890126');
+      expect([...devices.outboxStore.entries.values()][0].record['identification_number']).toBe('334567890126');
     });
   });
 

@@ -41,6 +41,8 @@ import { ScreenLife } from '../../providers/feedback/screen-life';
 import { CameraProvider, PictureOptions } from '../../providers/camera/camera';
 import { LOCATION_TOAST_MS, LocationProvider, locationFailureText } from '../../providers/location/location';
 import { LogProvider } from '../../providers/log/log';
+import { NoRoom } from '../../providers/outbox/outbox';
+import { freshKey } from '../../providers/outbox/outbox-entry';
 import { PendingRegistrations } from '../../providers/pending-registrations/pending-registrations';
 import { Session } from '../../providers/session/session';
 import { RegistrationOpener, screens } from '../screens';
@@ -230,24 +232,26 @@ export class FarmerRegistrationPage implements OnInit {
     // Stamped here too: a registration kept on the phone is stored with its employee.
     record.emp_id = this.session.employeeId();
     const key = this.pendingKey();
+    // Made once per tap of Save: the queued re-sends carry it too, so the server makes one farmer.
+    const saveKey = freshKey();
     try {
       let reply;
       try {
-        reply = await this.feedback.run((progress) => this.api.call('saveFarmer', record, progress), {
+        reply = await this.feedback.run((progress) => this.api.call('saveFarmer', record, progress, { idempotencyKey: saveKey }), {
           loader: 'Please Wait...',
           screen: this.life,
           transportFailure: 'throw',
         });
       } catch {
         // Kept whole on the phone, to be sent as it is; the employee moves on to the next farmer.
-        if (!(await this.keep(record, key))) return;
+        if (!(await this.keep(record, key, saveKey))) return;
         if (this.life.destroyed) return;
         void this.feedback.showToast(KEPT_ON_PHONE_TEXT);
         await this.leave();
         return;
       }
       if (!reply) return;
-      if (key !== undefined) await this.pending.resolveAttention(key).catch((err) => this.log.log('Kept registration not cleared', err));
+      if (key !== undefined) await this.pending.resolveAttention(key, reply).catch((err) => this.log.log('Kept registration not cleared', err));
       void this.feedback.showToast('Farmer created successfully.');
       await this.leave();
     } finally {
@@ -256,14 +260,16 @@ export class FarmerRegistrationPage implements OnInit {
   }
 
   /** Stores the record for later sending; when even that fails, the screen keeps it and says so. */
-  private async keep(record: FarmerDetail, key: string | undefined): Promise<boolean> {
+  private async keep(record: FarmerDetail, key: string | undefined, saveKey: string): Promise<boolean> {
     try {
       if (key !== undefined) await this.pending.requeueAttention(key, record);
-      else await this.pending.add(record);
+      else await this.pending.add(record, saveKey);
       return true;
     } catch (err) {
       this.log.log('The registration could not be kept on this phone', err);
-      if (!this.life.destroyed) void this.feedback.showTransportFailure();
+      if (this.life.destroyed) return false;
+      if (err instanceof NoRoom) void this.feedback.showToast(err.message);
+      else void this.feedback.showTransportFailure();
       return false;
     }
   }

@@ -78,14 +78,18 @@ describe('HomePage', () => {
   });
 
   it('reads the queue only once the platform is ready', async () => {
-    const { open, storage, platform, api } = setUp();
+    const { open, storage, platform } = setUp();
     platform.readyCalls.holdCalls();
     await storage.set(QUEUE_KEY, [farmer('A')]);
+    const link = fakeDevices().outboxLink;
+    link.employee = 7;
+    link.connected = true;
     await open();
-    expect(api.call).not.toHaveBeenCalled();
+    expect(link.sent).toHaveLength(0);
     platform.readyCalls.pending[0].resolve();
     await settle();
-    expect(api.call).toHaveBeenCalledWith('saveFarmer', farmer('A'));
+    await settle();
+    expect(link.sent.map((s) => s.record)).toEqual([farmer('A')]);
   });
 
   it('shows how many registrations wait and how many need attention, and opens their list', async () => {
@@ -96,6 +100,6 @@ describe('HomePage', () => {
     const page = await open();
     expect(page.pendingLine).toBe('2 waiting, 1 need attention');
     await page.openPending();
-    expect(nav.push).toHaveBeenCalledWith(await screens.pendingList());
+    expect(nav.push).toHaveBeenCalledWith(await screens.onThisPhone());
   });
 });

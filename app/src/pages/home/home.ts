@@ -60,13 +60,13 @@ export class HomePage implements OnInit {
     await this.nav.setRoot(await screens[tile.screen](), tile.params);
   }
 
-  /** "N waiting, M need attention": the registrations kept on this phone. */
+  /** "N waiting, M need attention": the saves kept on this phone. */
   get pendingLine(): string {
     const { waiting, attention } = this.pending.summary();
     return `${waiting} waiting, ${attention} need attention`;
   }
 
   async openPending(): Promise<void> {
-    await this.nav.push(await screens.pendingList());
+    await this.nav.push(await screens.onThisPhone());
   }
 }

@@ -4,6 +4,7 @@ import { resolveApiBaseUrl } from '../../app/app-settings';
 import { Session } from '../session/session';
 import { formBody } from './form-body';
 import { OPERATIONS, Operation, OperationBodies, OperationName } from './operations';
+import { IDEMPOTENCY_KEY } from './idempotency';
 import { WITH_TOKEN } from './token-interceptor';
 import { Envelope, HttpTransport, UploadProgress } from './transport';
 
@@ -35,10 +36,16 @@ export class ApiClient {
   private readonly session = inject(Session);
   private readonly baseUrl = inject(API_BASE_URL);
 
-  call<N extends OperationName>(name: N, body?: OperationBodies[N], onProgress?: UploadProgress): Promise<Envelope> {
+  /** `idempotencyKey`: the key a save was given when Save was tapped (the same on every re-send). */
+  call<N extends OperationName>(
+    name: N,
+    body?: OperationBodies[N],
+    onProgress?: UploadProgress,
+    options: { idempotencyKey?: string } = {},
+  ): Promise<Envelope> {
     const operation: Operation = OPERATIONS[name];
     const url = this.baseUrl + operation.path;
-    const context = new HttpContext().set(WITH_TOKEN, operation.token);
+    const context = new HttpContext().set(WITH_TOKEN, operation.token).set(IDEMPOTENCY_KEY, options.idempotencyKey ?? null);
     let record: object | undefined = body ?? undefined;
     if (operation.empId) record = withEmpId(record, this.session.employeeId(), operation.empId);
     if (operation.members) record = pick(record ?? {}, operation.members, operation.absentLeftOut === true);

@@ -1,8 +1,9 @@
 import { EnvironmentProviders } from '@angular/core';
 import { HttpInterceptorFn, provideHttpClient, withInterceptors } from '@angular/common/http';
+import { idempotencyInterceptor } from './idempotency';
 import { tokenInterceptor } from './token-interceptor';
 
-/** The HTTP client with the token interceptor first, then any others the app adds. */
+/** The HTTP client with the token and idempotency-key interceptors first, then any others the app adds. */
 export function provideApiHttp(...others: HttpInterceptorFn[]): EnvironmentProviders {
-  return provideHttpClient(withInterceptors([tokenInterceptor, ...others]));
+  return provideHttpClient(withInterceptors([tokenInterceptor, idempotencyInterceptor, ...others]));
 }

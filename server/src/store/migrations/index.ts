@@ -6,6 +6,8 @@ import * as farmerEdits from './004_farmer_edits.js';
 import * as visits from './005_visits.js';
 import * as visitNotifications from './006_visit_notifications.js';
 import * as loginTurns from './007_login_turns.js';
+import * as idempotencyKeys from './010_idempotency_keys.js';
+import * as consoleTables from './011_console.js';
 import * as editSession from './012_edit_session.js';
 
 // Ordered by name; a new migration gets the next number and is listed here.
@@ -17,5 +19,7 @@ export const migrations: Record<string, Migration> = {
   '005_visits': visits,
   '006_visit_notifications': visitNotifications,
   '007_login_turns': loginTurns,
+  '010_idempotency_keys': idempotencyKeys,
+  '011_console': consoleTables,
   '012_edit_session': editSession,
 };

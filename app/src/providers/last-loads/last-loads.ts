@@ -1,0 +1,63 @@
+import { Injectable, inject } from '@angular/core';
+import { LogProvider } from '../log/log';
+import { StorageProvider } from '../storage/storage';
+
+/** A list as the phone last received it, and when. */
+export interface LastLoad<T> {
+  value: T;
+  /** Epoch ms; null for a copy kept before the time was kept beside it. */
+  loadedAt: number | null;
+}
+
+/** Where the time of each kept copy is written: beside it, under its key and this ending. */
+export const LOADED_AT_SUFFIX = 'LoadedAt';
+
+/**
+ * The copies of what the server last sent that a screen shows while the phone is offline: the
+ * farmer lists, the notifications, a farmer and crop's visit loads. Each is kept under its own key,
+ * with the time it came under the same key and `LoadedAt`.
+ */
+@Injectable({ providedIn: 'root' })
+export class LastLoads {
+  private readonly storage = inject(StorageProvider);
+  private readonly log = inject(LogProvider);
+
+  /** Keeps a fresh load; a failure to keep it is logged, never shown. */
+  async keep(key: string, value: unknown, now = Date.now()): Promise<void> {
+    try {
+      await this.storage.set(key, value);
+      await this.storage.set(key + LOADED_AT_SUFFIX, now);
+    } catch (err) {
+      this.log.log(`Could not store ${key}`, err);
+    }
+  }
+
+  /** The copy kept under the key, or null when there is none. */
+  async read<T>(key: string): Promise<LastLoad<T> | null> {
+    try {
+      const value = await this.storage.get<T>(key);
+      if (value === null || value === undefined) return null;
+      const at = await this.storage.get<unknown>(key + LOADED_AT_SUFFIX);
+      return { value, loadedAt: typeof at === 'number' && Number.isFinite(at) ? at : null };
+    } catch (err) {
+      this.log.log(`Could not read ${key}`, err);
+      return null;
+    }
+  }
+}
+
+/** The key of a farmer and crop's visit loads (the four cards that hold one record). */
+export const visitLoadsKey = (farmerId: unknown, seedName: string) => `visitLoads:${String(farmerId)}:${seedName}`;
+
+/** The line a screen shows above what it kept: the phone is offline, and since when the list is. */
+export function offlineLine(loadedAt: number | null, what = 'list', now = Date.now()): string {
+  if (loadedAt === null) return `This phone is offline. Showing the ${what} as last loaded.`;
+  return `This phone is offline. Showing the ${what} as loaded ${whenText(loadedAt, now)}.`;
+}
+
+function whenText(at: number, now: number): string {
+  const d = new Date(at);
+  const time = d.toLocaleTimeString('en-IN', { hour: '2-digit', minute: '2-digit' });
+  if (new Date(now).toDateString() === d.toDateString()) return `today at ${time}`;
+  return `on ${d.toLocaleDateString('en-IN', { day: 'numeric', month: 'short' })} at ${time}`;
+}
