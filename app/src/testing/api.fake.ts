@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { ApiClient } from '../providers/api/api-client';
 import { CountPoll } from '../providers/api/count-poll';
 import { OPERATIONS, OperationName } from '../providers/api/operations';
-import { Envelope, UploadProgress } from '../providers/api/transport';
+import { Envelope, UploadCancelled, UploadProgress } from '../providers/api/transport';
 import { Feedback } from '../providers/feedback/feedback';
 import { RunOptions, ScreenOperation, runRequest } from '../providers/feedback/run';
 import { FakeCalls } from './fake-calls';
@@ -27,9 +27,13 @@ export class FakeApiClient {
     (UploadProgress | undefined)[]
   >;
 
-  call(name: OperationName, body?: unknown, onProgress?: UploadProgress): Promise<Envelope> {
+  /** An aborted signal rejects its call as the transport does, with `UploadCancelled`. */
+  call(name: OperationName, body?: unknown, onProgress?: UploadProgress, options: { signal?: AbortSignal } = {}): Promise<Envelope> {
     this.progress[name].push(onProgress);
-    return this.requests[name].start(body);
+    const started = this.requests[name].start(body);
+    const call = this.requests[name].pending.at(-1);
+    options.signal?.addEventListener('abort', () => call?.reject(new UploadCancelled()));
+    return started;
   }
 }
 
@@ -88,6 +92,13 @@ export class FakeFeedback {
   readonly dismissToast = vi.fn(async () => undefined);
   readonly showProfileActionSheet = vi.fn(async (_openGallery: () => void, _takePicture: () => void) => undefined);
   readonly showNewVersion = vi.fn(async (_reload: () => void) => undefined);
+  /** Each "Cancel upload" offered, as the button's action, and whether it was taken away. */
+  readonly cancelOffers: { cancel: () => void; dismissed: boolean }[] = [];
+  readonly offerCancel = vi.fn(async (cancel: () => void) => {
+    const offer = { cancel, dismissed: false };
+    this.cancelOffers.push(offer);
+    return { dismiss: async () => (offer.dismissed = true) };
+  });
 
   run(operation: ScreenOperation, options: RunOptions = {}): Promise<Envelope | undefined> {
     return runRequest(this, operation, options);

@@ -340,6 +340,29 @@ describe('VisitPage', () => {
       await flush();
       expect(api.progress.saveCropHarvesting.map((p) => typeof p)).toEqual(['function']);
       expect(api.progress.saveCropGrowth.map((p) => typeof p)).toEqual(['undefined']);
+      // Only the upload could be cancelled.
+      expect(feedback.offerCancel).toHaveBeenCalledTimes(1);
+    });
+
+    it('an upload cancelled under way leaves the card as it was, with Save offered again', async () => {
+      answerLoadsEmpty();
+      await flush();
+      const video = new File(['v'], 'harvest.mp4', { type: 'video/mp4' });
+      page.cropHarvesting.video = video;
+      page.cropHarvesting.herbs_quantity = '85';
+      void page.saveHarvestingPhase();
+      await flush();
+      expect(feedback.cancelOffers).toHaveLength(1);
+      feedback.cancelOffers[0].cancel();
+      await flush();
+      expect(feedback.toasts).toEqual(['Upload cancelled. Nothing on the card was changed.']);
+      expect(feedback.cancelOffers[0].dismissed).toBe(true);
+      expect(feedback.overlays.every((o) => !o.up)).toBe(true);
+      expect([page.cropHarvesting.video, page.cropHarvesting.herbs_quantity, page.is_edit_crop_harvesting]).toEqual([video, '85', false]);
+      // Not stuck: Save goes again.
+      void page.saveHarvestingPhase();
+      await flush();
+      expect(api.requests.saveCropHarvesting.all).toHaveLength(2);
     });
   });
 });

@@ -104,7 +104,7 @@ interface Card<R extends PhaseRecord> {
   hold(record: R): void;
   fresh(): R;
   setEditing(on: boolean): void;
-  send(record: R, progress?: UploadProgress): Promise<Envelope>;
+  send(record: R, progress?: UploadProgress, signal?: AbortSignal): Promise<Envelope>;
   /** Card 1 sends the device position too. */
   withPosition?: boolean;
   afterSave?(): void;
@@ -228,7 +228,7 @@ export class VisitPage implements OnInit {
       hold: (r: CropGrowth) => (this.cropGrowth = r),
       fresh: () => new CropGrowth(),
       setEditing: (on: boolean) => (this.is_edit_crop_growth = on),
-      send: (r: CropGrowth, progress?: UploadProgress) => this.api.call('saveCropGrowth', r, progress),
+      send: (r: CropGrowth, progress?: UploadProgress, signal?: AbortSignal) => this.api.call('saveCropGrowth', r, progress, { signal }),
       withPosition: true,
       afterEdit: () => (this.cropGrowth = new CropGrowth()),
     } satisfies Card<CropGrowth>,
@@ -237,7 +237,8 @@ export class VisitPage implements OnInit {
       hold: (r: CropHarvesting) => (this.cropHarvesting = r),
       fresh: () => new CropHarvesting(),
       setEditing: (on: boolean) => (this.is_edit_crop_harvesting = on),
-      send: (r: CropHarvesting, progress?: UploadProgress) => this.api.call('saveCropHarvesting', r, progress),
+      send: (r: CropHarvesting, progress?: UploadProgress, signal?: AbortSignal) =>
+        this.api.call('saveCropHarvesting', r, progress, { signal }),
       afterEdit: () => void this.getHarvestingDetail(),
     } satisfies Card<CropHarvesting>,
     manufacturing: {
@@ -462,10 +463,11 @@ export class VisitPage implements OnInit {
       }
       fields.seed_name = this.selectedCrop ?? null;
       const uploads = holdsFiles(record);
-      const reply = await this.feedback.run((progress) => card.send(record, uploads ? progress : undefined), {
-        loader: 'Please wait...',
-        screen: this.destroyRef,
-      });
+      // An upload of photos or a video can be stopped; the card then keeps what it held.
+      const reply = await this.feedback.run(
+        (progress, signal) => (uploads ? card.send(record, progress, signal) : card.send(record)),
+        { loader: 'Please wait...', screen: this.destroyRef, cancellable: uploads },
+      );
       if (!reply || this.ended) return;
       if (mode === 'save') {
         if (isRecord(reply.data)) card.hold(reply.data as R);

@@ -16,6 +16,7 @@ interface OverlayController<T extends Overlay> {
 
 export const TRANSPORT_FAILURE_TEXT = 'Could not reach the server. Check the connection and try again.';
 export const NEW_VERSION_TEXT = 'A new version of the app is available.';
+export const CANCEL_OFFER_TEXT = 'Sending the files of this card.';
 
 /** The screen on top of the navigation stack; screens left behind stay in the document, hidden. */
 const VISIBLE_PAGE = 'ion-nav > .ion-page:not(.ion-page-hidden)';
@@ -122,6 +123,21 @@ export class Feedback {
       buttons: [{ text: 'Reload', handler: () => reload() }, { text: 'Later', role: 'cancel' }],
     });
     await toast.present();
+  }
+
+  /**
+   * The "Cancel upload" button of an upload under way: a toast above the loading overlay (made
+   * after it, so it lies on top), apart from the one-at-a-time toasts.
+   */
+  async offerCancel(cancel: () => void): Promise<HTMLIonToastElement> {
+    const toast = await this.toastCtrl.create({
+      message: CANCEL_OFFER_TEXT,
+      position: 'bottom',
+      cssClass: 'cancel-upload',
+      buttons: [{ text: 'Cancel upload', role: 'cancel', handler: () => cancel() }],
+    });
+    await toast.present();
+    return toast;
   }
 
   /** What every screen says when a request could not reach the server. */

@@ -1,11 +1,11 @@
-import { Envelope, UploadProgress } from '../api/transport';
+import { Envelope, UploadCancelled, UploadProgress } from '../api/transport';
 import { ScreenEnd } from './screen-life';
 
 /**
  * One server operation as a screen hands it to `run`. An upload passes `progress` on to its send:
  * the overlay then shows how much has gone up ("Please wait... 40%").
  */
-export type ScreenOperation = (progress: UploadProgress) => Promise<Envelope>;
+export type ScreenOperation = (progress: UploadProgress, signal: AbortSignal) => Promise<Envelope>;
 
 /** How a screen runs one server operation through `run`. */
 export interface RunOptions {
@@ -27,7 +27,14 @@ export interface RunOptions {
    * ended, for a screen that must keep what it was sending.
    */
   transportFailure?: 'toast' | 'throw';
+  /**
+   * An upload the employee may stop: beside the overlay a "Cancel upload" button aborts the
+   * operation's signal; the screen then gets nothing back and keeps what it was sending.
+   */
+  cancellable?: boolean;
 }
+
+export const UPLOAD_CANCELLED_TEXT = 'Upload cancelled. Nothing on the card was changed.';
 
 export const DEFAULT_TOAST_MS = 6000;
 /** A refusal that names several problems stays this much longer for each of them. */
@@ -50,18 +57,23 @@ export interface RequestFeedback {
   hideLoader(own?: unknown): Promise<void>;
   showToast(text: string, position?: null, duration?: number): Promise<void>;
   showTransportFailure(): Promise<void>;
+  /** Offers a button that calls `cancel`; hands back the means to take it away. */
+  offerCancel?(cancel: () => void): Promise<{ dismiss(): Promise<unknown> } | undefined>;
 }
 
 /** The steps of `DisplayServiceProvider.run`, on any feedback. */
 export async function runRequest(
   feedback: RequestFeedback,
   operation: ScreenOperation,
-  { loader, screen, refusal = 'toast', transportFailure = 'toast' }: RunOptions,
+  { loader, screen, refusal = 'toast', transportFailure = 'toast', cancellable = false }: RunOptions,
 ): Promise<Envelope | undefined> {
   let ended = false;
   const stopWatching = watchEnd(screen, () => (ended = true));
+  const abort = new AbortController();
+  let cancelButton: { dismiss(): Promise<unknown> } | undefined;
   try {
     const overlay = loader !== undefined ? await feedback.showLoader(loader) : undefined;
+    if (cancellable && feedback.offerCancel) cancelButton = await feedback.offerCancel(() => abort.abort());
     let shown: number | undefined;
     const progress: UploadProgress = (fraction) => {
       if (!overlay || ended) return;
@@ -76,13 +88,18 @@ export async function runRequest(
     // request's (a reload after a save) stays up for its own answer.
     const hide = () => {
       if (loader !== undefined) void feedback.hideLoader(overlay).catch(() => undefined);
+      void cancelButton?.dismiss().catch(() => undefined);
     };
     let reply: Envelope;
     // The toasts are not waited for: the screen is free again (a second "Save") while one comes up.
     try {
-      reply = await operation(progress);
+      reply = await operation(progress, abort.signal);
     } catch (failure) {
       hide();
+      if (failure instanceof UploadCancelled) {
+        if (!ended) void feedback.showToast(UPLOAD_CANCELLED_TEXT);
+        return undefined;
+      }
       if (transportFailure === 'throw') throw failure;
       if (!ended) void feedback.showTransportFailure();
       return undefined;
