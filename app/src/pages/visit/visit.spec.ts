@@ -113,6 +113,31 @@ describe('VisitPage', () => {
       await flush();
     });
 
+    it('reads typed numbers as the registration does, on every card, and keeps what was typed on the card', async () => {
+      page.manufacturingPhase.total_expenditure = ' 1500,5 ';
+      page.manufacturingPhase.oil_review = '50';
+      page.manufacturingPhase.seed_received = '';
+      void page.saveManuPhase();
+      await flush();
+      expect(lastBody('saveManufacturingPhase')).toMatchObject({ total_expenditure: '1500.5', oil_review: '50', seed_received: null });
+      expect(page.manufacturingPhase.total_expenditure).toBe(' 1500,5 ');
+      await answer('saveManufacturingPhase', { success: false, error: 'x' });
+
+      page.marketPhase.oil_selling_medium = 'middle_man';
+      page.marketPhase.phone = '+91 91234-56789';
+      void page.saveMarketPhase();
+      await flush();
+      expect(lastBody('saveMarketPhase')).toMatchObject({ phone: '+919123456789' });
+      await answer('saveMarketPhase', { success: false, error: 'x' });
+
+      page.cultivationDistillationCost.seed_cost = '12,75';
+      page.cultivationDistillationCost.oil_quantity = 'a lot';
+      void page.onCultivation();
+      await flush();
+      // Text that is not a number goes as typed, for the server to name.
+      expect(lastBody('saveCultivationDistillationCost')).toMatchObject({ seed_cost: '12.75', oil_quantity: 'a lot' });
+    });
+
     it('Save sends the card with the farmer, employee and crop, shows Edit, and empties the card 30 minutes later', async () => {
       page.manufacturingPhase.oil_review = '50';
       void page.saveManuPhase();

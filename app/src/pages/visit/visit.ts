@@ -44,6 +44,7 @@ import { ImagePickerProvider } from '../../providers/image-picker/image-picker';
 import { LocationProvider } from '../../providers/location/location';
 import { LogProvider } from '../../providers/log/log';
 import { PlatformProvider } from '../../providers/platform/platform';
+import { FIELD_RULES, FieldRuleName } from '../../components/farmer-form/field-rules';
 import { VisitDateComponent } from './visit-date';
 
 /** How long a saved card stays in its edit window. */
@@ -109,6 +110,44 @@ interface Card<R extends PhaseRecord> {
   withPosition?: boolean;
   afterSave?(): void;
   afterEdit(): void;
+}
+
+/**
+ * The typed numbers of the cards, read by the same rules as the registration's: a decimal comma
+ * ("1500,5"), a mobile with +91 or 0 and separators ("+91 91234 56789").
+ */
+export const VISIT_FIELD_RULES: Readonly<Record<string, FieldRuleName>> = {
+  harvesting_after_planting: 'whole',
+  herbs_quantity: 'decimal',
+  oil_review: 'decimal',
+  seed_received: 'decimal',
+  distillation_duration_hours: 'decimal',
+  distillation_duration_minutes: 'decimal',
+  total_expenditure: 'decimal',
+  phone: 'mobile',
+  seed_cost: 'decimal',
+  land_preparation: 'decimal',
+  fertiliser_cost: 'decimal',
+  labour_cost: 'decimal',
+  irrigation: 'decimal',
+  plant_protection: 'decimal',
+  weeding_cost: 'decimal',
+  harvesting_cost: 'decimal',
+  transportation_cost: 'decimal',
+  distillation_charge: 'decimal',
+  interest_on_variable: 'decimal',
+  oil_price: 'decimal',
+  oil_quantity: 'decimal',
+};
+
+/** The record as it goes out: each typed number as its rule reads it; the card keeps what was typed. */
+export function asSent<R extends object>(record: R): R {
+  const sent = Object.assign(Object.create(Object.getPrototypeOf(record)), record) as Record<string, unknown>;
+  for (const [field, rule] of Object.entries(VISIT_FIELD_RULES)) {
+    const value = sent[field];
+    if (typeof value === 'string') sent[field] = FIELD_RULES[rule].toRecord(value);
+  }
+  return sent as R;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -465,7 +504,7 @@ export class VisitPage implements OnInit {
       const uploads = holdsFiles(record);
       // An upload of photos or a video can be stopped; the card then keeps what it held.
       const reply = await this.feedback.run(
-        (progress, signal) => (uploads ? card.send(record, progress, signal) : card.send(record)),
+        (progress, signal) => (uploads ? card.send(asSent(record), progress, signal) : card.send(asSent(record))),
         { loader: 'Please wait...', screen: this.destroyRef, cancellable: uploads },
       );
       if (!reply || this.ended) return;
