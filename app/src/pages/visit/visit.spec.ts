@@ -259,7 +259,8 @@ describe('VisitPage', () => {
 
     it.each([
       ['manufacturing first, equal', ['manufacturing', 'cost'], { oil_quantity: '50' }, true],
-      ['cost first, equal', ['cost', 'manufacturing'], { oil_quantity: '50' }, false],
+      ['cost first, equal', ['cost', 'manufacturing'], { oil_quantity: '50' }, true],
+      ['cost first, different', ['cost', 'manufacturing'], { oil_quantity: '40' }, false],
       ['cost first, its quantity absent', ['cost', 'manufacturing'], { oil_quantity: null }, true],
       ['manufacturing first, different', ['manufacturing', 'cost'], { oil_quantity: '40' }, false],
     ] as const)('%s: oil inputs and Save locked %s, the amounts always', async (_name, order, costData, reached) => {

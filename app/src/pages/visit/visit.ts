@@ -401,6 +401,10 @@ export class VisitPage implements OnInit {
       () => this.api.call('getManufacturingDetail', this.empData),
       (r) => (this.manufacturingPhase = r as ManufacturingPhase),
       (flag) => (this.manufacturing_data_exist = flag),
+      // The cost answer may have come first: the oil sold is compared again with the oil received.
+      () => {
+        if (this.costAmountsLocked) this.applyOilTotalRule();
+      },
     );
   }
 
