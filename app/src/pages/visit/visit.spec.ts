@@ -1,5 +1,5 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { CropGrowth, CultivationDistillationCost, ManufacturingPhase, PhotoFile } from '../../interfaces/common-interface';
+import { CropGrowth, CropHarvesting, CultivationDistillationCost, ManufacturingPhase, PhotoFile } from '../../interfaces/common-interface';
 import { Envelope } from '../../providers/api/transport';
 import { fakeApi, FakeApiClient, fakeDeviceFile, fakeDevices, FakeDevices, FakeFeedback, fakeFeedback, OperationName, provideFakeApi, provideFakeDevices } from '../../testing/fakes';
 import { Session } from '../../providers/session/session';
@@ -156,6 +156,21 @@ describe('VisitPage', () => {
       await vi.advanceTimersByTimeAsync(1);
       expect(page.is_edit_crop_manu_phase).toBe(false);
       expect(page.manufacturingPhase).toEqual(new ManufacturingPhase());
+    });
+
+    it('a window that ends on typing keeps it as a new entry with Save offered; the stored photos stay with their record', async () => {
+      const picked = new PhotoFile(new Blob(['jpeg']), 'IMG_0002.jpg');
+      void page.saveHarvestingPhase();
+      await flush();
+      const stored = { id: 3, emp_id: 7, farmer_id: 41, photos: ['https://odrim.test/files/hp-1.jpg'], video: 'https://odrim.test/files/hv-1.mp4', herbs_quantity: '10', seed_name: 'lemongrass' };
+      await answer('saveCropHarvesting', { success: true, data: stored });
+      // Typed into the saved record while Edit was offered, not yet sent.
+      page.cropHarvesting.herbs_quantity = '12,5';
+      (page.cropHarvesting.photos as unknown[]).push(picked);
+      await vi.advanceTimersByTimeAsync(EDIT_WINDOW_MS);
+      expect(page.is_edit_crop_harvesting).toBe(false);
+      expect(page.cropHarvesting).toMatchObject({ id: null, herbs_quantity: '12,5', photos: [picked], video: null, emp_id: 7, farmer_id: 41 });
+      expect(page.cropHarvesting).toBeInstanceOf(CropHarvesting);
     });
 
     it('Edit sends the record as held, reloads and locks the card, and the first Save\'s window still empties it', async () => {

@@ -150,6 +150,34 @@ export function asSent<R extends object>(record: R): R {
   return sent as R;
 }
 
+/** A record's members and values as they are now (lists copied), to tell later whether anything was typed. */
+function snapshotOf(record: object): [string, unknown][] {
+  return Object.entries(record).map(([key, value]) => [key, Array.isArray(value) ? [...value] : value]);
+}
+
+function sameSnapshot(a: [string, unknown][], b: [string, unknown][]): boolean {
+  const same = (x: unknown, y: unknown) =>
+    Array.isArray(x) && Array.isArray(y) ? x.length === y.length && x.every((v, i) => v === y[i]) : x === y;
+  return a.length === b.length && a.every(([key, value], i) => key === b[i][0] && same(value, b[i][1]));
+}
+
+/**
+ * What was typed into a saved record, as a new entry: without the stored record's id and its
+ * server-made members, and with only the photos and video picked on the phone (the stored ones'
+ * addresses belong to the stored record).
+ */
+function asNewEntry<R extends object>(typed: R, fresh: R): R {
+  const entry = fresh as Record<string, unknown>;
+  for (const [key, value] of Object.entries(typed)) {
+    if (key === 'id' || key === 'visit_no') continue;
+    if (key === 'photos') entry[key] = Array.isArray(value) ? value.filter((p) => isFileValue(p)) : [];
+    else if (key === 'video') entry[key] = isFileValue(value) ? value : null;
+    else entry[key] = value;
+  }
+  if ('id' in entry) entry['id'] = null;
+  return fresh;
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
@@ -516,7 +544,7 @@ export class VisitPage implements OnInit {
         if (isRecord(reply.data)) card.hold(reply.data as R);
         card.afterSave?.();
         card.setEditing(true);
-        this.startEditWindow(card);
+        this.startEditWindow(card, card.record());
         void this.feedback.showToast('Data saved successfully.');
       } else {
         void this.feedback.showToast('Data updated successfully.');
@@ -528,13 +556,20 @@ export class VisitPage implements OnInit {
     }
   }
 
-  /** Each Save's own window: nothing stops it, and when it ends the card is empty and shows Save. */
-  private startEditWindow<R extends PhaseRecord>(card: Card<R>): void {
+  /**
+   * Each Save's own window: nothing stops it, and when it ends Edit goes. The card is emptied and
+   * shows Save, unless the employee has typed into the saved record since: that stays, as a new
+   * entry not yet saved, so that no typing is lost to the clock.
+   */
+  private startEditWindow<R extends PhaseRecord>(card: Card<R>, saved: R): void {
+    const asSaved = snapshotOf(saved);
     const timer = setTimeout(() => {
       this.timers.delete(timer);
       if (this.ended) return;
       card.setEditing(false);
-      card.hold(card.fresh());
+      const held = card.record();
+      const typedSince = held === saved && !sameSnapshot(snapshotOf(held), asSaved);
+      card.hold(typedSince ? asNewEntry(held, card.fresh()) : card.fresh());
     }, EDIT_WINDOW_MS);
     this.timers.add(timer);
   }
