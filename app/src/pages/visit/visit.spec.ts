@@ -3,7 +3,7 @@ import { CropGrowth, CropHarvesting, CultivationDistillationCost, ManufacturingP
 import { Envelope } from '../../providers/api/transport';
 import { fakeApi, FakeApiClient, fakeDeviceFile, fakeDevices, FakeDevices, FakeFeedback, fakeFeedback, OperationName, provideFakeApi, provideFakeDevices } from '../../testing/fakes';
 import { Session } from '../../providers/session/session';
-import { EDIT_WINDOW_MS, VisitPage, sameOilTotal } from './visit';
+import { EDIT_WINDOW_MS, LOCK_REASONS, VisitPage, sameOilTotal } from './visit';
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
 const MINUTE = 60_000;
@@ -150,12 +150,16 @@ describe('VisitPage', () => {
       expect(page.is_edit_crop_manu_phase).toBe(true);
       expect(feedback.toasts).toEqual(['Data saved successfully.']);
       expect(page.manufacturingLocked).toBe(false);
+      expect(page.cardNote('manufacturing')).toBe('Saved. Edit stays open for 30 more minutes.');
 
-      await vi.advanceTimersByTimeAsync(EDIT_WINDOW_MS - 1);
+      await vi.advanceTimersByTimeAsync(29 * MINUTE + 1);
+      expect(page.cardNote('manufacturing')).toBe('Saved. Edit stays open for 1 more minute.');
+      await vi.advanceTimersByTimeAsync(EDIT_WINDOW_MS - 29 * MINUTE - 2);
       expect(page.is_edit_crop_manu_phase).toBe(true);
       await vi.advanceTimersByTimeAsync(1);
       expect(page.is_edit_crop_manu_phase).toBe(false);
       expect(page.manufacturingPhase).toEqual(new ManufacturingPhase());
+      expect(page.cardNote('manufacturing')).toBe('');
     });
 
     it('a window that ends on typing keeps it as a new entry with Save offered; the stored photos stay with their record', async () => {
@@ -282,6 +286,35 @@ describe('VisitPage', () => {
       await openWithLoads([...order], costData);
       expect(page.costAmountsLocked).toBe(true);
       expect(page.is_oil_total_received).toBe(reached);
+    });
+
+    it('names the farmer and crop under the title, and says on each locked card why', async () => {
+      await openWithLoads(['manufacturing', 'cost'], { oil_quantity: '40' });
+      expect(page.subject).toBe('Asha Devi · Lemongrass');
+      await answer('getHarvestingDetail', { success: true, data_exist: 1, data: { id: 1 } });
+      await answer('getMarketDetail', { success: true, data_exist: 1, data: { id: 2 } });
+      expect(['growth', 'harvesting', 'manufacturing', 'market', 'cost'].map((c) => page.cardNote(c as never))).toEqual([
+        '',
+        LOCK_REASONS.harvesting,
+        LOCK_REASONS.manufacturing,
+        LOCK_REASONS.market,
+        LOCK_REASONS.costAmounts,
+      ]);
+    });
+
+    it('a recorded cost card whose window ended empty shuts Save and says why', async () => {
+      await openWithLoads(['manufacturing'], {});
+      await answer('getCultivationDetail', { success: true, data_exist: 0, data: null });
+      page.cultivationDistillationCost.oil_quantity = '40';
+      void page.onCultivation();
+      await flush();
+      await answer('saveCultivationDistillationCost', { success: true, data: { id: 8, oil_quantity: '40' } });
+      await answer('getCultivationDetail', { success: true, data_exist: 1, data: { id: 8, oil_quantity: '40' } });
+      expect([page.costAmountsLocked, page.costSaveBlocked]).toEqual([true, false]);
+      await vi.advanceTimersByTimeAsync(EDIT_WINDOW_MS);
+      expect(page.cultivationDistillationCost).toEqual(new CultivationDistillationCost());
+      expect(page.costSaveBlocked).toBe(true);
+      expect(page.cardNote('cost')).toBe(LOCK_REASONS.costEmpty);
     });
 
     it('a locked cost card sends its loaded amounts again with new oil values; the reload that reaches the total ends its window', async () => {

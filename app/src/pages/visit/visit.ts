@@ -33,6 +33,7 @@ import {
   NumberValue,
   PhotoFile,
   VisitPhoto,
+  cropBySeedName,
   isFileValue,
 } from '../../interfaces/common-interface';
 import { Envelope, UploadProgress } from '../../providers/api/transport';
@@ -49,6 +50,26 @@ import { VisitDateComponent } from './visit-date';
 
 /** How long a saved card stays in its edit window. */
 export const EDIT_WINDOW_MS = 1_800_000;
+
+/** How often the edit window's minutes left are counted again. */
+const CLOCK_TICK_MS = 30_000;
+
+type CardName = 'growth' | 'harvesting' | 'manufacturing' | 'market' | 'cost';
+
+export const LOCK_REASONS = {
+  harvesting: 'Recorded already: the harvest of this crop cannot be changed here.',
+  manufacturing: 'Recorded already: the distillation of this crop cannot be changed here.',
+  market: 'Recorded already: the sale of this crop cannot be changed here.',
+  oilTotal: 'Closed: the oil sold has reached the oil received.',
+  costEmpty: 'Recorded already: the costs cannot be changed here. Open this screen again to change the oil price or quantity.',
+  costAmounts: 'The costs are recorded; the oil price and quantity can still change.',
+} as const;
+
+/** "Edit stays open for 12 more minutes." */
+export function editTimeText(msLeft: number): string {
+  const minutes = Math.max(1, Math.ceil(msLeft / 60_000));
+  return `Saved. Edit stays open for ${minutes} more ${minutes === 1 ? 'minute' : 'minutes'}.`;
+}
 
 /** What one photo pick may hold, and the size asked of the picker. */
 export const PHOTO_PICK = { maximumImagesCount: 10, width: 320, height: 500 } as const;
@@ -285,6 +306,10 @@ export class VisitPage implements OnInit {
 
   /** Set once the screen has ended: its timers and late answers then change nothing. */
   private ended = false;
+  /** When each card's open edit window ends (epoch ms). */
+  private readonly editUntil: Partial<Record<CardName, number>> = {};
+  /** The clock the minutes left are counted by; moved on every half minute while a window is open. */
+  now = Date.now();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   /** The overlay covers the screen while a Save or Edit is out; this also stops a quick second tap. */
   private sending = false;
@@ -337,7 +362,9 @@ export class VisitPage implements OnInit {
 
   constructor() {
     addIcons({ camera, chevronDown, chevronUp, cloudUpload });
+    const clock = setInterval(() => (this.now = Date.now()), CLOCK_TICK_MS);
     this.destroyRef.onDestroy(() => {
+      clearInterval(clock);
       this.ended = true;
       this.timers.forEach((timer) => clearTimeout(timer));
       this.timers.clear();
@@ -374,6 +401,46 @@ export class VisitPage implements OnInit {
 
   get costAmountsLocked(): boolean {
     return dataExists(this.cultivation_data_exist);
+  }
+
+  /**
+   * A recorded cost card left without its record (its window ended): every amount is shut and
+   * the server would refuse a Save, so Save is shut too.
+   */
+  get costSaveBlocked(): boolean {
+    const id = this.cultivationDistillationCost.id;
+    return this.costAmountsLocked && (id === null || id === undefined || id === '');
+  }
+
+  /** The farmer and crop the screen is for, under its title. */
+  get subject(): string {
+    const crop = this.selectedCrop ? (cropBySeedName(this.selectedCrop)?.label ?? this.selectedCrop) : '';
+    return [this.farmerData.name, crop].filter((part) => typeof part === 'string' && part !== '').join(' · ');
+  }
+
+  /** The line above a card's Save or Edit: the edit window's time left, or why the card is shut. */
+  cardNote(name: CardName): string {
+    const until = this.editUntil[name];
+    if (until !== undefined && this.editing(name)) return editTimeText(until - this.now);
+    if (name === 'harvesting' && this.harvestLocked) return LOCK_REASONS.harvesting;
+    if (name === 'manufacturing' && this.manufacturingLocked) return LOCK_REASONS.manufacturing;
+    if (name === 'market' && this.marketLocked) return LOCK_REASONS.market;
+    if (name === 'cost') {
+      if (this.is_oil_total_received) return LOCK_REASONS.oilTotal;
+      if (this.costSaveBlocked) return LOCK_REASONS.costEmpty;
+      if (this.costAmountsLocked) return LOCK_REASONS.costAmounts;
+    }
+    return '';
+  }
+
+  private editing(name: CardName): boolean {
+    return {
+      growth: this.is_edit_crop_growth,
+      harvesting: this.is_edit_crop_harvesting,
+      manufacturing: this.is_edit_crop_manu_phase,
+      market: this.is_edit_crop_market_phase,
+      cost: this.is_edit_crop_cultivation,
+    }[name];
   }
 
   // -- Cards open and closed ----------------------------------------------------------------
@@ -563,9 +630,13 @@ export class VisitPage implements OnInit {
    */
   private startEditWindow<R extends PhaseRecord>(card: Card<R>, saved: R): void {
     const asSaved = snapshotOf(saved);
+    const name = (Object.keys(this.cards) as CardName[]).find((k) => this.cards[k] === (card as unknown));
+    this.now = Date.now();
+    if (name) this.editUntil[name] = this.now + EDIT_WINDOW_MS;
     const timer = setTimeout(() => {
       this.timers.delete(timer);
       if (this.ended) return;
+      if (name && this.editUntil[name] !== undefined && this.editUntil[name]! <= Date.now()) delete this.editUntil[name];
       card.setEditing(false);
       const held = card.record();
       const typedSince = held === saved && !sameSnapshot(snapshotOf(held), asSaved);
