@@ -84,7 +84,10 @@ test('crop-growth and crop-harvesting refuse bad input with a clear sentence, ke
   for (const [label, [operation, form], error] of cases) {
     const res = await sendVisitForm(app, operation as 'crop-growth', me.token, form);
     assert.equal(res.status, 200, label);
-    assert.deepEqual(res.body, { success: false, error }, label);
+    // A fault of a card's value also names its field, for the card to mark.
+    const { problems, fields, ...reply } = res.body;
+    assert.deepEqual(reply, { success: false, error }, label);
+    if (fields !== undefined) assert.deepEqual([problems, fields.length], [1, 1], label);
   }
 
   const cut: [string, VisitForm][] = [

@@ -210,8 +210,27 @@ test('bad input to the JSON phases is refused naming the field, and stores nothi
   for (const [label, [operation, body], error] of cases) {
     const res = await post(app, operation, body, me.token);
     assert.equal(res.status, 200, label);
-    assert.deepEqual(res.body, { success: false, error }, label);
+    // A fault of a card's value also names its field, for the card to mark.
+    const { problems, fields, ...reply } = res.body;
+    assert.deepEqual(reply, { success: false, error }, label);
+    if (fields !== undefined) assert.deepEqual([problems, fields.length], [1, 1], label);
   }
+  // Every fault at once, in the card's order, with the fields to mark.
+  const several = await post(app, 'cultivation-distillation-cost-phase', cost(me.id, farmer.id, { seed_cost: '', land_preparation: null, labour_cost: 'ten' }), me.token);
+  assert.deepEqual(several.body, {
+    success: false,
+    error: 'Cost of Seed is required. Land preparation is required. Labor cost(No. of labour deployed) must be a number.',
+    problems: 3,
+    fields: ['seed_cost', 'land_preparation', 'labour_cost'],
+  });
+  const empty = Object.fromEntries(['seed_cost', 'land_preparation', 'fertiliser_cost', 'labour_cost', 'irrigation', 'plant_protection', 'weeding_cost', 'harvesting_cost', 'transportation_cost', 'distillation_charge', 'interest_on_variable', 'oil_price', 'oil_quantity'].map((f) => [f, '']));
+  const all = await post(app, 'cultivation-distillation-cost-phase', cost(me.id, farmer.id, empty), me.token);
+  assert.equal(all.body.error, 'Cost of Seed is required. Land preparation is required. Fertilizer is required. And 10 more.');
+  assert.equal(all.body.problems, 13);
+  assert.equal(all.body.fields.length, 13);
+  const manufacturingOrder = await post(app, 'crop-distillation', manufacturing(me.id, farmer.id, { oil_review: '', seed_received: 'x', distillation_duration_hours: 'y' }), me.token);
+  assert.deepEqual(manufacturingOrder.body.fields, ['oil_review', 'seed_received', 'distillation_duration_hours']);
+
   const notJson = await post(app, 'market-phase', [1, 2], me.token);
   assert.deepEqual(notJson.body, { success: false, error: 'The request body must be a JSON object.' });
   for (const phase of PHASES) assert.equal(await rows(store, phase.table), 0, phase.table);
