@@ -113,6 +113,18 @@ describe('VisitPage', () => {
       await flush();
     });
 
+    it('a refusal marks every field it names and shows its sentence at the top for its time; the next send clears the marks', async () => {
+      void page.onCultivation();
+      await flush();
+      const error = 'Cost of Seed is required. Land preparation is required. Fertilizer is required. And 10 more.';
+      await answer('saveCultivationDistillationCost', { success: false, error, problems: 13, fields: ['seed_cost', 'land_preparation', 'fertiliser_cost'] });
+      expect(feedback.showToast.mock.calls).toEqual([[error, 'top', 19000]]);
+      expect(['seed_cost', 'land_preparation', 'fertiliser_cost', 'labour_cost'].map((f) => page.isMarked(f))).toEqual([true, true, true, false]);
+      void page.onCultivation();
+      await flush();
+      expect(['seed_cost', 'land_preparation'].map((f) => page.isMarked(f))).toEqual([false, false]);
+    });
+
     it('reads typed numbers as the registration does, on every card, and keeps what was typed on the card', async () => {
       page.manufacturingPhase.total_expenditure = ' 1500,5 ';
       page.manufacturingPhase.oil_review = '50';

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, OnInit, inject, input } from '@angular/core';
+import { Component, DestroyRef, ElementRef, OnInit, inject, input } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonBackButton,
@@ -40,6 +40,7 @@ import { Envelope, UploadProgress } from '../../providers/api/transport';
 import { ApiClient } from '../../providers/api/api-client';
 import { PhaseDetailBody } from '../../providers/api/operations';
 import { Feedback } from '../../providers/feedback/feedback';
+import { refusalToastMs } from '../../providers/feedback/run';
 import { FileReaderProvider } from '../../providers/file-reader/file-reader';
 import { ImagePickerProvider } from '../../providers/image-picker/image-picker';
 import { LocationProvider } from '../../providers/location/location';
@@ -306,6 +307,9 @@ export class VisitPage implements OnInit {
 
   /** Set once the screen has ended: its timers and late answers then change nothing. */
   private ended = false;
+  /** The fields the last refusal named, marked on their card until the next send. */
+  private marked = new Set<string>();
+  private readonly host = inject(ElementRef<HTMLElement>);
   /** When each card's open edit window ends (epoch ms). */
   private readonly editUntil: Partial<Record<CardName, number>> = {};
   /** The clock the minutes left are counted by; moved on every half minute while a window is open. */
@@ -410,6 +414,10 @@ export class VisitPage implements OnInit {
   get costSaveBlocked(): boolean {
     const id = this.cultivationDistillationCost.id;
     return this.costAmountsLocked && (id === null || id === undefined || id === '');
+  }
+
+  isMarked(field: string): boolean {
+    return this.marked.has(field);
   }
 
   /** The farmer and crop the screen is for, under its title. */
@@ -602,11 +610,16 @@ export class VisitPage implements OnInit {
       fields.seed_name = this.selectedCrop ?? null;
       const uploads = holdsFiles(record);
       // An upload of photos or a video can be stopped; the card then keeps what it held.
+      this.marked = new Set();
       const reply = await this.feedback.run(
         (progress, signal) => (uploads ? card.send(asSent(record), progress, signal) : card.send(asSent(record))),
-        { loader: 'Please wait...', screen: this.destroyRef, cancellable: uploads },
+        { loader: 'Please wait...', screen: this.destroyRef, cancellable: uploads, refusal: 'return' },
       );
       if (!reply || this.ended) return;
+      if (!reply.success) {
+        this.showRefusal(reply);
+        return;
+      }
       if (mode === 'save') {
         if (isRecord(reply.data)) card.hold(reply.data as R);
         card.afterSave?.();
@@ -621,6 +634,23 @@ export class VisitPage implements OnInit {
     } finally {
       this.sending = false;
     }
+  }
+
+  /**
+   * A refusal names every problem at once: its fields are marked and the first is scrolled to,
+   * and the toast goes to the top, where it covers none of the cards' buttons.
+   */
+  private showRefusal(reply: Envelope): void {
+    const fields = Array.isArray(reply['fields']) ? reply['fields'].filter((f): f is string => typeof f === 'string') : [];
+    this.marked = new Set(fields);
+    const duration = refusalToastMs(reply);
+    void this.feedback.showToast(String(reply.error ?? ''), 'top', duration ?? null);
+    if (fields.length === 0) return;
+    // After the marks are drawn.
+    setTimeout(() => {
+      const first = (this.host.nativeElement as HTMLElement).querySelector?.(`[data-field="${fields[0]}"]`);
+      first?.scrollIntoView?.({ block: 'center', behavior: 'smooth' });
+    });
   }
 
   /**
