@@ -54,6 +54,23 @@ describe('VisitPage', () => {
   afterEach(() => vi.useRealTimers());
 
   describe('opening', () => {
+    it('without the network says so once, not once per card', async () => {
+      open();
+      await flush();
+      for (const load of LOADS) api.requests[load].pending[0].reject(new Error('offline'));
+      await flush();
+      expect(feedback.showTransportFailure).toHaveBeenCalledTimes(1);
+      expect(feedback.toasts).toEqual([]);
+      // A later load that fails again after one got through is said again.
+      void page.getHarvestingDetail();
+      await answer('getHarvestingDetail', { success: true, data_exist: 0 });
+      void page.getMarketDetail();
+      await flush();
+      api.requests.getMarketDetail.pending[0].reject(new Error('offline'));
+      await flush();
+      expect(feedback.showTransportFailure).toHaveBeenCalledTimes(2);
+    });
+
     it('sends the four phase loads at once without overlay, asks the position once when ready, and opens card 1 only', async () => {
       open();
       await flush();

@@ -307,6 +307,8 @@ export class VisitPage implements OnInit {
 
   /** Set once the screen has ended: its timers and late answers then change nothing. */
   private ended = false;
+  /** A failed load has been told; told again only after a load got through. */
+  private loadFailureShown = false;
   /** The fields the last refusal named, marked on their card until the next send. */
   private marked = new Set<string>();
   private readonly host = inject(ElementRef<HTMLElement>);
@@ -542,8 +544,19 @@ export class VisitPage implements OnInit {
     setFlag: (flag: unknown) => void,
     afterHold?: () => void,
   ): Promise<void> {
-    const reply = await this.feedback.run(send, { screen: this.destroyRef, refusal: 'return' });
+    let reply: Envelope | undefined;
+    try {
+      reply = await this.feedback.run(send, { screen: this.destroyRef, refusal: 'return', transportFailure: 'throw' });
+    } catch {
+      // The four loads of one opening fail together without the network: it is said once.
+      if (!this.ended && !this.loadFailureShown) {
+        this.loadFailureShown = true;
+        void this.feedback.showTransportFailure();
+      }
+      return;
+    }
     if (!reply || this.ended) return;
+    this.loadFailureShown = false;
     if (reply.success && dataExists(reply.data_exist)) {
       // A reply claiming a record without one leaves the card's record as it is.
       if (isRecord(reply.data)) hold(reply.data);
