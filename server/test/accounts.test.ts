@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { LOGIN_REFUSED } from '../src/routes/account.js';
+import { LOGIN_REFUSED } from '../src/domain/accounts.js';
 import { setDisabled } from '../src/store/employees.js';
 import { createSession } from '../src/domain/tokens.js';
 import { build, createEmployee, post } from './helpers.js';

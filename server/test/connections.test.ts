@@ -5,7 +5,7 @@ import { connect, type Socket } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { DiskMediaStore as MediaStore } from '../src/files/media-store.js';
+import { DiskMediaStore as MediaStore } from '../src/files/disk-media-store.js';
 import { build, createEmployee } from './helpers.js';
 import { encodeForm, largeJpeg, mediaFiles, registration } from './fixtures/farmer-form.js';
 

@@ -10,9 +10,9 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { test } from 'node:test';
 import { sql } from 'kysely';
-import { MEDIA_COLUMNS } from '../src/domain/media-save.js';
-import '../src/domain/visits.js';
-import { DiskMediaStore as MediaStore, isMediaName } from '../src/files/media-store.js';
+import { DiskMediaStore as MediaStore } from '../src/files/disk-media-store.js';
+import { isMediaName } from '../src/files/media-store.js';
+import { MEDIA_COLUMNS } from '../src/store/schema.js';
 import { sniff } from '../src/files/sniff.js';
 import { isWhole } from '../src/files/structure.js';
 import { readSettings } from '../src/settings.js';
@@ -161,7 +161,7 @@ test(`${KILLS} kills with SIGKILL during uploads lose nothing acknowledged and l
     }
 
     // No half rows: every name any row holds is a whole file; the photo rows hang on their visits.
-    const named = await namedMedia(store, MEDIA_COLUMNS);
+    const named = await namedMedia(store);
     for (const name of named) {
       const path = media.pathOf(name);
       assert.ok(existsSync(path), `${where}: ${name} named by a row exists`);
@@ -206,7 +206,7 @@ test(`${KILLS} kills with SIGKILL during uploads lose nothing acknowledged and l
     await kill(server);
     await Promise.all(clients);
   }
-  // The sweep trusts its registry: every column that holds media names must be in it.
+  // The sweep trusts its list: every column that holds media names must be in it.
   const registered = new Set(MEDIA_COLUMNS.map((c) => `${c.table}.${c.column}`));
   for (const table of await store.db.introspection.getTables()) {
     for (const column of table.columns) {

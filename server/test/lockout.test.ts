@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { BUSY, FIRST_STEP_MS, stepFor } from '../src/domain/login-guard.js';
-import { LOGIN_ANSWER_MS, LOGIN_REFUSED } from '../src/routes/account.js';
+import { LOGIN_ANSWER_MS, LOGIN_REFUSED } from '../src/domain/accounts.js';
 import { build, createEmployee } from './helpers.js';
 
 async function login(app: FastifyInstance, email: string, password: string, from: string) {

@@ -3,7 +3,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { test } from 'node:test';
-import { DiskMediaStore as MediaStore } from '../src/files/media-store.js';
+import { DiskMediaStore as MediaStore } from '../src/files/disk-media-store.js';
 import { isWhole, structureCheck } from '../src/files/structure.js';
 import { build, createEmployee } from './helpers.js';
 import { ebmlElement, isoBox, VIDEOS } from './fixtures/visit-forms.js';

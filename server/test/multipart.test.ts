@@ -6,7 +6,7 @@ import { Readable } from 'node:stream';
 import { test, type TestContext } from 'node:test';
 import Fastify from 'fastify';
 import { tooLarge, withMediaSave, type MediaUpload } from '../src/domain/media-save.js';
-import { DiskMediaStore } from '../src/files/media-store.js';
+import { DiskMediaStore } from '../src/files/disk-media-store.js';
 import { ok } from '../src/http/envelope.js';
 import { errorHandler } from '../src/http/envelope.js';
 import { MALFORMED_FORM, readMultipart, useMultipart } from '../src/http/multipart.js';

@@ -3,7 +3,7 @@ import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import { test } from 'node:test';
 import { SMTPServer } from 'smtp-server';
-import { RESET_MESSAGE } from '../src/routes/account.js';
+import { RESET_MESSAGE } from '../src/domain/accounts.js';
 import { setDisabled } from '../src/store/employees.js';
 import { createReset } from '../src/domain/tokens.js';
 import { build, createEmployee, parseMail, post, readOutbox, resetLink, type Built } from './helpers.js';

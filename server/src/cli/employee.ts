@@ -2,7 +2,7 @@ import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
 import { parseArgs } from 'node:util';
 import { hashPassword, passwordProblem } from '../domain/passwords.js';
-import { isEmail } from '../http/validate.js';
+import { isEmail } from '../domain/accounts.js';
 import { readSettings, SettingsError } from '../settings.js';
 import { openStore, type Store } from '../store/db.js';
 import { findEmployeeByEmail, insertEmployee, listEmployees, setDisabled, setPasswordHash, type Employee } from '../store/employees.js';

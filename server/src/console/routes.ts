@@ -25,7 +25,7 @@ import { todayIn } from '../domain/calendar.js';
 import { sameSecret } from '../domain/tokens.js';
 import { Refusal } from '../errors.js';
 import { fileLinker } from '../files/links.js';
-import { LOGIN_ANSWER_MS } from '../routes/account.js';
+import { LOGIN_ANSWER_MS } from '../domain/accounts.js';
 import { findConsoleAdmin, listAdminActions, listEmployeeNames, listEmployeeSummaries, revokeConsoleSession } from '../store/console-accounts.js';
 import { countFarmers, hasFarmerBeyond, pageFarmers } from '../store/console-farmers.js';
 import { listAllNotifications, listRecentVisits, PHASES, type NotificationState } from '../store/console-visits.js';

@@ -12,9 +12,6 @@
  *     const checked = checkText(form.fields);            // may throw a Refusal: files go
  *     return ok(await save.commit(() => upsertHarvest(app.store, ...), { replaced: oldNames }));
  *   });
- *
- * `MEDIA_COLUMNS` lists every table column that names media files, for the sweep
- * that removes files no row names; a module adding such a column registers it there.
  */
 import { Refusal } from '../errors.js';
 import { MediaRefused, type MediaSource, type MediaSpec, type MediaStore, type StoredMedia } from '../files/media-store.js';
@@ -35,25 +32,6 @@ export interface MediaUpload extends MediaSpec {
   label: string;
   /** What it must be, to end "<label> must be ...", e.g. "a PDF, JPEG or PNG file". */
   mustBe: string;
-}
-
-/** Where media names are kept: a later sweep removes files that none of these name. */
-export interface MediaColumn {
-  table: string;
-  column: string;
-  /** 'name': the column holds one name or null; 'json-list': a JSON array of names. */
-  holds: 'name' | 'json-list';
-}
-
-export const MEDIA_COLUMNS: MediaColumn[] = [
-  { table: 'farmers', column: 'image_file', holds: 'name' },
-  { table: 'farmers', column: 'signature_file', holds: 'name' },
-  { table: 'farmers', column: 'attachment_file', holds: 'name' },
-];
-
-/** Registers a further media column (visit tables do this where they are defined). */
-export function registerMediaColumn(column: MediaColumn): void {
-  if (!MEDIA_COLUMNS.some((c) => c.table === column.table && c.column === column.column)) MEDIA_COLUMNS.push(column);
 }
 
 interface Log {

@@ -2,8 +2,7 @@
  * The sweep of the media store: at start and then hourly it removes temporary files
  * of writes that never finished (a crash, a killed process) and stored files that no
  * row names, which nothing working from rows (deletion, export, retention) would ever
- * find. Which columns name media is `MEDIA_COLUMNS`, so a table that keeps media
- * (the visits' photos and videos) is covered once it registers its columns there.
+ * find. Which columns name media is `MEDIA_COLUMNS` in the store, beside the tables.
  *
  * A save names its files within moments of writing them (files first, then the row):
  * a file no row names is removed only once it is `orphanAgeMs` old, so saves in
@@ -14,12 +13,14 @@
 import type { MediaStore } from '../files/media-store.js';
 import type { Db } from '../store/db.js';
 import { namedMedia } from '../store/media-names.js';
-import { MEDIA_COLUMNS } from './media-save.js';
+import type { MediaColumn } from '../store/schema.js';
 
 export interface SweepOptions {
   orphanAgeMs: number;
   temporaryAgeMs: number;
   now?: number;
+  /** The columns whose names are kept; every column that names media unless given. */
+  columns?: readonly MediaColumn[];
 }
 
 export interface SweepResult {
@@ -36,7 +37,7 @@ export async function sweepMedia(db: Db, media: MediaStore, options: SweepOption
     if (file.modifiedMs <= now - options.orphanAgeMs) candidates.push(file.name);
   }
   if (candidates.length === 0) return { temporary, orphans: 0 };
-  const named = await namedMedia(db, MEDIA_COLUMNS);
+  const named = await namedMedia(db, options.columns);
   const orphans = candidates.filter((name) => !named.has(name));
   await media.remove(orphans);
   return { temporary, orphans: orphans.length };

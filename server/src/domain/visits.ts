@@ -21,9 +21,10 @@ import {
 import type { SinglePhaseTable } from '../store/visit-tables.js';
 import { IMAGE_KINDS, VIDEO_KINDS } from '../files/sniff.js';
 import type { Settings } from '../settings.js';
-import { registerMediaColumn, type MediaSave, type MediaUpload } from './media-save.js';
+import type { MediaSave, MediaUpload } from './media-save.js';
 import { KEY_REUSED } from './idempotency.js';
 import { planFromVisit } from './notifications.js';
+import { ownEmployee } from './ownership.js';
 import {
   contentHash,
   readPhaseValues,
@@ -65,11 +66,6 @@ export const PHASE_TABLE: Record<SinglePhase, SinglePhaseTable> = {
   market: 'market_records',
   cost: 'cost_records',
 };
-
-// The sweep of unnamed media files must know the visit tables' files too.
-registerMediaColumn({ table: 'crop_growth_photos', column: 'file', holds: 'name' });
-registerMediaColumn({ table: 'harvest_photos', column: 'file', holds: 'name' });
-registerMediaColumn({ table: 'harvest_records', column: 'video_file', holds: 'name' });
 
 /** The photos of both cards and the harvest video, as the media store keeps them. */
 export function visitUploads(settings: Settings): { photo: MediaUpload; video: MediaUpload } {
@@ -137,11 +133,14 @@ async function committed(save: MediaSave | undefined, work: () => Promise<Outcom
   return outcome!.record;
 }
 
-type Farmer = NonNullable<Awaited<ReturnType<typeof findOwnFarmer>>>;
-
-function checkEmployee(keys: VisitKeys, employeeId: number): void {
-  if (keys.empId !== undefined && keys.empId !== employeeId) throw new Refusal(FOREIGN_FARMER);
+/** The keys of a visit request, whose emp_id (if any) must be the token's employee. */
+function ownKeys(members: Members, employeeId: number, options: { withId: boolean }): VisitKeys {
+  const keys = readVisitKeys(members, options);
+  ownEmployee(keys.empId, employeeId, FOREIGN_FARMER);
+  return keys;
 }
+
+type Farmer = NonNullable<Awaited<ReturnType<typeof findOwnFarmer>>>;
 
 async function ownFarmer(db: Db, keys: VisitKeys, employeeId: number): Promise<Farmer> {
   const farmer = await findOwnFarmer(db, keys.farmerId, employeeId);
@@ -224,8 +223,7 @@ export async function saveGrowthVisit(
   save?: MediaSave,
   requestKey?: string,
 ): Promise<Record<string, unknown>> {
-  const keys = readVisitKeys(form.members, { withId: true });
-  checkEmployee(keys, employeeId);
+  const keys = ownKeys(form.members, employeeId, { withId: true });
   const values = readPhaseValues('growth', form.members);
   return committed(save, () => inTransaction(ctx.store, async (trx): Promise<Outcome> => {
     const farmer = await ownFarmer(trx, keys, employeeId);
@@ -276,8 +274,7 @@ export async function saveGrowthVisit(
 
 /** The crop-growth visits of a farmer and crop in the order recorded, numbered from 1. */
 export async function growthVisits(ctx: VisitContext, employeeId: number, body: Members): Promise<Record<string, unknown>[]> {
-  const keys = readVisitKeys(body, { withId: false });
-  checkEmployee(keys, employeeId);
+  const keys = ownKeys(body, employeeId, { withId: false });
   await ownFarmer(ctx.store, keys, employeeId);
   const visits = await listGrowthVisits(ctx.store, keys.farmerId, keys.seedName);
   return visits.map(({ visit, photos }, i) => {
@@ -355,8 +352,7 @@ async function saveSingle(ctx: VisitContext, employeeId: number, save: SingleSav
 }
 
 export async function saveHarvest(ctx: VisitContext, employeeId: number, form: ReceivedForm, save?: MediaSave): Promise<Record<string, unknown>> {
-  const keys = readVisitKeys(form.members, { withId: true });
-  checkEmployee(keys, employeeId);
+  const keys = ownKeys(form.members, employeeId, { withId: true });
   const values = readPhaseValues('harvest', form.members);
   const media: SingleSave['media'] = (current) => {
     const photos = resolvePhotos(ctx, form.photos, current?.photos ?? []);
@@ -373,8 +369,7 @@ export async function saveHarvest(ctx: VisitContext, employeeId: number, form: R
 }
 
 export async function saveJsonPhase(ctx: VisitContext, phase: JsonPhase, employeeId: number, body: Members): Promise<Record<string, unknown>> {
-  const keys = readVisitKeys(body, { withId: true });
-  checkEmployee(keys, employeeId);
+  const keys = ownKeys(body, employeeId, { withId: true });
   const values = readPhaseValues(phase, body);
   return saveSingle(ctx, employeeId, { phase, keys, values });
 }
@@ -386,8 +381,7 @@ export async function phaseDetail(
   employeeId: number,
   body: Members,
 ): Promise<{ data_exist: 0 | 1; data: Record<string, unknown> | null }> {
-  const keys = readVisitKeys(body, { withId: false });
-  checkEmployee(keys, employeeId);
+  const keys = ownKeys(body, employeeId, { withId: false });
   await ownFarmer(ctx.store, keys, employeeId);
   const row = await findPhaseRecord(ctx.store, PHASE_TABLE[phase], keys.farmerId, keys.seedName);
   if (!row) return { data_exist: 0, data: null };

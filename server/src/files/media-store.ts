@@ -1,7 +1,8 @@
 /**
  * The media store: where uploaded files live, under names only the server chooses.
- * One interface, two implementations: files on disk (`DiskMediaStore`, the default)
- * and objects in an S3-compatible bucket (`S3MediaStore`, chosen by the S3_* settings).
+ * One interface, two implementations: files on disk (`DiskMediaStore` in disk-media-store.ts,
+ * the default) and objects in an S3-compatible bucket (`S3MediaStore` in s3-media-store.ts,
+ * chosen by the S3_* settings).
  *
  * `write(source, spec)` streams a Buffer or any stream of Buffers into the store,
  * recognises the kind from the first bytes (never from a name or a declared type),
@@ -15,9 +16,6 @@
  * which also removes the files again when the row naming them is not committed.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { CONTENT_TYPE, EXTENSION, SNIFF_BYTES, sniff, type MediaKind } from './sniff.js';
 import { structureCheck } from './structure.js';
@@ -46,6 +44,13 @@ const NAME = new RegExp(`^(?:(?:${PREFIXES.join('|')})-)?(([0-9a-f]{2})[0-9a-f]{
 
 export function isMediaName(name: unknown): name is string {
   return typeof name === 'string' && NAME.test(name);
+}
+
+/** The folder of a name (its first two hex digits), which spreads files over 256 folders; throws for anything else. */
+export function shardOf(name: string): string {
+  const match = NAME.exec(name);
+  if (!match) throw new Error('not a media name');
+  return match[2];
 }
 
 export function contentTypeOf(name: string): string {
@@ -203,128 +208,4 @@ export async function checkSource(source: MediaSource, spec: MediaSpec): Promise
 /** The name a new file of this role and kind gets: 128 random bits, hex. */
 export function newMediaName(role: MediaRole, kind: MediaKind, random = randomBytes(16).toString('hex')): string {
   return `${MEDIA_ROLES[role]}${random}.${EXTENSION[kind]}`;
-}
-
-async function entries(dir: string): Promise<string[]> {
-  try {
-    return await readdir(dir);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
-    throw err;
-  }
-}
-
-async function syncDir(dir: string): Promise<void> {
-  const handle = await open(dir, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-/** The store on disk: DATA_DIR/media/<first two hex digits>/<name>, temporary files in media/tmp. */
-export class DiskMediaStore implements MediaStore {
-  readonly root: string;
-  readonly tmpDir: string;
-
-  constructor(dataDir: string) {
-    this.root = join(dataDir, 'media');
-    this.tmpDir = join(this.root, 'tmp');
-  }
-
-  /** Where a valid name lives; throws for anything that is not one of our names. */
-  pathOf(name: string): string {
-    const match = NAME.exec(name);
-    if (!match) throw new Error('not a media name');
-    return join(this.root, match[2], name);
-  }
-
-  async write(source: MediaSource, spec: MediaSpec): Promise<StoredMedia | undefined> {
-    const received = await this.receive(source, spec);
-    if (!received) return undefined;
-    await received.durable;
-    return received.stored;
-  }
-
-  async receive(source: MediaSource, spec: MediaSpec): Promise<ReceivedMedia | undefined> {
-    await mkdir(this.tmpDir, { recursive: true, mode: 0o700 });
-    const checked = await checkSource(source, spec);
-    if (!checked) return undefined;
-    const random = randomBytes(16).toString('hex');
-    const tmpPath = join(this.tmpDir, `${random}.part`);
-    const file = await open(tmpPath, 'wx', 0o600);
-    let stored: StoredMedia;
-    try {
-      for await (const chunk of checked.chunks) await file.write(chunk);
-      stored = { name: newMediaName(spec.role, checked.kind, random), kind: checked.kind, ...checked.summary() };
-    } catch (err) {
-      await file.close().catch(() => undefined);
-      await rm(tmpPath, { force: true });
-      throw err;
-    }
-    const durable = (async () => {
-      try {
-        await file.sync();
-        await file.close();
-        const path = this.pathOf(stored.name);
-        const dir = join(path, '..');
-        await mkdir(dir, { recursive: true, mode: 0o700 });
-        await rename(tmpPath, path);
-        await syncDir(dir);
-      } catch (err) {
-        await file.close().catch(() => undefined);
-        await rm(tmpPath, { force: true });
-        await rm(this.pathOf(stored.name), { force: true });
-        throw err;
-      }
-    })();
-    // Whoever commits awaits it; a failure nobody waits for must not end the process.
-    durable.catch(() => undefined);
-    return { stored, durable };
-  }
-
-  async remove(names: Iterable<string>): Promise<void> {
-    for (const name of names) {
-      await rm(this.pathOf(name), { force: true });
-    }
-  }
-
-  async *stored(): AsyncIterable<{ name: string; modifiedMs: number }> {
-    for (const dir of await entries(this.root)) {
-      if (!/^[0-9a-f]{2}$/.test(dir)) continue;
-      for (const name of await entries(join(this.root, dir))) {
-        if (!isMediaName(name) || this.pathOf(name) !== join(this.root, dir, name)) continue;
-        const info = await stat(join(this.root, dir, name)).catch(() => undefined);
-        if (info?.isFile()) yield { name, modifiedMs: info.mtimeMs };
-      }
-    }
-  }
-
-  async removeTemporary(before: number): Promise<number> {
-    let removed = 0;
-    for (const name of await entries(this.tmpDir)) {
-      const path = join(this.tmpDir, name);
-      const info = await stat(path).catch(() => undefined);
-      if (!info?.isFile() || info.mtimeMs >= before) continue;
-      await rm(path, { force: true });
-      removed += 1;
-    }
-    return removed;
-  }
-
-  async size(name: string): Promise<number | undefined> {
-    try {
-      const info = await stat(this.pathOf(name));
-      return info.isFile() ? info.size : undefined;
-    } catch {
-      return undefined;
-    }
-  }
-
-  async read(name: string, range?: ByteRange): Promise<Readable> {
-    return createReadStream(this.pathOf(name), range ? { start: range.start, end: range.end } : {});
-  }
-
-  async close(): Promise<void> {}
 }

@@ -1,5 +1,6 @@
 import type { Settings } from '../settings.js';
-import { DiskMediaStore, type MediaStore } from './media-store.js';
+import { DiskMediaStore } from './disk-media-store.js';
+import type { MediaStore } from './media-store.js';
 import { S3MediaStore } from './s3-media-store.js';
 
 /** The media store the settings choose: the S3 bucket when one is set, otherwise DATA_DIR/media. */

@@ -5,14 +5,17 @@
  * text.", "The name is too long (at most 200 characters).".
  *
  * The server's validator does not coerce or strip (see `AJV_OPTIONS`): a member
- * is taken as sent, and the route reads it with the helpers of `validate.ts`
- * (trimming, numeric text to a number), which is all a schema can't say.
+ * is taken as sent. Each member also carries its reader (trimming, numeric text to
+ * a number: what a schema can't say), so a member is declared once, with its label
+ * and limit, and `readBody` gives the route typed values:
  *
- *   app.post('/save-market', jsonBody({ emp_id: idMember('emp_id'), price: textMember('Price', 20) }, requireEmployee),
- *     async (request) => { const body = bodyObject(request.body); ... });
+ *   const MARKET = { emp_id: idMember('emp_id'), price: textMember('Price', 20) };
+ *   app.post('/save-market', jsonBody(MARKET, requireEmployee), async (request) => {
+ *     const { emp_id, price } = readBody(MARKET, request.body);   // number | undefined, string | undefined
  */
 import type { FastifyReply, FastifyRequest, FastifySchemaValidationError, RouteShorthandOptions } from 'fastify';
 import { controlCharactersRefused, NO_CONTROL_PATTERN } from '../control-chars.js';
+import { bodyObject, optionalId, optionalText, rawText } from './validate.js';
 
 /** Validator options for the whole server: members are checked as sent, never altered. */
 export const AJV_OPTIONS = { coerceTypes: false, removeAdditional: false, useDefaults: false, allowUnionTypes: true } as const;
@@ -23,19 +26,45 @@ export interface MemberSchema {
   [keyword: string]: unknown;
 }
 
-/** Text, trimmed by the route; a number is taken as its text. */
-export function textMember(label: string, maxLength = 1000): MemberSchema {
-  return { title: label, type: ['string', 'number', 'null'], maxLength, pattern: NO_CONTROL_PATTERN };
+/** A member's schema and how a checked body's value of it is read. */
+export interface Member<T> {
+  schema: MemberSchema;
+  read(body: Record<string, unknown>, name: string): T;
+}
+
+/** Text, trimmed; a number is taken as its text; missing or empty is undefined. */
+export function textMember(label: string, maxLength = 1000): Member<string | undefined> {
+  return {
+    schema: { title: label, type: ['string', 'number', 'null'], maxLength, pattern: NO_CONTROL_PATTERN },
+    read: (body, name) => optionalText(body, name, label, maxLength),
+  };
 }
 
 /** A secret taken exactly as typed (a password): text only. */
-export function secretMember(label: string, maxLength = 1000): MemberSchema {
-  return { title: label, type: ['string', 'null'], maxLength, pattern: NO_CONTROL_PATTERN };
+export function secretMember(label: string, maxLength = 1000): Member<string | undefined> {
+  return { schema: { title: label, type: ['string', 'null'], maxLength, pattern: NO_CONTROL_PATTERN }, read: (body, name) => rawText(body, name) };
 }
 
 /** An id: a whole number, or its decimal text; empty text is no value. */
-export function idMember(label: string): MemberSchema {
-  return { title: label, type: ['string', 'integer', 'null'], pattern: '^(\\s*\\d+\\s*)?$', minimum: 0 };
+export function idMember(label: string): Member<number | undefined> {
+  return {
+    schema: { title: label, type: ['string', 'integer', 'null'], pattern: '^(\\s*\\d+\\s*)?$', minimum: 0 },
+    read: (body, name) => optionalId(body, name, label),
+  };
+}
+
+/** A member of its own schema, read as sent (the domain rules read it further). */
+export function plainMember(schema: MemberSchema): Member<unknown> {
+  return { schema, read: (body, name) => body[name] };
+}
+
+type Members = Record<string, Member<unknown>>;
+export type BodyOf<M extends Members> = { [K in keyof M]: M[K] extends Member<infer T> ? T : never };
+
+/** The values of a body its route schema has checked, each read by its member. */
+export function readBody<M extends Members>(members: M, body: unknown): BodyOf<M> {
+  const object = bodyObject(body);
+  return Object.fromEntries(Object.entries(members).map(([name, member]) => [name, member.read(object, name)])) as BodyOf<M>;
 }
 
 type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
@@ -50,10 +79,13 @@ async function absentBodyIsEmpty(request: FastifyRequest): Promise<void> {
  * and ignored). `before` run ahead of the body check, so a request without a
  * valid token or credential is refused as such whatever its body.
  */
-export function jsonBody(members: Record<string, MemberSchema>, ...before: Hook[]): RouteShorthandOptions {
+export function jsonBody(members: Members, ...before: Hook[]): RouteShorthandOptions {
   // Text of any member, however it was declared, is free of control characters.
   const checked = Object.fromEntries(
-    Object.entries(members).map(([name, m]) => [name, m.type.includes('string') && m.pattern === undefined ? { ...m, pattern: NO_CONTROL_PATTERN } : m]),
+    Object.entries(members).map(([name, { schema: m }]) => [
+      name,
+      m.type.includes('string') && m.pattern === undefined ? { ...m, pattern: NO_CONTROL_PATTERN } : m,
+    ]),
   );
   return {
     schema: { body: { type: ['object', 'null'], properties: checked } },

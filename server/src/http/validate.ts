@@ -25,12 +25,6 @@ export function rawText(body: Record<string, unknown>, name: string): string | u
   return value === undefined || value === null || value === '' ? undefined : String(value);
 }
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
-export function isEmail(text: string): boolean {
-  return text.length <= 254 && EMAIL.test(text);
-}
-
 /** An id member (a number or its decimal text, by the schema) as a number; undefined when absent. */
 export function optionalId(body: Record<string, unknown>, name: string, label: string): number | undefined {
   const value = body[name];

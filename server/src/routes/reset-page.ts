@@ -1,10 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { hashPassword, MIN_PASSWORD_LENGTH, passwordProblem } from '../domain/passwords.js';
-import { looksLikeToken } from '../domain/tokens.js';
-import { consumeReset, resetState, type ResetState } from '../store/password-resets.js';
-
-export const RESET_PATH = '/reset-password';
+import { RESET_PATH, resetLinkState, resetPassword } from '../domain/accounts.js';
+import { MIN_PASSWORD_LENGTH } from '../domain/passwords.js';
+import type { ResetState } from '../domain/accounts.js';
 
 // The look of the app's sign-in screen: the institute green, one white card, large controls.
 const STYLE = `
@@ -114,25 +112,21 @@ export default async function resetPageRoutes(app: FastifyInstance): Promise<voi
 
   app.get(RESET_PATH, async (request, reply) => {
     const token = field(request.query, 't');
-    if (!looksLikeToken(token)) return send(reply, message('error', LINK_PROBLEM.unknown));
-    const state = await resetState(app.store, token);
+    const state = await resetLinkState(app.store, token);
     if (state !== 'valid') return send(reply, message('error', LINK_PROBLEM[state]));
-    return send(reply, form(token));
+    return send(reply, form(token!));
   });
 
   app.post(RESET_PATH, async (request, reply) => {
     const token = field(request.body, 't');
-    if (!looksLikeToken(token)) return send(reply, message('error', LINK_PROBLEM.unknown));
-    const state = await resetState(app.store, token);
-    if (state !== 'valid') return send(reply, message('error', LINK_PROBLEM[state]));
-    const password = field(request.body, 'password');
-    const problem = passwordProblem(password);
-    if (problem) return send(reply, form(token, problem));
-    if (password !== field(request.body, 'confirm_password')) {
-      return send(reply, form(token, 'The two passwords are not the same.'));
+    const result = await resetPassword(app.store, {
+      token,
+      password: field(request.body, 'password'),
+      confirm: field(request.body, 'confirm_password'),
+    });
+    if (result !== 'changed') {
+      return 'link' in result ? send(reply, message('error', LINK_PROBLEM[result.link])) : send(reply, form(token!, result.problem));
     }
-    const result = await consumeReset(app.store, token, await hashPassword(password!));
-    if (result !== 'valid') return send(reply, message('error', LINK_PROBLEM[result]));
     request.log.info('password changed through a reset link');
     return send(reply, message('done', 'Your password has been changed. Sign in with the new password in the app. Every other session has been ended.'));
   });

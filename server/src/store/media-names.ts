@@ -1,19 +1,13 @@
 import { sql } from 'kysely';
 import { kysely, type Db } from './db.js';
-
-/** A column that names media files: one name (or null), or a JSON array of names. */
-export interface NamingColumn {
-  table: string;
-  column: string;
-  holds: 'name' | 'json-list';
-}
+import { MEDIA_COLUMNS, type MediaColumn } from './schema.js';
 
 /**
- * Every media name that the given columns hold. Table and column names come from
- * the server's own registry, never from a request. A column that does not exist
+ * Every media name that the given columns hold (by default every column that names
+ * media). Table and column names come from the server's own list, never from a request. A column that does not exist
  * makes this throw, so a sweep relying on it removes nothing.
  */
-export async function namedMedia(db: Db, columns: readonly NamingColumn[]): Promise<Set<string>> {
+export async function namedMedia(db: Db, columns: readonly MediaColumn[] = MEDIA_COLUMNS): Promise<Set<string>> {
   const names = new Set<string>();
   const q = kysely(db);
   for (const { table, column, holds } of columns) {

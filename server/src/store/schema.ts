@@ -145,3 +145,26 @@ export interface IdempotencyKeyTable {
 export interface Database extends AccountTables, ConsoleTables, NotificationTables, FarmerTables, VisitTables {
   idempotency_keys: IdempotencyKeyTable;
 }
+
+/** A column that names media files: one name (or null), or a JSON array of names. */
+export interface MediaColumn {
+  table: string;
+  column: string;
+  holds: 'name' | 'json-list';
+}
+
+type NamingColumnOf<T extends keyof Database> = { table: T; column: keyof Database[T] & string; holds: 'name' | 'json-list' };
+const named = <T extends keyof Database>(table: T, column: keyof Database[T] & string): NamingColumnOf<T> => ({ table, column, holds: 'name' });
+
+/**
+ * Every column that names media files, for the sweep that removes files no row
+ * names. A table that keeps media lists its columns here, beside its definition.
+ */
+export const MEDIA_COLUMNS: readonly MediaColumn[] = [
+  named('farmers', 'image_file'),
+  named('farmers', 'signature_file'),
+  named('farmers', 'attachment_file'),
+  named('crop_growth_photos', 'file'),
+  named('harvest_photos', 'file'),
+  named('harvest_records', 'video_file'),
+];
