@@ -422,6 +422,10 @@ export class VisitPage implements OnInit {
     return this.marked.has(field);
   }
 
+  get hasMarks(): boolean {
+    return this.marked.size > 0;
+  }
+
   /** The farmer and crop the screen is for, under its title. */
   get subject(): string {
     const crop = this.selectedCrop ? (cropBySeedName(this.selectedCrop)?.label ?? this.selectedCrop) : '';
@@ -657,13 +661,22 @@ export class VisitPage implements OnInit {
     const fields = Array.isArray(reply['fields']) ? reply['fields'].filter((f): f is string => typeof f === 'string') : [];
     this.marked = new Set(fields);
     const duration = refusalToastMs(reply);
-    void this.feedback.showToast(String(reply.error ?? ''), 'top', duration ?? null);
+    const shown = this.feedback.showToast(String(reply.error ?? ''), 'top', duration ?? null);
     if (fields.length === 0) return;
-    // After the marks are drawn.
-    setTimeout(() => {
-      const first = (this.host.nativeElement as HTMLElement).querySelector?.(`[data-field="${fields[0]}"]`);
-      first?.scrollIntoView?.({ block: 'center', behavior: 'smooth' });
-    });
+    // Once the marks (and the room below the cards) are drawn and the toast is up.
+    void shown.then(() => setTimeout(() => void this.scrollToField(fields[0]), 50));
+  }
+
+  /** Brings a field to the middle of the screen, below the top toast. */
+  private async scrollToField(field: string): Promise<void> {
+    if (this.ended) return;
+    const host = this.host.nativeElement as HTMLElement;
+    const target = host.querySelector?.(`[data-field="${field}"]`);
+    const content = host.querySelector?.('ion-content') as HTMLIonContentElement | null;
+    if (!target || !content?.getScrollElement) return;
+    const scroller = await content.getScrollElement();
+    const offset = target.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+    scroller.scrollTo({ top: Math.max(0, scroller.scrollTop + offset - scroller.clientHeight / 3) });
   }
 
   /**
