@@ -10,7 +10,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 // APP_DIR names an app built elsewhere: then there is nothing of ours to build.
 if (!process.env.APP_DIR) {
-  buildIfNeeded(root, 'app', 'app/dist/index.html', ['src', 'angular.json', 'package.json', 'tsconfig.json', 'tsconfig.app.json'], 'inherit');
+  buildIfNeeded(root, 'app', 'app/dist/index.html', ['src', 'angular.json', 'package.json', 'tsconfig.json', 'tsconfig.app.json', '../contract'], 'inherit');
 }
 buildIfNeeded(root, 'server', 'server/dist/main.js', ['src', 'tsconfig.json', 'package.json'], 'inherit');
 

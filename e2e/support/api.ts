@@ -1,3 +1,4 @@
+import { API_PREFIX, OPERATIONS, type OperationName } from '@kelv/contract';
 import { expect, type APIRequestContext } from '@playwright/test';
 import type { Employee } from './run-info';
 
@@ -17,10 +18,16 @@ export async function envelope(reply: Awaited<ReturnType<APIRequestContext['post
   return (await reply.json()) as Envelope;
 }
 
+/** The address of an operation, with the token when it carries one. */
+export function operationUrl(name: OperationName, token?: string): string {
+  const op = OPERATIONS[name];
+  return `${API_PREFIX}${op.path}${op.token && token !== undefined ? `?token=${encodeURIComponent(token)}` : ''}`;
+}
+
 /** Signs in through the API, as the app does, and hands back the session. */
 export async function apiLogin(request: APIRequestContext, who: Employee): Promise<{ token: string; id: number }> {
   const reply = await envelope(
-    await request.post('/public/api/login', { data: { email: who.email, password: who.password } }),
+    await request.post(operationUrl('login'), { data: { email: who.email, password: who.password } }),
   );
   expect(reply.success, reply.error).toBe(true);
   return { token: reply.data.token, id: reply.data.id };
@@ -28,17 +35,17 @@ export async function apiLogin(request: APIRequestContext, who: Employee): Promi
 
 export async function readStatus(request: APIRequestContext, token: string, empId: number): Promise<Envelope> {
   return envelope(
-    await request.post(`/public/api/get-read-status?token=${encodeURIComponent(token)}`, { data: { emp_id: empId } }),
+    await request.post(operationUrl('getNotiCount', token), { data: { emp_id: empId } }),
   );
 }
 
 export async function getFarmers(request: APIRequestContext, token: string, empId: number): Promise<Envelope> {
   return envelope(
-    await request.post(`/public/api/get-farmer?token=${encodeURIComponent(token)}`, { data: { emp_id: empId } }),
+    await request.post(operationUrl('getFarmerList', token), { data: { emp_id: empId } }),
   );
 }
 
 /** Any operation that carries the token, with a JSON body. */
 export async function apiCall(request: APIRequestContext, token: string, operation: string, body: object): Promise<Envelope> {
-  return envelope(await request.post(`/public/api/${operation}?token=${encodeURIComponent(token)}`, { data: body }));
+  return envelope(await request.post(`${API_PREFIX}${operation}?token=${encodeURIComponent(token)}`, { data: body }));
 }

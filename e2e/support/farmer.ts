@@ -3,7 +3,7 @@ import { envelope, type Envelope } from './api';
 import { recordFormSends, type SentForm } from './multipart';
 
 /** The parts of a farmer registration: the app's farmer wire fields, in their order. */
-export { FARMER_FIELDS as FARMER_PARTS } from '../../app/src/interfaces/common-interface';
+export { FARMER_WIRE_FIELDS as FARMER_PARTS } from '@kelv/contract';
 
 export type SentFarmer = SentForm;
 

@@ -124,3 +124,62 @@ async function waitForShell(page: Page): Promise<void> {
     { timeout: 30_000, polling: 500 },
   );
 }
+
+export interface OutboxFile {
+  name: string | null;
+  type: string;
+  size: number;
+  base64: string;
+}
+
+export interface OutboxRow {
+  id: string;
+  kind: string;
+  key: string;
+  farmer: string;
+  label: string;
+  /** The record's members, files described by name, type, size and bytes. */
+  record: Record<string, unknown>;
+}
+
+/** What the phone's outbox holds (IndexedDB), files read back as bytes. */
+export function outboxEntries(page: Page): Promise<OutboxRow[]> {
+  return page.evaluate(
+    () =>
+      new Promise<OutboxRow[]>((resolve, reject) => {
+        const open = indexedDB.open('kelv-odrim-outbox');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('entries')) return resolve([]);
+          const all = db.transaction('entries').objectStore('entries').getAll();
+          all.onerror = () => reject(all.error);
+          all.onsuccess = async () => {
+            const describe = async (v: unknown): Promise<unknown> => {
+              const blob = v instanceof Blob ? v : v && typeof v === 'object' && (v as { bytes?: unknown }).bytes instanceof Blob ? ((v as { bytes: Blob }).bytes) : null;
+              if (!blob) return Array.isArray(v) ? Promise.all(v.map(describe)) : v;
+              const bytes = new Uint8Array(await blob.arrayBuffer());
+              let text = '';
+              for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+              const name = v instanceof File ? v.name : ((v as { name?: string }).name ?? null);
+              return { name, type: blob.type, size: blob.size, base64: btoa(text) };
+            };
+            const rows = (all.result as { id: string; kind: string; key: string; farmer: string; label: string; record: Record<string, unknown>; createdAt: number; seq: number }[])
+              .sort((a, b) => a.createdAt - b.createdAt || a.seq - b.seq);
+            resolve(
+              await Promise.all(
+                rows.map(async (e) => ({
+                  id: e.id,
+                  kind: e.kind,
+                  key: e.key,
+                  farmer: e.farmer,
+                  label: e.label,
+                  record: Object.fromEntries(await Promise.all(Object.entries(e.record).map(async ([k, v]) => [k, await describe(v)]))),
+                })),
+              ),
+            );
+          };
+        };
+      }),
+  );
+}

@@ -67,6 +67,18 @@ async function waitForServer(url: string, server: ChildProcess, logFile: string)
   throw new Error(`the server did not answer at ${url} within 30 s; see ${logFile}`);
 }
 
+/** `npm run migrate`: the fresh database gets its schema, as an administrator's first step. */
+function migrate(dataDir: string): Promise<void> {
+  return new Promise((done, fail) => {
+    const cli = spawn('npm', ['run', '--silent', 'migrate'], { cwd: repoDir, env: serverEnv(dataDir), stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    cli.stdout.on('data', (d) => (output += d));
+    cli.stderr.on('data', (d) => (output += d));
+    cli.on('error', fail);
+    cli.on('close', (code) => (code === 0 ? done() : fail(new Error(`npm run migrate failed (${code}):\n${output}`))));
+  });
+}
+
 /** Creates one employee through the administration command, the password going in on stdin. */
 function addEmployee(dataDir: string, employee: Employee): Promise<void> {
   return new Promise((done, fail) => {
@@ -99,7 +111,8 @@ function grantAdmin(dataDir: string, email: string): Promise<void> {
 }
 
 function serverEnv(dataDir: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataDir, ...extra };
+  // No balancer in front: a stop need not wait for one to take the server out.
+  const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataDir, DRAIN_SECONDS: '0', ...extra };
   // Mail goes to the outbox and the data to SQLite in the fresh DATA_DIR, whatever the shell says.
   delete env.SMTP_URL;
   delete env.DATABASE_URL;
@@ -122,7 +135,7 @@ export default async function globalSetup(config: FullConfig): Promise<() => Pro
   rmSync(join(artifactsDir, 'screens'), { recursive: true, force: true });
   mkdirSync(artifactsDir, { recursive: true });
 
-  buildIfStale('app', 'dist/index.html', ['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package.json']);
+  buildIfStale('app', 'dist/index.html', ['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package.json', '../contract']);
   buildIfStale('server', 'dist/main.js', ['src', 'tsconfig.json', 'package.json']);
 
   // Farmers' data, even made up, stays in a private directory that teardown removes.
@@ -162,7 +175,8 @@ export default async function globalSetup(config: FullConfig): Promise<() => Pro
 
   try {
     const [first, ...others] = Object.values(employees);
-    // The first one alone creates the database; the others then only add rows.
+    // The employee command never migrates: the schema comes first.
+    await migrate(dataDir);
     if (first) await addEmployee(dataDir, first);
     await Promise.all(others.map((e) => addEmployee(dataDir, e)));
     // The console's journeys sign in as administrators.

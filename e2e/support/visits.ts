@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { API_PREFIX, type FarmerCrop } from '@kelv/contract';
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import type { HomeScreen } from '../pages/home';
 import { CropScreen, SiteVisitScreen } from '../pages/visits';
@@ -52,12 +53,12 @@ export interface Session {
 /** A farmer as the server stores it (flags as text). */
 export type StoredFarmer = Record<string, any> & { id: number; emp_id: number };
 
-type CropKey = 'veliver' | 'lemongrass' | 'ocimum' | 'palmarosa' | 'mentha';
+type CropKey = FarmerCrop;
 type FormValue = string | { name: string; mimeType: string; buffer: Buffer };
 
 /** Calls one JSON operation of the API as the app does, the token in the address. */
 export async function callApi(request: APIRequestContext, token: string, path: string, body: unknown): Promise<Envelope> {
-  return envelope(await request.post(`/public/api/${path}?token=${encodeURIComponent(token)}`, { data: body }));
+  return envelope(await request.post(`${API_PREFIX}${path}?token=${encodeURIComponent(token)}`, { data: body }));
 }
 
 /**

@@ -12,9 +12,9 @@ import {
   fillRegistration,
   pendingLine,
   registerKept,
+  outboxEntries,
   shellCached,
-  storedValue,
-  type KeptFile,
+  type OutboxFile,
 } from '../support/field';
 import { signIn } from '../support/journeys';
 import { apiCreateFarmer } from '../support/visits';
@@ -26,7 +26,7 @@ const PDF = join(fixtures, 'id-card.pdf');
 const files = { photo: PHOTO, attachment: PDF };
 const DUPLICATE = 'A farmer with this Aadhar/Voter ID Card number is already registered.';
 
-type Kept = Record<string, unknown> & { name: string; identification_number: string | number; image: string; signature: string; attachment: KeptFile };
+type Kept = Record<string, unknown> & { name: string; identification_number: string | number; image: string; signature: string; attachment: unknown };
 
 async function farmersById(request: Parameters<typeof getFarmers>[0], token: string, empId: number, ids: string[]) {
   const list = await getFarmers(request, token, empId);
@@ -45,21 +45,23 @@ test('offline and back: two registrations kept across a reload, then each sent e
   await expect(pendingLine(home)).toContainText('2 waiting, 0 need attention');
   await snap(page, 'dashboard-two-waiting');
 
-  const kept = (await storedValue<Kept[]>(page, 'farmerRegData'))!;
+  const kept = (await outboxEntries(page)).map((e) => e.record as unknown as Kept);
   expect(kept.map((r) => r.name)).toEqual(farmers.map((f) => f.name));
   for (const record of kept) {
-    expect(record.attachment).toMatchObject({ name: 'id-card.pdf', type: 'application/pdf' });
-    expect(Buffer.from(record.attachment.base64, 'base64').equals(readFileSync(PDF))).toBe(true);
+    // Kept as the file itself (a Blob in IndexedDB), not as text.
+    const file = record.attachment as unknown as OutboxFile;
+    expect(file).toMatchObject({ name: 'id-card.pdf', type: 'application/pdf', size: readFileSync(PDF).length });
+    expect(Buffer.from(file.base64, 'base64').equals(readFileSync(PDF))).toBe(true);
   }
 
-  // The app starts again with no network: the queue is still there, attachment and all.
+  // The app starts again with no network: the dashboard opens at once, the queue still there.
   await page.reload();
-  await new LoginScreen(page).expectShown();
-  expect(await storedValue(page, 'farmerRegData')).toEqual(kept);
+  await home.expectShown();
+  await expect(pendingLine(home)).toContainText('2 waiting, 0 need attention');
+  expect((await outboxEntries(page)).map((e) => e.record)).toEqual(kept);
 
   await context.setOffline(false);
-  const session = await signIn(page, employee);
-  await expect(pendingLine(session.home)).toContainText('0 waiting, 0 need attention', { timeout: 30_000 });
+  await expect(pendingLine(home)).toContainText('0 waiting, 0 need attention', { timeout: 30_000 });
   await snap(page, 'dashboard-all-sent');
 
   const { token, id } = await apiLogin(request, employee);
@@ -95,7 +97,7 @@ test('a lost reply: the server stored the farmer, the phone kept it, the re-send
   const { token, id } = await apiLogin(request, employee);
   const [copies] = await farmersById(request, token, id, [f.idNumber]);
   expect(copies).toHaveLength(1);
-  expect(await storedValue(page, 'farmerRegData')).toEqual([]);
+  expect(await outboxEntries(page)).toEqual([]);
 });
 
 test('a refused entry: it needs attention with the server\'s sentence while the next is sent, and once corrected it goes', async ({ page, context, request, employee }) => {

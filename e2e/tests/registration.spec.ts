@@ -6,7 +6,7 @@ import { RegistrationScreen } from '../pages/registration';
 import { Overlays } from '../pages/screen';
 import { CaptureScreen, SignatureChooser } from '../pages/signature';
 import { getFarmers } from '../support/api';
-import { FARMER_WIRE_FIELDS } from '../../server/src/farmer-fields';
+import { FARMER_WIRE_FIELDS } from '@kelv/contract';
 import { asSent, dataUrlBytes, FARMER_PARTS, fetchMedia, jpegSize, recordFarmerSends } from '../support/farmer';
 import { signIn } from '../support/journeys';
 import { expect, snap, test } from '../support/test';

@@ -4,7 +4,8 @@
 //
 //   POST /tiny               a tiny JSON reply
 //   POST /rows/<name>        a reply body held in memory (BENCH_ROWS_DIR/<name>.json)
-//   POST /raw-multipart      every file of a multipart body into a file, each fsync'd
+//   POST /raw-multipart      every file of a multipart body into a file, each fsync'd,
+//                            then one more fsync'd write: the commit every acknowledged save needs
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
@@ -39,6 +40,14 @@ app.post('/raw-multipart', async (request) => {
     } finally {
       await handle.close();
     }
+  }
+  // The row's commit: the product syncs its database's log once per save before it answers.
+  const log = await open(join(filesDir, 'commit-log'), 'a');
+  try {
+    await log.write(randomBytes(64));
+    await log.sync();
+  } finally {
+    await log.close();
   }
   return { success: true };
 });

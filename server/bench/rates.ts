@@ -134,6 +134,8 @@ async function main(): Promise<void> {
     APP_DIR: join(dataDir, 'no-app'),
     FILE_SECRET: randomBytes(32).toString('base64url'),
     AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
+    // An empty database, on PostgreSQL too: the server migrates it as it starts.
+    MIGRATE_AT_START: 'true',
   };
   const server = await startServer(env);
   try {

@@ -16,7 +16,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
-import { FARMER_TEXT_FIELDS, registrationHash, type FarmerText } from '../src/domain/farmer.js';
+import { FARMER_TEXT_FIELDS } from '@kelv/contract';
+import { registrationHash, type FarmerText } from '../src/domain/farmer.js';
 import { readSettings } from '../src/settings.js';
 import { openStore, type Store } from '../src/store/db.js';
 import { analyzeFarmers, insertFarmer, insertFarmers, type NewFarmer } from '../src/store/farmers.js';
@@ -229,6 +230,8 @@ const env: NodeJS.ProcessEnv = {
   PUBLIC_URL: 'https://kelv.example.org',
   APP_DIR: join(dataDir, 'no-app'),
   ...(process.env.BENCH_DATABASE_URL ? { DATABASE_URL: process.env.BENCH_DATABASE_URL } : {}),
+  // An empty database, on PostgreSQL too: the server migrates it as it starts.
+  MIGRATE_AT_START: 'true',
 };
 const product = await startServer(env, 60_000, 'src/main.ts', args.profile ? ['--cpu-prof', `--cpu-prof-dir=${args.profile}`] : []);
 const baseline = await startServer({ BENCH_ROWS_DIR: rowsDir, BENCH_FILES_DIR: filesDir }, 60_000, 'bench/baseline-server.ts');

@@ -34,6 +34,8 @@ const env: NodeJS.ProcessEnv = {
   APP_DIR: join(dataDir, 'no-app'),
   PUBLIC_URL: 'http://soak.test',
   ...(process.env.SOAK_DATABASE_URL ? { DATABASE_URL: process.env.SOAK_DATABASE_URL } : {}),
+  // An empty database, on PostgreSQL too: the server migrates it as it starts.
+  MIGRATE_AT_START: 'true',
 };
 
 // Employees with live sessions, written before the server starts.

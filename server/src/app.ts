@@ -6,6 +6,8 @@ import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import { API_PREFIX as OPERATIONS_PREFIX } from '@kelv/contract';
+import { cataloguedMedia } from './domain/media-catalog.js';
 import { scheduleSweeps } from './domain/media-sweep.js';
 import { decoyHash } from './domain/passwords.js';
 import type { MediaStore } from './files/media-store.js';
@@ -13,15 +15,18 @@ import { openMediaStore } from './files/stores.js';
 import { allowOrigins } from './http/cors.js';
 import { errorHandler } from './http/envelope.js';
 import { loggerOptions } from './http/logging.js';
+import { metricsRoutes } from './http/metrics.js';
+import { outboxOldestSeconds, outboxWaiting } from './metrics.js';
 import { routeMethods } from './http/methods.js';
 import { AJV_OPTIONS } from './http/schema.js';
-import { createMailer, type Mailer } from './mail/mailer.js';
+import { Outbox } from './domain/mail-outbox.js';
+import { createTransport } from './mail/mailer.js';
 import { registerOpenApi } from './console/openapi.js';
 import consoleRoutes from './console/routes.js';
 import accountRoutes from './routes/account.js';
 import farmerRoutes from './routes/farmers.js';
 import fileRoutes from './routes/files.js';
-import healthRoutes from './routes/health.js';
+import healthRoutes, { Health } from './routes/health.js';
 import notificationRoutes from './routes/notifications.js';
 import resetPageRoutes from './routes/reset-page.js';
 import visitRoutes from './routes/visits.js';
@@ -33,7 +38,8 @@ declare module 'fastify' {
     settings: Settings;
     /** Where uploaded files live: DATA_DIR/media or the S3 bucket. */
     media: MediaStore;
-    mailer: Mailer;
+    /** Mail goes out through the outbox table: `app.mailer.queue(trx, message)` in the transaction it belongs to. */
+    mailer: Outbox;
   }
 }
 
@@ -42,7 +48,8 @@ export interface BuildOptions {
   logStream?: Writable;
 }
 
-export const API_PREFIX = '/public/api';
+/** Where the API lives, without its closing slash. */
+export const API_PREFIX = OPERATIONS_PREFIX.slice(0, -1);
 const SERVER_VERSION = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version;
 export const BAD_ADDRESS = 'The address of this request is not valid.';
 
@@ -106,9 +113,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, options.logStream) as FastifyServerOptions['logger'],
     bodyLimit: settings.maxJsonBytes,
-    // A hop count works at run time although the type leaves it out.
-    trustProxy: settings.trustProxy as boolean | string,
-    return503OnClosing: true,
+    trustProxy: settings.trustProxy,
+    // A request that still reaches a stopping process is served (with Connection: close), not refused.
+    return503OnClosing: false,
     ajv: { customOptions: AJV_OPTIONS },
     // A connection with no bytes either way for this long is closed: a stalled upload
     // must not hold a file open for ever, while a slow one that moves never times out.
@@ -124,7 +131,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const store = await openStore(settings);
   let media: MediaStore;
   try {
-    media = await openMediaStore(settings);
+    media = cataloguedMedia(await openMediaStore(settings), store);
   } catch (err) {
     await store.close();
     throw err;
@@ -134,14 +141,18 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.decorate('store', store);
   app.decorate('settings', settings);
   app.decorate('media', media);
-  app.decorate('mailer', createMailer(settings, app.log));
+  app.decorate('health', new Health());
+  app.decorate('mailer', new Outbox(store, createTransport(settings), app.log));
   app.decorateRequest('employee', null as never);
   const sweeps = scheduleSweeps(store, media, {
     orphanAgeMs: settings.orphanAgeMinutes * 60_000,
     // An upload idle for longer than a connection may be is dead, and its file with it.
     temporaryAgeMs: Math.min(settings.orphanAgeMinutes * 60_000, Math.max(5 * 60_000, 2 * settings.idleTimeoutSeconds * 1000)),
   }, app.log);
-  app.addHook('onReady', () => sweeps.start());
+  app.addHook('onReady', async () => {
+    await sweeps.start();
+    app.mailer.start();
+  });
   app.addHook('onClose', async () => {
     await sweeps.stop();
     await app.mailer.close();
@@ -149,6 +160,23 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     await media.close();
   });
   app.setErrorHandler(errorHandler);
+
+  // A body must arrive within its time unless a signed-in employee uploads it (the token is
+  // checked before a form's body is read): strangers cannot hold connections with slow bodies.
+  const bodyTimeoutMs = settings.bodyTimeoutSeconds * 1000;
+  app.addHook('onRequest', (request, reply, done) => {
+    const raw = request.raw;
+    if (raw.complete || (raw.headers['content-length'] === undefined && raw.headers['transfer-encoding'] === undefined)) return done();
+    const timer = setTimeout(() => {
+      if (raw.complete || request.employee) return;
+      request.log.info({ code: 'body-timeout' }, 'request body too slow: connection closed');
+      raw.socket.destroy();
+    }, bodyTimeoutMs);
+    timer.unref();
+    // Only the body's end stops it: a refusal sent early still leaves the rest to arrive in time.
+    raw.once('end', () => clearTimeout(timer));
+    done();
+  });
 
   // Set as the request arrives (a plain callback, no promise per request); every
   // answer, an error's too, goes out with them.
@@ -158,6 +186,14 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     done();
   });
 
+  // At the root and before the routes, so its request counts see every one.
+  await metricsRoutes(app, [
+    async () => {
+      const { count, oldest } = await app.mailer.waiting();
+      outboxWaiting.set(count);
+      outboxOldestSeconds.set(oldest === undefined ? 0 : (Date.now() - oldest) / 1000);
+    },
+  ]);
   // Before the routes: it describes each as it is registered.
   await registerOpenApi(app, settings, SERVER_VERSION);
 
@@ -228,6 +264,15 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
         .send({ success: false, error: `This address does not answer ${request.method} requests. Use ${allowed.filter((m) => m !== 'HEAD').join(' or ')}.` });
     }
     return reply.code(404).send({ success: false, error: 'There is no such operation on this server.' });
+  });
+
+  // CONNECT is no request of ours: Node would close the connection without a word.
+  app.server.on('connect', (request: { method?: string }, socket: import('node:net').Socket) => {
+    const body = JSON.stringify({ success: false, error: 'This server does not answer CONNECT requests.' });
+    socket.end(
+      `HTTP/1.1 405 Method Not Allowed\r\nAllow: GET, HEAD, POST\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+    socket.on('error', () => undefined);
   });
 
   return app;

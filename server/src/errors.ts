@@ -20,3 +20,18 @@ export class SessionEnded extends Refusal {
     super(SESSION_ENDED, { session: false });
   }
 }
+
+export const STORAGE_UNAVAILABLE = 'The server cannot store files right now. Please try again later.';
+
+/**
+ * The media store failed to take a file (a full disk, a read-only or failing disk, an
+ * object store that does not answer): nothing was saved, and the same request may
+ * succeed later. Answered with 503 and its sentence, so a phone keeps its copy and
+ * sends it again.
+ */
+export class StorageUnavailable extends Error {
+  constructor(readonly cause: unknown) {
+    super(STORAGE_UNAVAILABLE);
+    this.name = 'StorageUnavailable';
+  }
+}

@@ -19,6 +19,8 @@ export interface Settings {
   dataDir: string;
   /** postgres://... for PostgreSQL; undefined = SQLite file in dataDir. */
   databaseUrl?: string;
+  /** The server brings the schema up to date as it starts (default on SQLite); else `npm run migrate` does. */
+  migrateAtStart: boolean;
   /** PostgreSQL connections each server process keeps at most. */
   databasePoolSize: number;
   /** Base of the links put in mail, without a trailing slash. */
@@ -44,15 +46,27 @@ export interface Settings {
   logLevel: string;
   /** Origins (e.g. of a phone build) allowed to call the API from another origin. */
   corsOrigins: string[];
-  /** Fastify's trustProxy: false (default), true, a hop count, or the proxies' addresses. */
-  trustProxy: boolean | number | string;
+  /** The balancers' addresses whose X-Forwarded-For is believed; false = none (default). */
+  trustProxy: false | string;
   /** A connection that sends and receives nothing for this long is closed (a stalled upload). */
   idleTimeoutSeconds: number;
+  /** How long a request body may take unless it is an upload of a signed-in employee. */
+  bodyTimeoutSeconds: number;
   /**
    * A stored file that no row names is removed by the sweep once it is this old (a save
    * in progress names its files within moments). 0 only where one process uses DATA_DIR.
    */
   orphanAgeMinutes: number;
+  /**
+   * On SIGTERM, how long a process keeps serving while `/health` says 503, so that the
+   * balancer takes it out before it stops taking connections (more than its check
+   * interval times its fall count).
+   */
+  drainSeconds: number;
+  /** Then how long the requests in flight (uploads too) may take to finish before their connections are cut. */
+  stopTimeoutSeconds: number;
+  /** Who may read `/metrics`: nobody (off), a collector on this machine, or a bearer of the token. */
+  metrics: { mode: 'off' } | { mode: 'loopback' } | { mode: 'token'; token: string };
   /** Server processes sharing the port (node:cluster); above 1 only on PostgreSQL. */
   workers: number;
   /** Media in this bucket; undefined = on disk in dataDir. */
@@ -87,6 +101,14 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: nu
   return value;
 }
 
+function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = text(env, name)?.toLowerCase();
+  if (raw === undefined) return fallback;
+  if (raw === 'true' || raw === '1' || raw === 'yes') return true;
+  if (raw === 'false' || raw === '0' || raw === 'no') return false;
+  throw new SettingsError(`${name} must be true or false, not "${text(env, name)}".`);
+}
+
 function url(env: NodeJS.ProcessEnv, name: string, protocols: string[]): string | undefined {
   const raw = text(env, name);
   if (raw === undefined) return undefined;
@@ -102,15 +124,28 @@ function url(env: NodeJS.ProcessEnv, name: string, protocols: string[]): string 
   return raw;
 }
 
-/** Behind a load balancer the client address (used for rate limits) comes from X-Forwarded-For. */
-function proxy(env: NodeJS.ProcessEnv): boolean | number | string {
+/**
+ * Behind a load balancer the client address (used for rate limits) comes from X-Forwarded-For,
+ * believed only as far back as the hops that are the balancers' own addresses. A hop count or
+ * "true" cannot tell a balancer from a client: a count is ignored by the framework (every
+ * client would look like the balancer), and "true" believes the leftmost entry, which any
+ * client writes itself.
+ */
+export const TRUST_PROXY_ADDRESSES =
+  "name the balancer's addresses instead, e.g. TRUST_PROXY=10.0.0.5 (or loopback when it runs on this machine, or a network such as 10.0.0.0/24)";
+
+function proxy(env: NodeJS.ProcessEnv): false | string {
   const raw = text(env, 'TRUST_PROXY');
   if (raw === undefined || raw.toLowerCase() === 'false') return false;
-  if (raw.toLowerCase() === 'true') return true;
-  if (/^\d+$/.test(raw)) return Number(raw);
+  if (/^\d+$/.test(raw)) {
+    throw new SettingsError(`TRUST_PROXY=${raw} is a number of proxies, which cannot tell a balancer from a client: ${TRUST_PROXY_ADDRESSES}.`);
+  }
+  if (raw.toLowerCase() === 'true') {
+    throw new SettingsError(`TRUST_PROXY=true would believe any address a client puts in X-Forwarded-For: ${TRUST_PROXY_ADDRESSES}.`);
+  }
   const entries = raw.split(',').map((e) => e.trim());
   if (entries.every((e) => /^(loopback|linklocal|uniquelocal|[0-9a-fA-F:.]+(\/\d{1,3})?)$/.test(e))) return entries.join(',');
-  throw new SettingsError('TRUST_PROXY must be true, false, a number of proxies, or a comma-separated list of proxy addresses.');
+  throw new SettingsError(`TRUST_PROXY must be false or a comma-separated list of the balancers' addresses: ${TRUST_PROXY_ADDRESSES}.`);
 }
 
 /** Closes a directory made by an older version (or by hand) to everyone but its owner. */
@@ -157,6 +192,14 @@ function objectStore(env: NodeJS.ProcessEnv): S3Settings | undefined {
     accessKeyId: accessKeyId!,
     secretAccessKey: secretAccessKey!,
   };
+}
+
+function metricsAccess(env: NodeJS.ProcessEnv): Settings['metrics'] {
+  const raw = text(env, 'METRICS');
+  if (raw === undefined || raw.toLowerCase() === 'off') return { mode: 'off' };
+  if (raw.toLowerCase() === 'loopback') return { mode: 'loopback' };
+  if (raw.length >= 32 && /^[\x21-\x7e]+$/.test(raw)) return { mode: 'token', token: raw };
+  throw new SettingsError('METRICS must be off, loopback (a collector on this machine), or a bearer token of at least 32 characters.');
 }
 
 function timeZone(env: NodeJS.ProcessEnv): string {
@@ -246,6 +289,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host,
     dataDir,
     databaseUrl,
+    // One machine on SQLite needs no separate step; several processes sharing PostgreSQL migrate once, on purpose.
+    migrateAtStart: flag(env, 'MIGRATE_AT_START', !databaseUrl),
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     publicUrl,
     smtpUrl,
@@ -266,7 +311,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy,
     corsOrigins,
     idleTimeoutSeconds: integer(env, 'IDLE_TIMEOUT_SECONDS', 60, 1, 3600),
+    bodyTimeoutSeconds: integer(env, 'BODY_TIMEOUT_SECONDS', 30, 1, 3600),
     orphanAgeMinutes: integer(env, 'ORPHAN_AGE_MINUTES', 60, 0, 7 * 24 * 60),
+    metrics: metricsAccess(env),
+    drainSeconds: integer(env, 'DRAIN_SECONDS', 5, 0, 600),
+    stopTimeoutSeconds: integer(env, 'STOP_TIMEOUT_SECONDS', 60, 1, 3600),
     workers,
     s3: objectStore(env),
     timeZone: timeZone(env),

@@ -6,6 +6,7 @@ import { test } from 'node:test';
 import { createSession } from '../src/domain/tokens.js';
 import { SESSION_ENDED } from '../src/errors.js';
 import { signedFileUrl } from '../src/files/signed-urls.js';
+import { MAX_ID } from '../src/ids.js';
 import { setDisabled } from '../src/store/employees.js';
 import { createEmployee } from './helpers.js';
 import { localPath } from './fixtures/farmer-form.js';
@@ -25,7 +26,7 @@ function withMember(op: Operation, body: ReturnType<Operation['body']>, member: 
 /** What the other employee sees of their own records, to show that nothing of it changed. */
 async function viewOf(app: Parameters<typeof send>[0], h: Holdings): Promise<string> {
   const views = [];
-  for (const name of ['getFarmerList', 'getNotiList', 'getVisitDetail', 'getHarvestingDetail', 'getManufacturingDetail', 'getMarketDetail', 'getCultivationDetail']) {
+  for (const name of ['getFarmerList', 'getNotiList', 'getVisitDetail', 'getHarvestingDetail', 'getManufacturingDetail', 'getMarketDetail', 'getCultivationDetail'] as const) {
     const op = byName(name);
     if (!isBuilt(app, op)) continue;
     const res = (await send(app, op, h.employee.token, op.body(h))).json();
@@ -34,6 +35,16 @@ async function viewOf(app: Parameters<typeof send>[0], h: Holdings): Promise<str
   }
   return views.join('\n');
 }
+
+test('every operation of the contract is served, with its method, and answers the body of its row', async (t) => {
+  const { app, mine } = await world(t);
+  const unserved = OPERATIONS.filter((op) => !isBuilt(app, op)).map((op) => `${op.method} ${op.path}`);
+  assert.deepEqual(unserved, []);
+  for (const op of OPERATIONS.filter((o) => o.name !== 'logout')) {
+    const res = (await send(app, op, mine.employee.token, op.body(mine))).json();
+    assert.equal(res.success, true, `${op.name}: ${res.error}`);
+  }
+});
 
 test('every operation with a token refuses a missing, malformed, unknown, expired or revoked token and a disabled employee', async (t) => {
   const { app, store, me } = await world(t);
@@ -133,4 +144,29 @@ test('media links: unsigned, tampered, expired and moved to another record\'s fi
       assert.deepEqual([res.statusCode, res.json()], [403, { success: false, error }], `${label}: ${path}`);
     }
   }
+});
+
+test('ids past the id columns are refused the same on every database, in every member that names a record', async (t) => {
+  const { app, mine } = await world(t);
+  const faults: string[] = [];
+  let checked = 0;
+  for (const op of OPERATIONS.filter((o) => o.owned && isBuilt(app, o))) {
+    for (const member of Object.keys(op.owned!)) {
+      for (const value of [2 ** 31, '2147483648', 2 ** 53 - 1, ' 99999999999 ']) {
+        const res = await send(app, op, mine.employee.token, withMember(op, op.body(mine), member, value));
+        const reply = res.json();
+        const where = `${op.name} with ${member} = ${JSON.stringify(value)}`;
+        // The registration form compares its emp_id with the token's employee as text, before any query.
+        const sentence = op.encoding === 'farmer-form' ? /^[A-Z].*\.$/ : new RegExp(`^${member} is too large: no record has an id above ${MAX_ID}\\.$`);
+        if (res.statusCode !== 200 || reply.success !== false || !sentence.test(reply.error)) faults.push(`${where}: ${res.statusCode} ${res.body.slice(0, 150)}`);
+        checked += 1;
+      }
+    }
+  }
+  assert.deepEqual(faults, []);
+  assert.ok(checked >= 12 * 4, `checked ${checked}`);
+  // The largest id a column holds is still an id like any other: not found, not refused as a number.
+  const res = (await send(app, byName('readNotification'), mine.employee.token, { id: 2 ** 31 - 1, is_read: 1 })).json();
+  assert.equal(res.success, false);
+  assert.doesNotMatch(res.error, /whole number/);
 });

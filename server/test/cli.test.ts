@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -13,10 +13,10 @@ import { findEmployeeByEmail } from '../src/store/employees.js';
 import { freshEnvironment, post } from './helpers.js';
 import { serverDir, startServer } from './server-process.js';
 
-/** Runs the employee command as its own process; `stdin` is written and closed. */
-function employee(env: NodeJS.ProcessEnv, args: string[], stdin = ''): Promise<{ code: number; out: string; err: string }> {
+/** Runs an administration command (src/cli/<name>.ts) as its own process; `stdin` is written and closed. */
+function command(name: string, env: NodeJS.ProcessEnv, args: string[], stdin = ''): Promise<{ code: number; out: string; err: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/employee.ts', ...args], {
+    const child = spawn(process.execPath, ['--import', 'tsx', `src/cli/${name}.ts`, ...args], {
       cwd: serverDir,
       env: { PATH: process.env.PATH, ...env },
     });
@@ -30,10 +30,37 @@ function employee(env: NodeJS.ProcessEnv, args: string[], stdin = ''): Promise<{
   });
 }
 
+const employee = (env: NodeJS.ProcessEnv, args: string[], stdin = '') => command('employee', env, args, stdin);
+
+test('migrations are a step of their own: the server and the employee command refuse a database behind, until "migrate" has run', async (t) => {
+  const { env: fresh, cleanup } = await freshEnvironment();
+  t.after(cleanup);
+  const env = { ...fresh, MIGRATE_AT_START: 'false' };
+  const behind = /the database is older than this version \(\d+ migrations not run: 001_accounts, .*\)\. Run "npm run migrate" with the same settings first, or set MIGRATE_AT_START=true\./;
+  const server = await startServer(env).then(
+    async (started) => (await started.stop(), 'started'),
+    (err: Error) => err.message,
+  );
+  assert.match(server, /Cannot start: /);
+  assert.match(server, behind);
+  const list = await employee(env, ['list']);
+  assert.equal(list.code, 1);
+  assert.match(list.err, behind);
+
+  const migrated = await command('migrate', env, []);
+  assert.equal(migrated.code, 0, migrated.err);
+  assert.match(migrated.out, /database is up to date: ran 001_accounts, /);
+  assert.match((await command('migrate', env, [])).out, /database is up to date\.$/m);
+  assert.equal((await employee(env, ['list'])).out.trim(), 'No employees yet.');
+  const started = await startServer(env);
+  await started.stop();
+});
+
 test('the employee command adds, lists, sets passwords and disables, on the server\'s database', async (t) => {
   const { env, cleanup } = await freshEnvironment();
   t.after(cleanup);
   const secret = 'first-secret-pw';
+  assert.equal((await command('migrate', env, [])).code, 0);
 
   const added = await employee(env, ['add', '--email', 'Lata@Example.org', '--name', 'Lata Devi', '--phone', '9000'], `${secret}\nignored\n`);
   assert.equal(added.code, 0, added.err);
@@ -138,4 +165,34 @@ test('on a terminal the first password is shown, and no file is written', (t) =>
   assert.match(shown, /e-mail:\s+boss@example\.org/);
   assert.match(shown, /password: pw-on-the-screen/);
   assert.ok(!existsSync(join(dir, FIRST_PASSWORD_FILE)));
+});
+
+test('the first start makes a missing DATA_DIR; when the password file cannot be written, no employee is saved', async (t) => {
+  const { env, cleanup } = await freshEnvironment({ FILE_SECRET: 'a-shared-secret-of-at-least-32-characters' });
+  t.after(cleanup);
+  // A DATA_DIR that does not exist yet, as on a new machine of a cluster.
+  const dataDir = join(env.DATA_DIR!, 'new', 'data');
+  const blocked = { ...env, DATA_DIR: dataDir };
+  // A directory where the file must go: the password cannot be written.
+  mkdirSync(join(dataDir, FIRST_PASSWORD_FILE), { recursive: true });
+  const failed = await startServer(blocked).then(
+    (started) => {
+      t.after(started.stop);
+      return 'started';
+    },
+    (err: Error) => err.message,
+  );
+  assert.match(failed, /exited with 1[\s\S]*first-employee-password/);
+
+  rmSync(dataDir, { recursive: true, force: true });
+  const first = await startServer(blocked);
+  t.after(first.stop);
+  // The failed start left no employee behind: this one creates her, and her password is in the file.
+  const password = readFileSync(join(dataDir, FIRST_PASSWORD_FILE), 'utf8').trim();
+  const res = await fetch(`${first.url}/public/api/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: 'admin@example.org', password }),
+  });
+  assert.equal(((await res.json()) as { success: boolean }).success, true);
 });

@@ -86,3 +86,57 @@ test('a client that abandons an upload is logged at info, not as an error of our
   assert.ok(lines.some((l) => l.msg === 'upload abandoned by the client'), 'the abandoned upload is logged');
   assert.deepEqual(mediaFiles(settings.dataDir), []);
 });
+
+/** Sends `head` and then `body` in pieces with pauses; resolves with what came back and whether every byte could be sent. */
+async function sendSlowly(port: number, head: string, body: Buffer, piece: number, pauseMs: number) {
+  const socket: Socket = connect(port, '127.0.0.1');
+  await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+  let received = '';
+  let error: string | undefined;
+  let closed = false;
+  socket.on('data', (chunk) => (received += chunk));
+  socket.on('error', (err: NodeJS.ErrnoException) => (error = err.code));
+  socket.on('close', () => (closed = true));
+  socket.write(head);
+  let sent = 0;
+  while (sent < body.length && !closed && !error) {
+    await new Promise<void>((resolve) => socket.write(body.subarray(sent, sent + piece), () => resolve()));
+    sent += Math.min(piece, body.length - sent);
+    await sleep(pauseMs);
+  }
+  await Promise.race([new Promise((resolve) => socket.once('close', resolve)), sleep(1000)]);
+  socket.destroy();
+  return { received, error, allSent: sent === body.length, closedEarly: sent < body.length };
+}
+
+test('a body too large is read on before its 413, so the client sees the answer; CONNECT gets 405', async (t) => {
+  const { app } = await build(t, { env: { MAX_JSON_BYTES: '2048' } });
+  const port = await listen(app);
+  const body = Buffer.alloc(3 * 1024 * 1024, 0x61);
+  const res = await sendSlowly(port, `POST /public/api/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`, body, 64 * 1024, 1);
+  assert.equal(res.error, undefined, 'no reset while sending');
+  assert.ok(res.allSent, 'the whole body could be sent');
+  assert.match(res.received, /^HTTP\/1\.1 413 [\s\S]*"error":"The request is too large\."/);
+  const connectReply = await sendSlowly(port, 'CONNECT example.org:443 HTTP/1.1\r\nHost: example.org:443\r\n\r\n', Buffer.alloc(0), 1, 0);
+  assert.match(connectReply.received, /^HTTP\/1\.1 405 [\s\S]*"success":false/);
+});
+
+test('a slow body without a signed-in upload is cut after BODY_TIMEOUT_SECONDS; an employee\'s slow upload is not', async (t) => {
+  const { app, store } = await build(t, { env: { BODY_TIMEOUT_SECONDS: '1', IDLE_TIMEOUT_SECONDS: '5' } });
+  const me = await createEmployee(store);
+  const port = await listen(app);
+  const login = Buffer.from(JSON.stringify({ email: 'nobody@example.org', password: 'x'.repeat(200) }));
+  const form = await encodeForm(registration(me.id));
+  const post = (path: string, type: string, length: number) => `POST /public/api/${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${type}\r\nContent-Length: ${length}\r\n\r\n`;
+  const cases: [string, string, Buffer, boolean][] = [
+    ["a stranger's login", post('login', 'application/json', login.length), login, true],
+    ['a form with an unknown token', post(`create-farmer?token=${'A'.repeat(43)}`, form.contentType, form.body.length), form.body, true],
+    ["an employee's upload", post(`create-farmer?token=${me.token}`, form.contentType, form.body.length), form.body, false],
+  ];
+  for (const [label, head, body, cut] of cases) {
+    // About 2.5 s in all, never a second without a byte.
+    const res = await sendSlowly(port, head, body, Math.ceil(body.length / 10), 250);
+    if (cut) assert.ok(res.closedEarly, `${label}: the connection was closed before the body was sent`);
+    else assert.match(res.received, /"success":true/, label);
+  }
+});

@@ -4,6 +4,7 @@
 // bytes sent, no row is half made or names a file that is not whole, and once the sweep
 // at start has run no file is left that no row names.
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { createHash, randomInt } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -16,7 +17,7 @@ import { MEDIA_COLUMNS } from '../src/store/schema.js';
 import { sniff } from '../src/files/sniff.js';
 import { isWhole } from '../src/files/structure.js';
 import { readSettings } from '../src/settings.js';
-import { openStore, type Store } from '../src/store/db.js';
+import { openStore, SQLITE_FILE, type Store } from '../src/store/db.js';
 import { namedMedia } from '../src/store/media-names.js';
 import { createEmployee, freshEnvironment } from './helpers.js';
 import { startServer, type ServerProcess } from './server-process.js';
@@ -49,7 +50,8 @@ async function post(base: string, path: string, token: string, encoded: { body: 
   const isForm = 'contentType' in encoded;
   const res = await fetch(`${base}/public/api/${path}?token=${token}`, {
     method: 'POST',
-    headers: { 'content-type': isForm ? (encoded as { contentType: string }).contentType : 'application/json' },
+    // Uncompressed, so that a trace of the server shows which replies say success.
+    headers: { 'content-type': isForm ? (encoded as { contentType: string }).contentType : 'application/json', 'accept-encoding': 'identity' },
     body: isForm ? (encoded as { body: Buffer }).body : JSON.stringify(encoded),
   });
   return (await res.json()) as { success: boolean; data?: any; error?: string };
@@ -209,6 +211,8 @@ test(`${KILLS} kills with SIGKILL during uploads lose nothing acknowledged and l
   // The sweep trusts its list: every column that holds media names must be in it.
   const registered = new Set(MEDIA_COLUMNS.map((c) => `${c.table}.${c.column}`));
   for (const table of await store.db.introspection.getTables()) {
+    // The catalog of files begun is what the sweep works through, not a record that keeps them.
+    if (table.name === 'media_files') continue;
     for (const column of table.columns) {
       const rows = await store.db.selectFrom(table.name as 'farmers').select(sql.ref(column.name).as('v')).execute();
       const holds = rows.some((r) => typeof (r as { v: unknown }).v === 'string' && isMediaName((r as { v: string }).v));
@@ -221,3 +225,106 @@ test(`${KILLS} kills with SIGKILL during uploads lose nothing acknowledged and l
   assert.ok(counts.farmer > 0 && counts.growth > 0 && counts.harvest > 0, JSON.stringify(counts));
   assert.ok(ackedDuringKills >= 0);
 });
+
+/**
+ * What a kill cannot show: a commit that is in the WAL but not yet on the disk survives a
+ * killed process, not a power cut. So the server runs under strace, recording its writes
+ * and syncs, and before every `success` it sends, each write to the database's WAL must
+ * have been followed by a sync of the WAL.
+ */
+test('on SQLite, the WAL is synced to the disk before any success leaves', { skip: process.env.TEST_DATABASE_URL ? 'SQLite only: PostgreSQL keeps synchronous_commit on' : !hasStrace() && 'strace is not installed' }, async (t) => {
+  const { env: baseEnv, cleanup } = await freshEnvironment({ LOG_LEVEL: 'warn' });
+  t.after(cleanup);
+  const env = { ...baseEnv, PUBLIC_URL: 'http://crash.test' };
+  const store: Store = await openStore(readSettings(env));
+  const me = await createEmployee(store);
+  await store.close();
+  const traceFile = join(baseEnv.DATA_DIR!, 'server.strace');
+  const server = await startServer(env, 120_000, 'src/main.ts', [], ['strace', '-f', '-qq', '-y', '-s', '600', '-e', 'signal=none', '-e', 'trace=pwrite64,write,writev,fsync,fdatasync', '-o', traceFile]);
+  server.child.removeAllListeners('exit');
+  t.after(() => stopTraced(server));
+
+  let saves = 0;
+  const farmers: number[] = [];
+  const until = Date.now() + 4000;
+  await Promise.all(
+    Array.from({ length: CLIENTS }, async () => {
+      while (Date.now() < until) {
+        if (farmers.length === 0 || randomInt(2) === 0) {
+          const res = await post(server.url, 'create-farmer', me.token, await encodeForm(registration(me.id, { image: largeJpeg(randomInt(20_000, 100_000)).toString('base64') })));
+          assert.equal(res.success, true, res.error);
+          farmers.push(res.data.id);
+        } else {
+          const form = growthForm(me.id, farmers[randomInt(farmers.length)], { seed_name: SEEDS[randomInt(SEEDS.length)], photos: [photoPart('IMG_1.jpg', largeJpeg(30_000))] });
+          const res = await post(server.url, 'crop-growth', me.token, await encodeVisitForm(form));
+          assert.equal(res.success, true, res.error);
+        }
+        saves += 1;
+      }
+    }),
+  );
+  await stopTraced(server);
+
+  const { successes, walSyncs, unsynced } = walOrder(readFileSync(traceFile, 'utf8'));
+  t.diagnostic(`wal: ${saves} saves acknowledged, ${successes} successes sent, ${walSyncs} WAL syncs, ${unsynced.length} successes sent before the WAL was synced`);
+  assert.ok(successes >= saves && saves > 10, `${successes} successes for ${saves} saves`);
+  assert.deepEqual(unsynced.slice(0, 5), [], `${unsynced.length} successes left before the WAL was on the disk`);
+});
+
+function hasStrace(): boolean {
+  return spawnSync('strace', ['-V']).status === 0;
+}
+
+/** Stops the server under strace: the traced process itself, since strace only detaches on a signal. */
+async function stopTraced(server: ServerProcess): Promise<void> {
+  if (server.child.exitCode !== null || server.child.signalCode !== null) return;
+  const gone = new Promise((resolve) => server.child.once('exit', resolve));
+  const children = readFileSync(`/proc/${server.child.pid}/task/${server.child.pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
+  for (const pid of children) process.kill(Number(pid), 'SIGTERM');
+  await gone;
+}
+
+/**
+ * Reads a trace of `strace -f -y`: a WAL write leaves the WAL unsynced until a sync of it
+ * completes; a reply with `"success":true` that is sent meanwhile would be lost with power.
+ */
+function walOrder(trace: string): { successes: number; walSyncs: number; unsynced: string[] } {
+  const WAL = `${SQLITE_FILE}-wal>`;
+  const pending = new Map<string, { call: string; wal: boolean; dirtyBefore: number }>();
+  let writes = 0;
+  let syncedUpTo = 0;
+  let successes = 0;
+  let walSyncs = 0;
+  const unsynced: string[] = [];
+  for (const line of trace.split('\n')) {
+    const m = /^(\d+)\s+(?:<\.\.\. (\w+) resumed>|(\w+)\((.*))/.exec(line);
+    if (!m) continue;
+    const [, pid, resumed, call, rest] = m;
+    if (call) {
+      // The first argument, with -y: `24</path/kelv-odrim.sqlite-wal>` or `22<socket:[204313]>`.
+      const fd = rest.slice(0, rest.indexOf('>') + 1);
+      const onWal = fd.endsWith(WAL);
+      if ((call === 'pwrite64' || call === 'write') && onWal) writes += 1;
+      if ((call === 'write' || call === 'writev') && fd.includes('<socket:[') && rest.includes('\\"success\\":true')) {
+        successes += 1;
+        if (syncedUpTo < writes) unsynced.push(line.slice(0, 160));
+      }
+      if (call === 'fsync' || call === 'fdatasync') {
+        const entry = { call, wal: onWal, dirtyBefore: writes };
+        if (line.includes('<unfinished ...>')) pending.set(pid, entry);
+        else if (onWal && / = 0$/.test(line)) {
+          walSyncs += 1;
+          syncedUpTo = Math.max(syncedUpTo, entry.dirtyBefore);
+        }
+      }
+    } else if (resumed === 'fsync' || resumed === 'fdatasync') {
+      const entry = pending.get(pid);
+      pending.delete(pid);
+      if (entry?.wal && / = 0$/.test(line)) {
+        walSyncs += 1;
+        syncedUpTo = Math.max(syncedUpTo, entry.dirtyBefore);
+      }
+    }
+  }
+  return { successes, walSyncs, unsynced };
+}

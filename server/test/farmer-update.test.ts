@@ -249,3 +249,27 @@ test('two different updates at once: one wins, the other is refused as stale and
   assert.deepEqual(mediaFiles(settings.dataDir).sort(), named);
   assert.equal((await listFarmerEdits(store, farmer.id)).length, 1);
 });
+
+test('copies of one update sent at once are all answered with the stored record, made once', async (t) => {
+  const { app, store, settings } = await build(t);
+  const me = await createEmployee(store);
+  const farmer = await register(app, me);
+  const cases: [string, Record<string, unknown>][] = [
+    ['text only', { name: 'Twice Sent' }],
+    ['with a new photo and card', { name: 'Twice With Files', count: '2', image: THUMB.toString('base64'), attachment: { file: THUMB, filename: 'card.jpg', type: 'image/jpeg' } }],
+  ];
+  for (const [label, changes] of cases) {
+    const base = await listed(app, me, farmer.id);
+    const form = updateOf(base, changes as never);
+    const answers = await Promise.all(Array.from({ length: 5 }, () => createFarmer(app, me.token, form)));
+    for (const a of answers) assert.equal(a.body.success, true, `${label}: ${a.body.error}`);
+    const stored = stable(await listed(app, me, farmer.id));
+    for (const a of answers) assert.deepEqual(stable(a.body.data), stored, label);
+    assert.equal(stored.count, base.count + 1, label);
+  }
+  assert.equal((await listFarmerEdits(store, farmer.id)).length, 2);
+  // The losing copies' files are gone: only those the record names are kept.
+  const row = await listed(app, me, farmer.id);
+  const named = ['image', 'signature', 'attachment'].map((f) => new URL(row[f]).pathname.split('/').pop()!).sort();
+  assert.deepEqual(mediaFiles(settings.dataDir).sort(), named);
+});

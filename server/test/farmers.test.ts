@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { FARMER_WIRE_FIELDS } from '../src/domain/farmer.js';
+import { FARMER_WIRE_FIELDS } from '@kelv/contract';
 import { build, createEmployee, post } from './helpers.js';
 import {
   createFarmer,

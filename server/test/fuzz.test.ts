@@ -6,9 +6,10 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { InjectOptions } from 'fastify';
-import { encodeForm, largeJpeg, PHOTO } from './fixtures/farmer-form.js';
+import { encodeForm, largeJpeg, largePdf, PHOTO, registration } from './fixtures/farmer-form.js';
 import { ADMIN_TOKEN, encodeBody, isBuilt, OPERATIONS, send, urlOf, world, type Body, type Operation } from './fixtures/operations.js';
-import { encodeVisitForm, type VisitForm } from './fixtures/visit-forms.js';
+import { HttpConnection } from './fixtures/http-connection.js';
+import { barePhoto, encodeVisitForm, growthForm, harvestForm, photoPart, videoOf, type FilePart, type VisitForm } from './fixtures/visit-forms.js';
 
 const SEED = Number(process.env.FUZZ_SEED ?? 20_240_611);
 const ROUNDS = Number(process.env.FUZZ_ROUNDS ?? 1);
@@ -250,4 +251,56 @@ test('no request of the fuzz gets a 5xx or a refusal without a sentence, and the
   assert.equal(list.success, true);
   assert.ok(list.data.some((f: { name: string }) => f.name === 'Own Farmer Alpha'));
   assert.ok(ADMIN_TOKEN);
+});
+
+/** A GIF: a picture of a kind no upload takes, of about `size` bytes. */
+const gif = (size: number) => Buffer.concat([Buffer.from('GIF89a', 'latin1'), Buffer.alloc(size - 6, 0x2c)]);
+
+test('every refused file part gets its refusal over a real connection, and the connection serves the next request', async (t) => {
+  // Limits low enough that "too large" is cheap to send, above what the holdings need.
+  const limit = 150_000;
+  const { app, me, mine } = await world(t, { MAX_IMAGE_BYTES: String(limit), MAX_ATTACHMENT_BYTES: String(limit), MAX_VIDEO_BYTES: String(limit) });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as { port: number };
+  const big = 2 * limit;
+  // Below and above the part stream's buffer (64 KB), and above the limit.
+  const small = 30_000;
+  const large = 100_000;
+  const growth = (photos: FilePart[]) => encodeVisitForm(growthForm(me.id, mine.farmerId, { photos }));
+  const harvest = (o: Record<string, unknown>) => encodeVisitForm(harvestForm(me.id, mine.farmerId, o as never));
+  const attachment = (file: Buffer, type: string) => encodeForm(registration(me.id, { attachment: { file, filename: 'card', type } }));
+  const cases: [string, string, () => Promise<{ body: Buffer; contentType: string }>, RegExp][] = [
+    ['attachment GIF below the buffer', 'create-farmer', () => attachment(gif(small), 'image/gif'), /Attachment must be/],
+    ['attachment GIF above the buffer', 'create-farmer', () => attachment(gif(large), 'image/gif'), /Attachment must be/],
+    ['attachment over the limit', 'create-farmer', () => attachment(largePdf(big), 'application/pdf'), /too large/],
+    ['growth photo GIF below the buffer', 'crop-growth', () => growth([photoPart('a.gif', gif(small))]), /must be a JPEG or PNG/],
+    ['growth photo GIF above the buffer', 'crop-growth', () => growth([photoPart('a.gif', gif(large))]), /must be a JPEG or PNG/],
+    ['growth photo over the limit', 'crop-growth', () => growth([photoPart('a.jpg', largeJpeg(big))]), /too large/],
+    ['growth: a good photo, then a GIF above the buffer', 'crop-growth', () => growth([photoPart(), photoPart('b.gif', gif(large))]), /must be a JPEG or PNG/],
+    ['harvest photo GIF below the buffer', 'crop-harvesting', () => harvest({ photos: [barePhoto(gif(small))] }), /must be a JPEG or PNG/],
+    ['harvest photo GIF above the buffer', 'crop-harvesting', () => harvest({ photos: [barePhoto(gif(large))] }), /must be a JPEG or PNG/],
+    ['harvest photo over the limit', 'crop-harvesting', () => harvest({ photos: [barePhoto(largeJpeg(big))] }), /too large/],
+    ['video that is a PDF, below the buffer', 'crop-harvesting', () => harvest({ video: { file: largePdf(small), type: 'video/mp4', filename: 'v.mp4' } }), /must be/],
+    ['video that is a PDF, above the buffer', 'crop-harvesting', () => harvest({ video: { file: largePdf(large), type: 'video/mp4', filename: 'v.mp4' } }), /must be/],
+    ['video over the limit', 'crop-harvesting', () => harvest({ video: { file: videoOf(big), type: 'video/mp4', filename: 'v.mp4' } }), /too large/],
+  ];
+  const faults: string[] = [];
+  // One keep-alive connection for all: each refusal must leave it ready for the next request.
+  const connection = await HttpConnection.open(port);
+  t.after(() => connection.close());
+  for (const [label, path, encode, error] of cases) {
+    const { body, contentType } = await encode();
+    try {
+      // Sent in pieces as a phone's network does, so the refusal comes while the body still arrives.
+      const res = await connection.request(`/public/api/${path}?token=${me.token}`, contentType, body, 16 * 1024);
+      const reply = JSON.parse(res.body) as { success: boolean; error?: string };
+      if (res.status !== 200 || reply.success !== false || !error.test(reply.error ?? '')) faults.push(`${label}: ${res.status} ${res.body}`);
+      const poll = await connection.request(`/public/api/get-read-status?token=${me.token}`, 'application/json', Buffer.from(JSON.stringify({ emp_id: me.id })));
+      if (JSON.parse(poll.body).success !== true) faults.push(`${label}: the poll after it failed: ${poll.body}`);
+    } catch (err) {
+      faults.push(`${label}: ${(err as Error).message}`);
+      await connection.reopen();
+    }
+  }
+  assert.deepEqual(faults, []);
 });

@@ -10,7 +10,8 @@ import { buildServer } from '../src/app.js';
 import { hashPassword } from '../src/domain/passwords.js';
 import { readSettings, type Settings } from '../src/settings.js';
 import type { Store } from '../src/store/db.js';
-import { FARMER_TEXT_FIELDS, type FarmerText } from '../src/domain/farmer.js';
+import { FARMER_TEXT_FIELDS } from '@kelv/contract';
+import type { FarmerText } from '../src/domain/farmer.js';
 import { insertEmployee } from '../src/store/employees.js';
 import { insertFarmer } from '../src/store/farmers.js';
 import { createSession } from '../src/domain/tokens.js';
@@ -67,6 +68,8 @@ export async function freshEnvironment(extra: NodeJS.ProcessEnv = {}): Promise<{
     PUBLIC_URL: 'http://kelv.test',
     APP_DIR: join(dataDir, 'no-app'),
     LOG_LEVEL: 'silent',
+    // Each test file's database is fresh: the server brings it up to date as it starts.
+    MIGRATE_AT_START: 'true',
     ...(pgDb ? { DATABASE_URL: pgDb.url } : {}),
     ...extra,
   };

@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { test } from 'node:test';
 import { buildServer } from '../src/app.js';
 import { readSettings } from '../src/settings.js';
+import { MEDIA_DOWN } from '../src/routes/health.js';
 import { build, createEmployee, freshEnvironment, readOutbox, resetLink } from './helpers.js';
 import { createFarmer, registration } from './fixtures/farmer-form.js';
 
@@ -79,8 +80,10 @@ test('logs carry no password, token, credential or reset link', async (t) => {
 
   const logs = built.logs();
   assert.ok(logs.split('\n').length > 10, 'requests were logged');
-  assert.match(logs, /token=\[redacted\]&x=1/);
-  assert.match(logs, /t=\[redacted\]/);
+  // Paths only: tokens and signatures travel in query strings, and none is logged.
+  const urls = logs.trim().split('\n').map((l) => (JSON.parse(l) as { req?: { url: string } }).req?.url).filter((u) => u !== undefined);
+  assert.ok(urls.includes('/public/api/get-read-status') && urls.includes('/reset-password'), JSON.stringify(urls));
+  assert.deepEqual(urls.filter((u) => /[?#]/.test(u!)), []);
   for (const secret of secrets) assert.ok(!logs.includes(secret), `a secret appears in the log: ${secret.slice(0, 6)}...`);
   for (const line of logs.trim().split('\n')) JSON.parse(line);
 });
@@ -243,15 +246,46 @@ test('control characters in any text field are refused with a sentence naming th
   assert.equal(readOutbox(settings.dataDir).length, 0);
 });
 
-test('/health answers 200 while the database answers and 503 once it does not', async (t) => {
-  const { app, store } = await build(t);
+test('/health names each part; 503 for a part this process cannot serve without, or once it stops; 200 naming one it can', async (t) => {
+  const { app, store, settings } = await build(t);
   const up = await app.inject({ method: 'GET', url: '/health' });
   assert.equal(up.statusCode, 200);
-  assert.deepEqual(up.json(), { success: true, data: { status: 'ok' } });
+  const checks: Record<string, string> = up.json().data.checks;
+  assert.deepEqual([checks.database, checks.media], ['ok', 'ok']);
+  assert.ok(Object.values(checks).every((v) => v === 'ok'), JSON.stringify(checks));
+  assert.equal(up.json().data.status, 'ok');
   assert.equal(up.headers['cache-control'], 'no-store');
+
+  // A part that is slow to answer counts as failing, within the check's time limit.
+  let hang = false;
+  app.health.add({ name: 'test-slow', run: () => (hang ? new Promise(() => undefined) : Promise.resolve()), failure: 'The slow part does not answer.', critical: false });
+  hang = true;
+  const started = Date.now();
+  const degraded = await app.inject({ method: 'GET', url: '/health' });
+  assert.ok(Date.now() - started < 3000);
+  assert.equal(degraded.statusCode, 200);
+  assert.equal(degraded.json().data.checks['test-slow'], 'The slow part does not answer.');
+  assert.equal(degraded.json().data.status, 'degraded');
+
+  // The media directory cannot be written: registrations would fail here.
+  const mediaDir = join(settings.dataDir, 'media');
+  rmSync(mediaDir, { recursive: true, force: true });
+  writeFileSync(mediaDir, 'not a directory');
+  const noMedia = await app.inject({ method: 'GET', url: '/health' });
+  assert.equal(noMedia.statusCode, 503);
+  assert.ok(noMedia.json().error.includes(MEDIA_DOWN), noMedia.json().error);
+  assert.equal(noMedia.json().checks.media, MEDIA_DOWN);
+  assert.equal(noMedia.json().checks.database, 'ok');
+  rmSync(mediaDir);
+
+  app.health.drain();
+  const stopping = await app.inject({ method: 'GET', url: '/health' });
+  assert.equal(stopping.statusCode, 503);
+  assert.match(stopping.json().error, /stopping/);
 
   await store.close();
   const down = await app.inject({ method: 'GET', url: '/health' });
   assert.equal(down.statusCode, 503);
   assert.equal(down.json().success, false);
+  assert.equal(down.json().checks.database, 'The database does not answer.');
 });

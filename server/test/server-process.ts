@@ -16,11 +16,20 @@ export interface ServerProcess {
 }
 
 /** Starts `src/main.ts` (or another server script) as its own process; resolves once it prints that it listens. */
-export function startServer(env: NodeJS.ProcessEnv, timeoutMs = 60_000, script = 'src/main.ts', nodeArgs: string[] = []): Promise<ServerProcess> {
+export function startServer(
+  env: NodeJS.ProcessEnv,
+  timeoutMs = 60_000,
+  script = 'src/main.ts',
+  nodeArgs: string[] = [],
+  /** A command the server runs under, e.g. ['strace', '-f', '-o', file]. */
+  wrap: string[] = [],
+): Promise<ServerProcess> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', script], {
+    const [command, ...args] = [...wrap, process.execPath, ...nodeArgs, '--import', 'tsx', script];
+    const child = spawn(command, args, {
       cwd: serverDir,
-      env: { PATH: process.env.PATH, LOG_LEVEL: 'warn', ...env },
+      // No drain on SIGTERM unless a test asks for one: there is no balancer to wait for.
+      env: { PATH: process.env.PATH, LOG_LEVEL: 'warn', DRAIN_SECONDS: '0', ...env },
     });
     let out = '';
     // Whatever way the test process ends, the server must not outlive it.
@@ -53,13 +62,16 @@ export function startServer(env: NodeJS.ProcessEnv, timeoutMs = 60_000, script =
   });
 }
 
-/** One request on a connection of its own (no keep-alive), so each may reach another process. */
+/**
+ * One request on a connection of its own (no keep-alive), so each may reach another process;
+ * `localAddress` (another loopback address, 127.0.0.2) makes it come from a client of its own.
+ */
 export function requestOnce(
   url: string,
-  options: { method?: string; headers?: Record<string, string>; body?: Buffer | string } = {},
+  options: { method?: string; headers?: Record<string, string>; body?: Buffer | string; localAddress?: string } = {},
 ): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
   return new Promise((resolve, reject) => {
-    const req = request(url, { method: options.method ?? 'GET', headers: options.headers, agent: false }, (res) => {
+    const req = request(url, { method: options.method ?? 'GET', headers: options.headers, agent: false, localAddress: options.localAddress }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));

@@ -48,7 +48,12 @@ test('bad settings are refused with the name of the variable', (t) => {
     [{ FIRST_EMPLOYEE_EMAIL: 'admin' }, /^FIRST_EMPLOYEE_EMAIL must be an e-mail address/],
     [{ LOG_LEVEL: 'loud' }, /^LOG_LEVEL must be one of/],
     [{ FILE_SECRET: 'too-short' }, /^FILE_SECRET must be at least 32 characters/],
-    [{ TRUST_PROXY: 'everyone; rm -rf' }, /^TRUST_PROXY must be/],
+    [{ TRUST_PROXY: 'everyone; rm -rf' }, /^TRUST_PROXY must be false or a comma-separated list of the balancers' addresses/],
+    // Neither can tell the balancer from a client: the sentence says what to set instead.
+    [{ TRUST_PROXY: '1' }, /^TRUST_PROXY=1 is a number of proxies.*name the balancer's addresses instead, e\.g\. TRUST_PROXY=10\.0\.0\.5/],
+    [{ TRUST_PROXY: 'TRUE' }, /^TRUST_PROXY=true would believe any address a client puts in X-Forwarded-For: name the balancer's addresses/],
+    [{ METRICS: 'short-token' }, /^METRICS must be off, loopback \(a collector on this machine\), or a bearer token of at least 32 characters/],
+    [{ MIGRATE_AT_START: 'sometimes' }, /^MIGRATE_AT_START must be true or false, not "sometimes"/],
     [{ CORS_ORIGINS: 'https://localhost, *' }, /^CORS_ORIGINS must be a comma-separated list of origins/],
     [{ WORKERS: '0' }, /^WORKERS must be a whole number between 1 and 64/],
     [{ DATABASE_POOL_SIZE: '0' }, /^DATABASE_POOL_SIZE must be a whole number between 1 and 1000/],

@@ -21,6 +21,11 @@ async function count(store: Built['store'], table: string): Promise<number> {
   return Number(row.n);
 }
 
+/** A reply with its media links' signatures taken off. */
+function unsigned(reply: unknown): unknown {
+  return JSON.parse(JSON.stringify(reply).replace(/\?expires=\d+&sig=[\w-]+/g, ''));
+}
+
 async function served(app: Built['app'], url: string) {
   const res = await app.inject({ method: 'GET', url: localPath(url) });
   assert.equal(res.statusCode, 200, url);
@@ -187,11 +192,12 @@ test('harvest: one record per farmer and crop with photos and a video served by 
   assert.ok(part.rawPayload.equals(VIDEOS.mp4.subarray(1000, 2000)));
 
   const loaded = await post(app, 'get-harvesting-phase-details', keys, me.token);
-  assert.deepEqual(loaded.body, { success: true, data: record, data_exist: 1 });
+  // Links are signed per expiry step, so two answers either side of a step differ only in their query.
+  assert.deepEqual(unsigned(loaded.body), unsigned({ success: true, data: record, data_exist: 1 }));
 
   // A lost answer's re-send is answered with the record; another record without id is refused.
   const again = (await sendVisitForm(app, 'crop-harvesting', me.token, form)).body;
-  assert.deepEqual(again, saved);
+  assert.deepEqual(unsigned(again), unsigned(saved));
   const second = (await sendVisitForm(app, 'crop-harvesting', me.token, harvestForm(me.id, farmer.id, { herbs_quantity: '90' }))).body;
   assert.deepEqual(second, { success: false, error: 'The harvesting of this crop is already recorded for this farmer.' });
   assert.equal(mediaFiles(settings.dataDir).length, 3);

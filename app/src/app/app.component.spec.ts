@@ -29,7 +29,7 @@ import { Session } from '../providers/session/session';
 
 type Button = { text: string; role?: string; handler?: () => void };
 
-function setUp(connectedAtStart?: boolean) {
+function setUp(connectedAtStart?: boolean, kept: Record<string, unknown> = {}) {
   let logout = () => Promise.resolve<Envelope>({ success: true });
   const feedback = {
     run: (operation: ScreenOperation, options: RunOptions) => runRequest(feedback, operation, options),
@@ -41,7 +41,7 @@ function setUp(connectedAtStart?: boolean) {
     showNewVersion: vi.fn(async (_reload: () => void) => undefined),
   };
   const api = { call: vi.fn((_name: string) => logout()) };
-  const countPoll = { stop: vi.fn(), start: vi.fn(), count: signal(0) };
+  const countPoll = { stop: vi.fn(), start: vi.fn(), askNow: vi.fn(), count: signal(0) };
   const alerts: { options: AlertOptions; dismiss: () => void }[] = [];
   const alertCtrl = {
     getTop: vi.fn(async () => undefined as unknown),
@@ -76,6 +76,7 @@ function setUp(connectedAtStart?: boolean) {
   TestBed.overrideComponent(AppComponent, { set: { template: '' } });
   const devices = fakeDevices();
   devices.network.connected = connectedAtStart;
+  for (const [key, value] of Object.entries(kept)) devices.storage.values.set(key, value);
   const sendAll = vi.spyOn(TestBed.inject(PendingRegistrations), 'sendAll').mockResolvedValue();
   const app = TestBed.createComponent(AppComponent).componentInstance;
   let top: unknown = LoginPage;
@@ -232,6 +233,30 @@ describe('AppComponent', () => {
     await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalledWith(LoginPage));
     expect(countPoll.stop).toHaveBeenCalledTimes(1);
     expect([session.token(), session.employee()]).toEqual([null, null]);
+  });
+
+  it('opens the dashboard at once from a session kept on the phone, and the login screen without one', async () => {
+    const kept = setUp(true, { userDetail: { id: 7, name: 'Field Officer' }, token: 'tok-7' });
+    const home = await screens.home();
+    await vi.waitFor(() => expect(kept.app.rootPage()).toBe(home));
+    expect(TestBed.inject(Session).token()).toBe('tok-7');
+    // The server is asked at once whether the kept token still holds.
+    await vi.waitFor(() => expect(kept.countPoll.askNow).toHaveBeenCalledTimes(1));
+    TestBed.resetTestingModule();
+    const none = setUp(true, { userDetail: { id: 7 }, token: null });
+    await vi.waitFor(() => expect(none.app.rootPage()).toBe(LoginPage));
+    expect(TestBed.inject(Session).signedIn()).toBe(false);
+  });
+
+  it("the server's first `session: false` ends the session on the phone: its copies go and the login screen shows", async () => {
+    const { nav, storage, countPoll, showing } = setUp(true, { userDetail: { id: 7 }, token: 'tok-7', user: { email: 'a@example.org' } });
+    const session = TestBed.inject(Session);
+    await vi.waitFor(() => expect(session.signedIn()).toBe(true));
+    showing(HomePage);
+    session.clear(); // what ApiClient does with such a reply
+    await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalledWith(LoginPage));
+    expect(countPoll.stop).toHaveBeenCalled();
+    expect([storage.stored('token'), storage.stored('userDetail'), storage.stored('user')]).toEqual([null, null, null]);
   });
 
   it('a logout that does not reach the server changes nothing and says so', async () => {

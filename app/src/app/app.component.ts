@@ -1,4 +1,4 @@
-import { Component, ViewChild, inject } from '@angular/core';
+import { Component, Type, ViewChild, inject, signal } from '@angular/core';
 import {
   ActionSheetController,
   AlertController,
@@ -31,7 +31,10 @@ import { NetworkProvider } from '../providers/network/network';
 import { NetworkState } from '../providers/network/network-state';
 import { PendingRegistrations } from '../providers/pending-registrations/pending-registrations';
 import { PlatformProvider } from '../providers/platform/platform';
+import { Outbox } from '../providers/outbox/outbox';
+import { RoomProvider } from '../providers/room/room';
 import { Session } from '../providers/session/session';
+import { SessionKeeper } from '../providers/session/session-keeper';
 
 export interface MenuEntry {
   title: string;
@@ -72,9 +75,13 @@ export class AppComponent {
   private readonly log = inject(LogProvider);
   private readonly pending = inject(PendingRegistrations);
   private readonly appUpdate = inject(AppUpdateProvider);
+  private readonly keeper = inject(SessionKeeper);
+  private readonly outbox = inject(Outbox);
+  private readonly room = inject(RoomProvider);
   readonly notiCount = this.countPoll.count;
 
-  readonly rootPage = LoginPage;
+  /** The first screen: the dashboard when a session was kept on the phone, else the login screen. */
+  readonly rootPage = signal<Type<unknown> | null>(null);
   readonly menuId = MENU_ID;
   @ViewChild(IonNav, { static: true }) nav!: IonNav;
 
@@ -89,6 +96,7 @@ export class AppComponent {
   /** A back-button question is showing. */
   private asking = false;
   private handlingBack = false;
+  private loggingOut = false;
 
   constructor() {
     addIcons({ home, people, leaf, notifications, logOut });
@@ -101,7 +109,8 @@ export class AppComponent {
     this.network.onConnect(() => {
       eventSeen = true;
       this.networkState.online.set(true);
-      void this.pending.sendAll();
+      // Back in range: saves paused after failed sends go now, not at the end of their pause.
+      void this.pending.sendAll().then(() => this.outbox.wake());
     });
     // The state at start, too: a phone that is online from the start has had no connect event.
     // An event that came while the status was being read is newer than it.
@@ -114,7 +123,29 @@ export class AppComponent {
       })
       .catch((err) => this.log.log('Network status not read', err));
     this.appUpdate.onNewVersion(() => void this.feedback.showNewVersion(() => this.appUpdate.reload()));
+    // The session's end, whoever ends it (logout, or the server's `session: false`), shows the login screen.
+    this.session.ended.subscribe(() => void this.sessionEnded());
+    void this.openFirstScreen();
     this.initializeApp();
+  }
+
+  /** A session kept on the phone opens the dashboard at once, with or without the network. */
+  private async openFirstScreen(): Promise<void> {
+    const restored = await this.keeper.restore();
+    this.rootPage.set(restored ? await screens.home() : LoginPage);
+    // The server says at once whether the kept token still holds; its `session: false` ends it.
+    if (restored && this.networkState.online() !== false) setTimeout(() => this.countPoll.askNow(), 0);
+  }
+
+  /** What waits on the phone stays for this employee's next sign-in; the copies of the session go. */
+  private async sessionEnded(): Promise<void> {
+    // A logout does all of this itself, in its own order.
+    if (this.loggingOut) return;
+    this.countPoll.stop();
+    this.outbox.stop();
+    await this.keeper.forget();
+    const top = await this.nav.getActive();
+    if (top && top.component !== LoginPage) await this.nav.setRoot(LoginPage);
   }
 
   initializeApp(): void {
@@ -123,6 +154,8 @@ export class AppComponent {
       .then(async () => {
         await this.platform.setStatusBarDefault().catch((err) => this.log.log('Status bar not set', err));
         await this.platform.hideSplash().catch((err) => this.log.log('Splash screen not hidden', err));
+        // What waits to be sent must survive the browser's clean-ups when the phone runs short.
+        await this.room.persist().catch((err) => this.log.log('Persistent storage not granted', err));
       })
       .catch((err) => this.log.log('Platform not ready', err));
     this.backButton();
@@ -148,8 +181,15 @@ export class AppComponent {
     const reply = await this.feedback.run(() => this.api.call('logout'), { refusal: 'return' });
     if (!reply) return;
     this.countPoll.stop();
-    this.session.clear();
-    await this.nav.setRoot(LoginPage);
+    this.loggingOut = true;
+    try {
+      this.session.clear();
+      this.outbox.stop();
+      await this.keeper.forget();
+      await this.nav.setRoot(LoginPage);
+    } finally {
+      this.loggingOut = false;
+    }
   }
 
   backButton(): void {

@@ -27,9 +27,18 @@ export class FakeApiClient {
     (UploadProgress | undefined)[]
   >;
 
+  /** Per operation, the idempotency key of each call (undefined when none), in call order. */
+  readonly keys = Object.fromEntries(NAMES.map((name) => [name, []])) as unknown as Record<OperationName, (string | undefined)[]>;
+
   /** An aborted signal rejects its call as the transport does, with `UploadCancelled`. */
-  call(name: OperationName, body?: unknown, onProgress?: UploadProgress, options: { signal?: AbortSignal } = {}): Promise<Envelope> {
+  call(
+    name: OperationName,
+    body?: unknown,
+    onProgress?: UploadProgress,
+    options: { idempotencyKey?: string; signal?: AbortSignal } = {},
+  ): Promise<Envelope> {
     this.progress[name].push(onProgress);
+    this.keys[name].push(options.idempotencyKey);
     const started = this.requests[name].start(body);
     const call = this.requests[name].pending.at(-1);
     options.signal?.addEventListener('abort', () => call?.reject(new UploadCancelled()));

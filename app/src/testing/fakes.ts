@@ -106,3 +106,5 @@ export function fakeDevices(): FakeDevices {
 export { FakeApiClient, FakeCountPoll, FakeFeedback, fakeApi, fakeCountPoll, fakeFeedback, provideFakeApi, type FakeOverlay } from './api.fake';
 export type { OperationName } from '../providers/api/operations';
 export { FakeModalController, fakeModals, provideFakeModals, type FakeModal } from './modal.fake';
+export { FakeNav, fakeNav, provideFakeNav } from './nav.fake';
+export { deferred, flush, settle } from './async';

@@ -98,7 +98,8 @@ async function run(argv: string[]): Promise<void> {
   if (command === 'add' && name!.length > 200) throw new Failure('The name is too long (at most 200 characters).');
 
   const hash = command === 'add' || command === 'set-password' ? await newPasswordHash() : undefined;
-  const store = await openStore(readSettings());
+  // Never migrates: the schema is the server's, brought up to date by the server or `npm run migrate`.
+  const store = await openStore(readSettings(), { migrate: false });
   try {
     switch (command) {
       case 'add': {

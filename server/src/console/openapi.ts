@@ -4,7 +4,7 @@
 // description only: validation stays with the routes.
 import swagger from '@fastify/swagger';
 import type { FastifyInstance } from 'fastify';
-import { FARMER_TEXT_FIELDS } from '../farmer-fields.js';
+import { FARMER_TEXT_FIELDS } from '@kelv/contract';
 import { WIRE_ORDER } from '../domain/visit-fields.js';
 import type { Settings } from '../settings.js';
 

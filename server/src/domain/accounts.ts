@@ -2,17 +2,18 @@
 // using a password reset link. Routes hand over what the request said; these
 // functions answer with the record to send or throw a Refusal.
 import { Refusal } from '../errors.js';
-import type { Mailer } from '../mail/mailer.js';
 import type { Settings } from '../settings.js';
-import { recordAttempt } from '../store/attempts.js';
+import { countAttempts, recordAttempt } from '../store/attempts.js';
 import type { Db } from '../store/db.js';
 import { findEmployeeByEmail, insertEmployee } from '../store/employees.js';
 import { consumeReset, resetState, type ResetState } from '../store/password-resets.js';
 import { revokeSession } from '../store/sessions.js';
-import { loginFailed, loginSucceeded, loginTurn } from './login-guard.js';
+import { deviceFailed, deviceSucceeded, deviceTurn, isKnownDevice, isKnownPair, loginFailed, loginSucceeded, loginTurn, RESET_MAIL } from './login-guard.js';
+import type { Outbox } from './mail-outbox.js';
 import { decoyHash, hashPassword, passwordProblem, verifyPassword } from './passwords.js';
-import { MINUTE, tryAgainIn, waitBeforeRetry, type Limit } from './rate-limit.js';
-import { createReset, createSession, looksLikeToken, sameSecret } from './tokens.js';
+import { MINUTE, tryAgainIn, waitBeforeRetry } from './rate-limit.js';
+import { mailResetLink } from './reset-mail.js';
+import { createSession, looksLikeToken, sameSecret } from './tokens.js';
 
 export const LOGIN_REFUSED = 'The e-mail address or the password is not correct.';
 export const RESET_MESSAGE = 'If an account exists for this address, a link to reset the password has been sent to it.';
@@ -21,9 +22,15 @@ export type { ResetState };
 
 /** How long after its arrival every login request is answered (more than a password check takes). */
 export const LOGIN_ANSWER_MS = 400;
+/** How long after its arrival every forget-password request is answered (more than the work for a known e-mail takes). */
+export const RESET_ANSWER_MS = 250;
 const RESET_WINDOW = 60 * MINUTE;
-const RESET_MAX_PER_EMAIL = 5;
 const RESET_MAX_PER_ADDRESS = 20;
+/** At most one reset mail per e-mail in this time; a request within it sends nothing, and the mailed link stays valid. */
+export const RESET_QUIET_MS = 5 * MINUTE;
+/** At most this many reset mails per e-mail a day. */
+export const RESET_MAILS_PER_DAY = 10;
+const DAY = 24 * 60 * MINUTE;
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -40,7 +47,8 @@ interface Log {
 export interface AccountContext {
   store: Db;
   settings: Settings;
-  mailer: Mailer;
+  /** Mail goes in the outbox inside the transaction of its link. */
+  mailer: Outbox;
   log: Log;
 }
 
@@ -50,11 +58,17 @@ const sleep = (ms: number) => (ms > 0 ? new Promise<void>((resolve) => setTimeou
  * Signs an employee in. Every answer, a session or a refusal, leaves at the same
  * time after `started`, so the time tells nothing about which addresses have an account.
  */
+export interface SignedIn {
+  employee: { id: number; token: string; name: string; email: string; phone: string };
+  /** A new device token for the phone to keep and send with its next sign-ins, if it needs one. */
+  device?: string;
+}
+
 export async function login(
   ctx: AccountContext,
-  sent: { email?: string; password?: string; ip: string },
+  sent: { email?: string; password?: string; ip: string; device?: string },
   started = Date.now(),
-): Promise<{ id: number; token: string; name: string; email: string; phone: string }> {
+): Promise<SignedIn> {
   try {
     return await checkLogin(ctx, sent);
   } finally {
@@ -62,13 +76,14 @@ export async function login(
   }
 }
 
-async function checkLogin(ctx: AccountContext, sent: { email?: string; password?: string; ip: string }) {
+async function checkLogin(ctx: AccountContext, sent: { email?: string; password?: string; ip: string; device?: string }): Promise<SignedIn> {
   const { store, settings, log } = ctx;
   const email = sent.email?.toLowerCase();
   const { password, ip } = sent;
   if (!email || password === undefined) throw new Refusal('Enter your e-mail address and your password.');
 
-  const turn = await loginTurn(store, email, ip);
+  const device = (await isKnownDevice(store, email, sent.device)) ? sent.device : undefined;
+  const turn = device ? await deviceTurn(store, email, device) : await loginTurn(store, email, ip);
   if ('refused' in turn) throw new Refusal(turn.refused);
   await sleep(turn.waitMs);
 
@@ -77,14 +92,16 @@ async function checkLogin(ctx: AccountContext, sent: { email?: string; password?
   const matches = await verifyPassword(password, employee?.password_hash ?? (await decoyHash()));
   const now = Date.now();
   if (!employee || !matches || employee.disabled) {
-    await loginFailed(store, email, ip, now);
-    log.info({ employee: employee?.id }, 'login refused');
+    if (device) await deviceFailed(store, email, device, now);
+    else await loginFailed(store, email, ip, now);
+    log.info({ employee: employee?.id, device: !!device }, 'login refused');
     throw new Refusal(LOGIN_REFUSED);
   }
   await loginSucceeded(store, email, ip, now);
+  const issued = await deviceSucceeded(store, email, device, now);
   const token = await createSession(store, employee.id, settings.tokenTtlHours * 60 * MINUTE, now);
   log.info({ employee: employee.id }, 'login');
-  return { id: employee.id, token, name: employee.name, email: employee.email, phone: employee.phone ?? '' };
+  return { employee: { id: employee.id, token, name: employee.name, email: employee.email, phone: employee.phone ?? '' }, device: issued };
 }
 
 export async function logout(store: Db, token: string): Promise<void> {
@@ -127,40 +144,52 @@ export async function createEmployee(
   return { id: created.id, name: created.name, email: created.email, phone: created.phone ?? '' };
 }
 
-function resetLimits(email: string | undefined, address: string): Limit[] {
-  const limits: Limit[] = [{ scope: 'reset-address', subject: address, max: RESET_MAX_PER_ADDRESS, windowMs: RESET_WINDOW }];
-  if (email) limits.push({ scope: 'reset-email', subject: email, max: RESET_MAX_PER_EMAIL, windowMs: RESET_WINDOW });
-  return limits;
+/**
+ * Queues a reset link's mail when the address names an active employee. The caller answers
+ * the same whether or not it does, and without waiting for the mail; every answer
+ * leaves at the same time after `started`. Strangers cannot use up an employee's
+ * mails or keep her from asking:
+ *
+ * - an e-mail gets at most one mail in RESET_QUIET_MS (the link mailed stays valid;
+ *   a request meanwhile sends nothing) and RESET_MAILS_PER_DAY a day;
+ * - an address is limited (RESET_MAX_PER_ADDRESS an hour) only for e-mails that have
+ *   not signed in from it, so a stranger behind the office's address cannot stop her.
+ */
+export async function requestReset(ctx: AccountContext, sent: { email?: string; ip: string }, started = Date.now()): Promise<void> {
+  try {
+    await mailReset(ctx, sent);
+  } finally {
+    await sleep(started + RESET_ANSWER_MS - Date.now());
+  }
 }
 
-/**
- * Mails a reset link when the address names an active employee. The caller answers
- * the same whether or not it does, and without waiting for the mail.
- */
-export async function requestReset(ctx: AccountContext, sent: { email?: string; ip: string }): Promise<void> {
+async function mailReset(ctx: AccountContext, sent: { email?: string; ip: string }): Promise<void> {
   const { store, settings, log } = ctx;
   const email = sent.email?.toLowerCase();
   const now = Date.now();
-  const limits = resetLimits(email, sent.ip);
-  const wait = await waitBeforeRetry(store, limits, now);
-  if (wait > 0) throw new Refusal(`Too many requests for a new password. Please try again ${tryAgainIn(wait)}.`);
-  for (const limit of limits) await recordAttempt(store, limit.scope, limit.subject, now);
+  const valid = !!email && isEmail(email);
+  if (!(valid && (await isKnownPair(store, email, sent.ip, now)))) {
+    const limit = { scope: 'reset-address', subject: sent.ip, max: RESET_MAX_PER_ADDRESS, windowMs: RESET_WINDOW };
+    const wait = await waitBeforeRetry(store, [limit], now);
+    if (wait > 0) throw new Refusal(`Too many requests for a new password. Please try again ${tryAgainIn(wait)}.`);
+    await recordAttempt(store, limit.scope, limit.subject, now);
+  }
 
-  const employee = email && isEmail(email) ? await findEmployeeByEmail(store, email) : undefined;
+  const employee = valid ? await findEmployeeByEmail(store, email) : undefined;
   if (!employee || employee.disabled) return;
-  const token = await createReset(store, employee.id, settings.resetTtlMinutes * MINUTE, now);
-  const link = `${settings.publicUrl}${RESET_PATH}?t=${token}`;
-  ctx.mailer.send({
-    to: employee.email,
-    subject: 'KELV-ODRIM: reset your password',
-    text:
-      `Hello ${employee.name},\n\n` +
-      `someone (hopefully you) asked to reset the password of your KELV-ODRIM account.\n` +
-      `Open this link to choose a new password. It works once, within ${settings.resetTtlMinutes} minutes:\n\n` +
-      `${link}\n\n` +
-      `If you did not ask for this, ignore this mail: your password stays as it is.\n`,
-  });
-  log.info({ employee: employee.id }, 'password reset link sent');
+  const mailed = await countAttempts(store, RESET_MAIL, employee.email, now - DAY);
+  const recent = await countAttempts(store, RESET_MAIL, employee.email, now - RESET_QUIET_MS);
+  if (recent.count > 0 || mailed.count >= RESET_MAILS_PER_DAY) {
+    log.info({ employee: employee.id }, 'password reset asked again: no new mail');
+    return;
+  }
+  await recordAttempt(store, RESET_MAIL, employee.email, now);
+  await mailResetLink(
+    { store, outbox: ctx.mailer, resetTtlMinutes: settings.resetTtlMinutes, linkFor: (token) => `${settings.publicUrl}${RESET_PATH}?t=${token}` },
+    employee,
+    now,
+  );
+  log.info({ employee: employee.id }, 'password reset link queued');
 }
 
 /** Whether a reset link's token can still change a password. */

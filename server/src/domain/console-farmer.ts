@@ -1,6 +1,6 @@
 // A farmer as the console shows it: every field, the media as signed links, the
 // updates with who made them, and the visits of each crop the farmer grows.
-import { FARMER_WIRE_FIELDS } from '../farmer-fields.js';
+import { FARMER_WIRE_FIELDS } from '@kelv/contract';
 import { farmerRecord } from './farmer-record.js';
 import { farmerFieldLabel } from './farmer.js';
 import { CROP_LABELS, VISIT_CROP } from './console.js';

@@ -1,14 +1,14 @@
 // The rules of the institute's console: who gets in, the filters its pages and exports
 // share, what its administrators may do to employees, and how values are shown.
 import { createHmac, randomBytes } from 'node:crypto';
-import { FARMER_WIRE_FIELDS } from '../farmer-fields.js';
+import { FARMER_WIRE_FIELDS } from '@kelv/contract';
 import { isIsoDate, todayIn } from './calendar.js';
 import { decoyHash, hashPassword, verifyPassword } from './passwords.js';
 import { loginFailed, loginSucceeded, loginTurn } from './login-guard.js';
 import { MINUTE } from './rate-limit.js';
 import { createReset, newToken, sameSecret } from './tokens.js';
 import { Refusal } from '../errors.js';
-import type { Mailer } from '../mail/mailer.js';
+import type { Outbox } from './mail-outbox.js';
 import type { Settings } from '../settings.js';
 import { inTransaction, type Store } from '../store/db.js';
 import { findEmployeeByEmail, findEmployeeById, insertEmployee, setDisabled } from '../store/employees.js';
@@ -219,7 +219,8 @@ export const FARMER_EXPORT_COLUMNS = [...FARMER_WIRE_FIELDS, 'employee_name', 'e
 export interface AdminContext {
   store: Store;
   settings: Settings;
-  mailer: Mailer;
+  /** Mail goes in the outbox inside the transaction of its link. */
+  mailer: Outbox;
   adminId: number;
 }
 
@@ -240,23 +241,29 @@ export async function addEmployee(ctx: AdminContext, input: { name?: string; ema
   // Nobody knows this password: the employee chooses one through the mailed link.
   const unusable = await hashPassword(randomBytes(32).toString('base64url'));
   const { settings } = ctx;
-  const { id, token } = await inTransaction(ctx.store, async (trx) => {
+  const id = await inTransaction(ctx.store, async (trx) => {
     const created = await insertEmployee(trx, { name, email, phone, password_hash: unusable });
     if (!created) throw new Refusal('An employee with this e-mail address exists already.');
-    const token = await createReset(trx, created.id, WELCOME_LINK_HOURS * 60 * MINUTE);
+    const life = WELCOME_LINK_HOURS * 60 * MINUTE;
+    const token = await createReset(trx, created.id, life);
     await recordAdminAction(trx, { admin_id: ctx.adminId, action: 'add-employee', target_id: created.id, detail: email });
-    return { id: created.id, token };
+    await ctx.mailer.queue(
+      trx,
+      {
+        to: email,
+        subject: 'KELV-ODRIM: your account',
+        text:
+          `Hello ${name},\n\n` +
+          `an account of the KELV-ODRIM field app has been made for you (${email}).\n` +
+          `Open this link to choose your password. It works once, within ${WELCOME_LINK_HOURS} hours:\n\n` +
+          `${link(settings, token)}\n\n` +
+          `Then sign in to the app with your e-mail address and that password.\n`,
+      },
+      { lifeMs: life },
+    );
+    return created.id;
   });
-  ctx.mailer.send({
-    to: email,
-    subject: 'KELV-ODRIM: your account',
-    text:
-      `Hello ${name},\n\n` +
-      `an account of the KELV-ODRIM field app has been made for you (${email}).\n` +
-      `Open this link to choose your password. It works once, within ${WELCOME_LINK_HOURS} hours:\n\n` +
-      `${link(settings, token)}\n\n` +
-      `Then sign in to the app with your e-mail address and that password.\n`,
-  });
+  ctx.mailer.wake();
   return id;
 }
 
@@ -284,19 +291,24 @@ export async function sendResetLink(ctx: AdminContext, id: number): Promise<void
   const employee = await target(ctx, id);
   if (employee.disabled) throw new Refusal('This employee is disabled: enable the account first.');
   const { settings } = ctx;
-  const token = await inTransaction(ctx.store, async (trx) => {
-    const token = await createReset(trx, employee.id, settings.resetTtlMinutes * MINUTE);
+  await inTransaction(ctx.store, async (trx) => {
+    const life = settings.resetTtlMinutes * MINUTE;
+    const token = await createReset(trx, employee.id, life);
     await recordAdminAction(trx, { admin_id: ctx.adminId, action: 'send-reset', target_id: employee.id, detail: null });
-    return token;
+    await ctx.mailer.queue(
+      trx,
+      {
+        to: employee.email,
+        subject: 'KELV-ODRIM: reset your password',
+        text:
+          `Hello ${employee.name},\n\n` +
+          `an administrator has sent you a link to choose a new password for your KELV-ODRIM account.\n` +
+          `It works once, within ${settings.resetTtlMinutes} minutes:\n\n` +
+          `${link(settings, token)}\n\n` +
+          `Your present password keeps working until you choose a new one.\n`,
+      },
+      { lifeMs: life },
+    );
   });
-  ctx.mailer.send({
-    to: employee.email,
-    subject: 'KELV-ODRIM: reset your password',
-    text:
-      `Hello ${employee.name},\n\n` +
-      `an administrator has sent you a link to choose a new password for your KELV-ODRIM account.\n` +
-      `It works once, within ${settings.resetTtlMinutes} minutes:\n\n` +
-      `${link(settings, token)}\n\n` +
-      `Your present password keeps working until you choose a new one.\n`,
-  });
+  ctx.mailer.wake();
 }

@@ -1,4 +1,4 @@
-import { FARMER_WIRE_FIELDS } from './farmer.js';
+import { FARMER_WIRE_FIELDS } from '@kelv/contract';
 import type { FarmerRow } from '../store/farmers.js';
 
 // The members the server makes itself; every other wire key is the stored column of that name.

@@ -5,7 +5,8 @@ import { Refusal } from '../errors.js';
 import { FILES_PREFIX, checkFileSignature } from '../files/signed-urls.js';
 import type { FarmerRow } from '../store/farmers.js';
 import { checkPhoto, checkSignature, type MediaFile } from './farmer-media.js';
-import { FARMER_TEXT_FIELDS, LABEL_ATTACHMENT, LABEL_PHOTO, LABEL_SIGNATURE, registrationHash, type FarmerText } from './farmer.js';
+import { FARMER_TEXT_FIELDS } from '@kelv/contract';
+import { LABEL_ATTACHMENT, LABEL_PHOTO, LABEL_SIGNATURE, registrationHash, type FarmerText } from './farmer.js';
 
 /** After this many updates a farmer's record is closed to edits. */
 export const MAX_EDITS = 3;

@@ -1,10 +1,25 @@
 import { createHash } from 'node:crypto';
 import { Refusal } from '../errors.js';
-import { FARMER_TEXT_FIELDS, FARMER_WIRE_FIELDS, type FarmerTextField, type FarmerWireField } from '../farmer-fields.js';
+import {
+  BENEFICIARY_MEMBERS,
+  CASTES,
+  CULTIVATING_MEMBERS,
+  EDUCATIONS,
+  FARMER_CROPS,
+  FARMER_TEXT_FIELDS,
+  FIELD_CONDITIONS,
+  GENDERS,
+  IRRIGATION_FACILITIES,
+  MACHINERY_MEMBERS,
+  OCCUPATIONS,
+  YES_NO,
+  type FarmerCrop,
+  type FarmerMediaField,
+  type FarmerTextField,
+} from '@kelv/contract';
 import { identityNumber } from './identity-number.js';
 import { mobileDigits } from './mobile-number.js';
 
-export { FARMER_TEXT_FIELDS, FARMER_WIRE_FIELDS, type FarmerTextField, type FarmerWireField };
 export type FarmerText = Record<FarmerTextField, string | null>;
 
 type Rule =
@@ -20,35 +35,19 @@ type Rule =
   | { kind: 'declaration' }
   | { kind: 'json'; label: string; members: readonly string[] };
 
-export const GENDERS = ['Male', 'Female'] as const;
-export const EDUCATIONS = ['Literate', 'Primary', 'High_School', 'Graduate', 'Postgraduate'] as const;
-export const FIELD_CONDITIONS = ['Irrigated', 'Rainfed', 'WasteLand', 'Drought', 'Waterlogged'] as const;
-export const IRRIGATION_FACILITIES = ['Tubewell', 'Pond', 'Canal', 'Well', 'Rainfed'] as const;
-export const CASTES = ['General', 'OBC', 'SC', 'ST'] as const;
-export const OCCUPATIONS = ['Agriculture', 'Service', 'Business', 'Others'] as const;
-const YES_NO = ['Yes', 'No'] as const;
-
-// The members of the three flag sub-records that travel as JSON text, each true or false.
-export const CULTIVATING_MEMBERS = ['veliver', 'lemongrass', 'ocimum', 'palmarosa', 'mentha', 'other'] as const;
-export const BENEFICIARY_MEMBERS = [
-  'planting_Materials', 'oDRIM_Kisan_Mela', 'herbal_Products', 'rural_Development', 'training_Programme',
-  'distillation_Unit', 'advisory_Services', 'field_Demonstration', 'others',
-] as const;
-export const MACHINERY_MEMBERS = ['tractor', 'harvester', 'rotavator', 'tubewell', 'others'] as const;
-
 export const LABEL_TOTAL_AREA = 'Total Land Area(Acre)';
 export const LABEL_AROMATIC_AREA = 'Available Land Area for Aromatic crops';
 export const LABEL_SIGNATURE = 'Signature / Thumb impression';
 export const LABEL_PHOTO = 'Photo';
 export const LABEL_ATTACHMENT = 'Attachment';
 
-const CROPS = [
-  ['veliver', 'Vetiver'],
-  ['lemongrass', 'Lemongrass'],
-  ['ocimum', 'Ocimum'],
-  ['palmarosa', 'Palmarosa'],
-  ['mentha', 'Mentha'],
-] as const;
+const CROP_LABELS: Record<FarmerCrop, string> = {
+  veliver: 'Vetiver',
+  lemongrass: 'Lemongrass',
+  ocimum: 'Ocimum',
+  palmarosa: 'Palmarosa',
+  mentha: 'Mentha',
+};
 
 // The longest free text we keep where the forms set no limit of their own.
 const LONG_TEXT = 200;
@@ -91,12 +90,12 @@ const RULES: Record<FarmerTextField, Rule> = {
   planting_material_no_of_slips: { kind: 'number', label: 'No. of Slips', min: 0 },
   planting_material_sackers: { kind: 'number', label: 'Suckers', min: 0 },
   ...(Object.fromEntries(
-    CROPS.flatMap(([key, label]) => [
+    Object.entries(CROP_LABELS).flatMap(([key, label]) => [
       [key, { kind: 'flag', label }],
       [`${key}_lat`, { kind: 'number', label: `Latitude of ${label}`, min: -90, max: 90 }],
       [`${key}_long`, { kind: 'number', label: `Longitude of ${label}`, min: -180, max: 180 }],
     ]),
-  ) as Record<`${(typeof CROPS)[number][0]}${'' | '_lat' | '_long'}`, Rule>),
+  ) as Record<`${FarmerCrop}${'' | '_lat' | '_long'}`, Rule>),
   kelv_beneficiary_through: { kind: 'json', label: 'Beneficiary of KELV-ODRIM through', members: BENEFICIARY_MEMBERS },
   farm_machinery: { kind: 'json', label: 'Farm Machinery', members: MACHINERY_MEMBERS },
   cultivating_aromatic_crop: { kind: 'json', label: 'Are you cultivating aromatic crops?', members: CULTIVATING_MEMBERS },
@@ -215,7 +214,6 @@ function checkField(rule: Rule, raw: string | undefined): string | null {
 }
 
 /** The farmer's media, checked in their places among the fields. */
-export type FarmerMediaField = 'image' | 'signature' | 'attachment';
 export type FarmerMediaChecks = Partial<Record<FarmerMediaField, () => void>>;
 
 /**
@@ -226,7 +224,7 @@ export const FORM_ORDER: readonly (FarmerTextField | FarmerMediaField)[] = [
   'image', 'name', 'father_name', 'phone', 'email', 'caste', 'gender', 'age', 'education', 'occupation',
   'identification_number', 'electricity_availability', 'farm_machinery', 'total_land_area', 'aromatic_crop_area',
   'total_annual_agriculture_income', 'total_annual_aromatic_income', 'field_condition', 'irrigation_facility',
-  ...CROPS.flatMap(([key]) => [key, `${key}_lat`, `${key}_long`] as const),
+  ...FARMER_CROPS.flatMap((key) => [key, `${key}_lat`, `${key}_long`] as const),
   'cultivating_aromatic_crop', 'present_address', 'state', 'district', 'pincode', 'town', 'map_cultivation_duration',
   'max_profit_aromatic_crop', 'agro_advisory_services', 'kelv_beneficiary_through', 'sell_essential_oil',
   'planting_material_seeds', 'planting_material_no_of_slips', 'planting_material_sackers', 'place',

@@ -238,7 +238,13 @@ export async function changeFarmer(
     // Only the files the new row no longer names; a kept file stays.
     { replaced: [current.image_file, current.signature_file, current.attachment_file].filter((n) => !Object.values(files).includes(n)) },
   );
-  if (!row) throw new Refusal(failure === 'duplicate' ? DUPLICATE_ID_CARD : STALE_EDIT);
+  if (!row) {
+    // Lost a race: to a copy of this very update (a phone that sent it twice at once), which
+    // gets the stored record as the first copy did, or to another update, which is stale.
+    const winner = failure === 'duplicate' ? undefined : await findFarmer(store, id);
+    if (winner && winner.count === count && winner.edit_hash === hash) return record(ctx, winner);
+    throw new Refusal(failure === 'duplicate' ? DUPLICATE_ID_CARD : STALE_EDIT);
+  }
   ctx.log.info({ farmerId: id, count }, 'farmer updated');
   return record(ctx, row);
 }

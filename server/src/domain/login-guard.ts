@@ -20,10 +20,19 @@
  * 5. A turn more than 20 s away is not waited for: the request is refused with a time
  *    to try again. That bounds the requests held open, and only happens while a queue
  *    is kept full from many addresses.
+ * 6. Device tokens (OWASP's device cookies): a successful sign-in gets a random token
+ *    for that e-mail, kept only as a keyed hash with the e-mail, which the app sends
+ *    with its next sign-ins (header X-Device-Token). A sign-in with a valid token is
+ *    counted apart from everyone else's: rules 1 to 3 do not apply to it, so strangers'
+ *    failures never hold it back, and 10 failures with it lock only that token for the
+ *    window. Phones on a carrier's NAT change address all the time; the token does not.
+ *    A sign-in without a (valid) token keeps rules 1 to 5.
  */
 import { clearAttempts, countAttempts, pruneAttempts, pruneScope, pruneTurns, recordAttempt, takeTurn } from '../store/attempts.js';
 import type { Db } from '../store/db.js';
+import { loginRefusals } from '../metrics.js';
 import { MINUTE, tryAgainIn } from './rate-limit.js';
+import { newToken } from './tokens.js';
 
 export const LOGIN_WINDOW = 15 * MINUTE;
 export const PAIR_MAX_FAILURES = 10;
@@ -38,6 +47,10 @@ const PAIR = 'login-pair';
 const EMAIL = 'login-email';
 const ADDRESS = 'login-address';
 const KNOWN = 'login-known';
+const DEVICE = 'login-device';
+const DEVICE_FAILED = 'login-device-failed';
+/** Reset mails sent, by e-mail: counted over a day, so kept as long. */
+export const RESET_MAIL = 'reset-mail';
 
 export const BUSY = 'Too many sign-in attempts for this account right now. Please try again in a minute.';
 
@@ -55,13 +68,49 @@ const pairOf = (email: string, address: string) => `${email}\n${address}`;
 
 export type LoginTurn = { refused: string } | { waitMs: number };
 
+const deviceOf = (email: string, device: string) => `${email}\n${device}`;
+
+/** Whether `device` is a token issued to this e-mail within 30 days. */
+export async function isKnownDevice(db: Db, email: string, device: string | undefined, now = Date.now()): Promise<boolean> {
+  if (!device || !/^[A-Za-z0-9_-]{43}$/.test(device)) return false;
+  return (await countAttempts(db, DEVICE, deviceOf(email, device), now - KNOWN_FOR)).count > 0;
+}
+
+/** A sign-in with a valid device token: only that token's own failures count. */
+export async function deviceTurn(db: Db, email: string, device: string, now = Date.now()): Promise<LoginTurn> {
+  const failed = await countAttempts(db, DEVICE_FAILED, deviceOf(email, device), now - LOGIN_WINDOW);
+  if (failed.count >= PAIR_MAX_FAILURES && failed.oldest !== null) {
+    loginRefusals.inc({ reason: 'device-locked' });
+    return { refused: tooManyFailures(failed.oldest + LOGIN_WINDOW - now) };
+  }
+  return { waitMs: 0 };
+}
+
+export async function deviceFailed(db: Db, email: string, device: string, now = Date.now()): Promise<void> {
+  await recordAttempt(db, DEVICE_FAILED, deviceOf(email, device), now);
+}
+
+/** After a right password: a device token for this e-mail, kept (hashed) for 30 days. */
+export async function deviceSucceeded(db: Db, email: string, device: string | undefined, now = Date.now()): Promise<string | undefined> {
+  if (device && (await isKnownDevice(db, email, device, now))) {
+    await clearAttempts(db, DEVICE_FAILED, deviceOf(email, device));
+    return undefined;
+  }
+  const issued = newToken();
+  await recordAttempt(db, DEVICE, deviceOf(email, issued), now);
+  await pruneScope(db, DEVICE, now - KNOWN_FOR);
+  return issued;
+}
+
 /** Decides whether and when a password check for this e-mail from this address may run. */
 export async function loginTurn(db: Db, email: string, address: string, now = Date.now()): Promise<LoginTurn> {
   const since = now - LOGIN_WINDOW;
   const pair = await countAttempts(db, PAIR, pairOf(email, address), since);
-  if (pair.count >= PAIR_MAX_FAILURES && pair.oldest !== null) return { refused: tooManyFailures(pair.oldest + LOGIN_WINDOW - now) };
-  const known = (await countAttempts(db, KNOWN, pairOf(email, address), now - KNOWN_FOR)).count > 0;
-  if (known) return { waitMs: 0 };
+  if (pair.count >= PAIR_MAX_FAILURES && pair.oldest !== null) {
+    loginRefusals.inc({ reason: 'address-locked' });
+    return { refused: tooManyFailures(pair.oldest + LOGIN_WINDOW - now) };
+  }
+  if (await isKnownPair(db, email, address, now)) return { waitMs: 0 };
 
   let waitMs = 0;
   const queues: [string, string, number][] = [
@@ -72,18 +121,27 @@ export async function loginTurn(db: Db, email: string, address: string, now = Da
     const { count } = await countAttempts(db, scope, subject, since);
     if (count < free) continue;
     const wait = await takeTurn(db, `${scope}\n${subject}`, stepFor(count, free), MAX_TURN_WAIT_MS, now);
-    if (wait === undefined) return { refused: BUSY };
+    if (wait === undefined) {
+      loginRefusals.inc({ reason: 'queue-full' });
+      return { refused: BUSY };
+    }
     waitMs = Math.max(waitMs, wait);
   }
   return { waitMs };
+}
+
+/** Whether the e-mail signed in successfully from this address within 30 days. */
+export async function isKnownPair(db: Db, email: string, address: string, now = Date.now()): Promise<boolean> {
+  return (await countAttempts(db, KNOWN, pairOf(email, address), now - KNOWN_FOR)).count > 0;
 }
 
 export async function loginFailed(db: Db, email: string, address: string, now = Date.now()): Promise<void> {
   await recordAttempt(db, PAIR, pairOf(email, address), now);
   await recordAttempt(db, EMAIL, email, now);
   await recordAttempt(db, ADDRESS, address, now);
-  // Reset requests are counted over an hour in the same table: keep 75 minutes.
-  await pruneAttempts(db, now - 75 * MINUTE, [KNOWN]);
+  // Reset requests are counted over an hour in the same table: keep 75 minutes (reset mails a day).
+  await pruneAttempts(db, now - 75 * MINUTE, [KNOWN, DEVICE, RESET_MAIL]);
+  await pruneScope(db, RESET_MAIL, now - 25 * 60 * MINUTE);
   await pruneTurns(db, now - LOGIN_WINDOW);
 }
 

@@ -13,7 +13,7 @@
  *     return ok(await save.commit(() => upsertHarvest(app.store, ...), { replaced: oldNames }));
  *   });
  */
-import { Refusal } from '../errors.js';
+import { Refusal, StorageUnavailable } from '../errors.js';
 import { MediaRefused, type MediaSource, type MediaSpec, type MediaStore, type StoredMedia } from '../files/media-store.js';
 
 export function sizeText(bytes: number): string {
@@ -67,7 +67,9 @@ export class MediaSave {
       if (err instanceof MediaRefused) {
         throw err.reason === 'too-large' ? tooLarge(upload.label, upload.maxBytes) : new Refusal(`${upload.label} must be ${upload.mustBe}.`);
       }
-      throw err;
+      // A refusal of the body itself (cut short) stays one; anything else is the store's failure.
+      if (err instanceof Refusal) throw err;
+      throw new StorageUnavailable(err);
     }
   }
 
@@ -87,7 +89,9 @@ export class MediaSave {
     let result: T | undefined;
     try {
       // Every file is durable before the row that names it commits.
-      await Promise.all(this.pending);
+      await Promise.all(this.pending).catch((err) => {
+        throw new StorageUnavailable(err);
+      });
       result = await row();
     } catch (err) {
       await this.discard();

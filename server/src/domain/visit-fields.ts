@@ -1,17 +1,24 @@
 import { createHash } from 'node:crypto';
+import {
+  ANSWER_ONLY_MEMBERS,
+  PHASE_MEDIA,
+  PHASE_RECORDS,
+  PHASE_VALUES,
+  SEED_NAMES,
+  SELLING_MEDIA,
+  STORAGE_TYPES,
+  VISIT_KEYS,
+  type Phase,
+  type PhaseValue,
+  type SeedName,
+} from '@kelv/contract';
 import { Refusal } from '../errors.js';
 import { isIsoDate } from './calendar.js';
+import { readId } from '../ids.js';
 import { refusalOf } from './farmer.js';
 import { mobileDigits } from './mobile-number.js';
 
-/** The visit crop values, in the order of the crop catalogue. */
-export const SEED_NAMES = ['vetiver', 'lemongrass', 'ocimum', 'palmarosa', 'mentha'] as const;
-export type SeedName = (typeof SEED_NAMES)[number];
-
-export const STORAGE_TYPES = ['plastic', 'gi', 'other'] as const;
-export const SELLING_MEDIA = ['manufacturer', 'middle_man', 'through_kelv'] as const;
-
-export type Phase = 'growth' | 'harvest' | 'manufacturing' | 'market' | 'cost';
+export { SEED_NAMES, type Phase, type SeedName };
 
 type Rule =
   | { kind: 'text'; label: string; required?: boolean; max: number }
@@ -24,59 +31,59 @@ type Rule =
 const amount = (label: string, whole = false): Rule => ({ kind: 'amount', label, required: true, whole });
 
 /**
- * The values of each phase record, in the order the app declares them, with the
- * label of the card's control (refusals name the field by it). What the cards mark
- * as required is required here: the server's sentence is the check the employee sees.
+ * The rule of each value of each phase record, with the label of the card's control
+ * (refusals name the field by it). What the cards mark as required is required here:
+ * the server's sentence is the check the employee sees.
  */
-export const PHASE_FIELDS: Record<Phase, [string, Rule][]> = {
-  growth: [
-    ['growth_performance', { kind: 'text', label: 'Crop growth status', required: true, max: 500 }],
-    ['problem_faced', { kind: 'text', label: 'Problem faced by Farmers', required: true, max: 5000 }],
-    ['weeding_date', { kind: 'date', label: 'Weeding Date', required: true }],
-    ['irrigation_date', { kind: 'date', label: 'Irrigation Date', required: true }],
-    ['gps_lat', { kind: 'coordinate', label: 'Latitude', limit: 90 }],
-    ['gps_long', { kind: 'coordinate', label: 'Longitude', limit: 180 }],
-    ['remind_after', { kind: 'date', label: 'Remind After' }],
-  ],
-  harvest: [
-    ['harvesting_after_planting', amount('Days of Harvesting after plantation', true)],
-    ['herbs_quantity', amount('Quantity of Herbs')],
-  ],
-  manufacturing: [
-    ['oil_review', amount('Oil Received')],
-    ['distillation_duration_hours', { kind: 'amount', label: 'Hours of the Duration of Distillation' }],
-    ['distillation_duration_minutes', { kind: 'amount', label: 'Mins of the Duration of Distillation' }],
-    ['total_expenditure', amount('Total expenditure')],
-    ['seed_received', amount('Seed Received')],
-    ['storage_type', { kind: 'choice', label: 'Type of storage', required: true, options: STORAGE_TYPES }],
-  ],
-  market: [
-    ['oil_selling_medium', { kind: 'choice', label: 'Oil selling medium', required: true, options: SELLING_MEDIA }],
-    ['name', { kind: 'text', label: 'Name', max: 30 }],
-    ['phone', { kind: 'mobile', label: 'Mobile' }],
-  ],
-  cost: [
-    ['land_preparation', amount('Land preparation')],
-    ['fertiliser_cost', amount('Fertilizer')],
-    ['labour_cost', amount('Labor cost(No. of labour deployed)')],
-    ['irrigation', amount('Irrigation')],
-    ['plant_protection', amount('Plant protection')],
-    ['weeding_cost', amount('Weeding')],
-    ['harvesting_cost', amount('Harvesting(No. of labours)')],
-    ['transportation_cost', amount('Transportation cost')],
-    ['distillation_charge', amount('Distillation charge')],
-    ['interest_on_variable', amount('Interest on variable cost@ 7 %interest')],
-    ['oil_price', amount('Oil price')],
-    ['seed_cost', amount('Cost of Seed')],
-    ['oil_quantity', amount('Oil quantity')],
-  ],
+const RULES: { [P in Phase]: Record<PhaseValue<P>, Rule> } = {
+  growth: {
+    growth_performance: { kind: 'text', label: 'Crop growth status', required: true, max: 500 },
+    problem_faced: { kind: 'text', label: 'Problem faced by Farmers', required: true, max: 5000 },
+    weeding_date: { kind: 'date', label: 'Weeding Date', required: true },
+    irrigation_date: { kind: 'date', label: 'Irrigation Date', required: true },
+    gps_lat: { kind: 'coordinate', label: 'Latitude', limit: 90 },
+    gps_long: { kind: 'coordinate', label: 'Longitude', limit: 180 },
+    remind_after: { kind: 'date', label: 'Remind After' },
+  },
+  harvest: {
+    harvesting_after_planting: amount('Days of Harvesting after plantation', true),
+    herbs_quantity: amount('Quantity of Herbs'),
+  },
+  manufacturing: {
+    oil_review: amount('Oil Received'),
+    distillation_duration_hours: { kind: 'amount', label: 'Hours of the Duration of Distillation' },
+    distillation_duration_minutes: { kind: 'amount', label: 'Mins of the Duration of Distillation' },
+    total_expenditure: amount('Total expenditure'),
+    seed_received: amount('Seed Received'),
+    storage_type: { kind: 'choice', label: 'Type of storage', required: true, options: STORAGE_TYPES },
+  },
+  market: {
+    oil_selling_medium: { kind: 'choice', label: 'Oil selling medium', required: true, options: SELLING_MEDIA },
+    name: { kind: 'text', label: 'Name', max: 30 },
+    phone: { kind: 'mobile', label: 'Mobile' },
+  },
+  cost: {
+    land_preparation: amount('Land preparation'),
+    fertiliser_cost: amount('Fertilizer'),
+    labour_cost: amount('Labor cost(No. of labour deployed)'),
+    irrigation: amount('Irrigation'),
+    plant_protection: amount('Plant protection'),
+    weeding_cost: amount('Weeding'),
+    harvesting_cost: amount('Harvesting(No. of labours)'),
+    transportation_cost: amount('Transportation cost'),
+    distillation_charge: amount('Distillation charge'),
+    interest_on_variable: amount('Interest on variable cost@ 7 %interest'),
+    oil_price: amount('Oil price'),
+    seed_cost: amount('Cost of Seed'),
+    oil_quantity: amount('Oil quantity'),
+  },
 };
 
-/** Members every record carries that the server sets or checks itself. */
-const OWN_MEMBERS = ['id', 'emp_id', 'farmer_id', 'seed_name'];
-/** Members with files, read by the form reader; and members only the server's answers carry. */
-const MEDIA_MEMBERS: Record<Phase, string[]> = { growth: ['photos'], harvest: ['photos', 'video'], manufacturing: [], market: [], cost: [] };
-const ANSWER_ONLY = ['visit_no'];
+/** The values of each phase record with their rules, in the order the app declares them. */
+export const PHASE_FIELDS = Object.fromEntries(
+  Object.entries(PHASE_VALUES).map(([phase, fields]) => [phase, fields.map((f) => [f, (RULES[phase as Phase] as Record<string, Rule>)[f]])]),
+) as Record<Phase, [string, Rule][]>;
+
 
 const MAX_EXTRA_MEMBERS = 40;
 const MAX_EXTRA_JSON = 16 * 1024;
@@ -105,16 +112,8 @@ export interface VisitKeys {
   seedName: SeedName;
 }
 
-function wholeId(value: unknown, label: string): number | undefined {
-  if (value === undefined || value === null || value === '') return undefined;
-  const n =
-    typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d{1,15}\s*$/.test(value) ? Number(value) : NaN;
-  if (!Number.isSafeInteger(n) || n < 0) throw new Refusal(`${label} must be a whole number.`);
-  return n;
-}
-
 export function readVisitKeys(members: Members, options: { withId: boolean }): VisitKeys {
-  const farmerId = wholeId(members.get('farmer_id'), 'farmer_id');
+  const farmerId = readId(members.get('farmer_id'), 'farmer_id');
   if (farmerId === undefined) throw new Refusal('farmer_id is required: the farmer of the visit.');
   const seed = members.get('seed_name');
   const seedName = typeof seed === 'string' ? seed.trim() : '';
@@ -123,8 +122,8 @@ export function readVisitKeys(members: Members, options: { withId: boolean }): V
     throw new Refusal(`seed_name must be one of: ${SEED_NAMES.join(', ')}.`);
   }
   return {
-    id: options.withId ? wholeId(members.get('id'), 'id') : undefined,
-    empId: wholeId(members.get('emp_id'), 'emp_id'),
+    id: options.withId ? readId(members.get('id'), 'id') : undefined,
+    empId: readId(members.get('emp_id'), 'emp_id'),
     farmerId,
     seedName: seedName as SeedName,
   };
@@ -234,7 +233,9 @@ export function readPhaseValues(phase: Phase, members: Members): PhaseValues {
   }
   // Kept in the wire order, as before.
   const ordered = Object.fromEntries(PHASE_FIELDS[phase].map(([field]) => [field, columns[field]]));
-  const known = new Set([...OWN_MEMBERS, ...MEDIA_MEMBERS[phase], ...ANSWER_ONLY, ...PHASE_FIELDS[phase].map(([f]) => f)]);
+  // Members every record carries that the server sets or checks itself, the media (read by the
+  // form reader) and what only the server's answers carry.
+  const known = new Set<string>([...VISIT_KEYS, ...PHASE_MEDIA[phase], ...ANSWER_ONLY_MEMBERS, ...PHASE_VALUES[phase]]);
   const extra = [...members].filter(([key]) => !known.has(key));
   if (extra.length > MAX_EXTRA_MEMBERS || JSON.stringify(Object.fromEntries(extra)).length > MAX_EXTRA_JSON) {
     throw new Refusal('The record carries too many members the server does not know.');
@@ -256,20 +257,4 @@ export function sentValue(text: string | null, asNumber: boolean): string | numb
 }
 
 /** Every member of each record on the wire, in the order the app declares them. */
-export const WIRE_ORDER: Record<Phase, string[]> = {
-  growth: [
-    'id', 'emp_id', 'growth_performance', 'problem_faced', 'weeding_date', 'irrigation_date', 'farmer_id',
-    'gps_lat', 'gps_long', 'remind_after', 'photos', 'seed_name',
-  ],
-  harvest: ['id', 'emp_id', 'farmer_id', 'photos', 'video', 'harvesting_after_planting', 'herbs_quantity', 'seed_name'],
-  manufacturing: [
-    'id', 'emp_id', 'farmer_id', 'oil_review', 'distillation_duration_hours', 'distillation_duration_minutes',
-    'total_expenditure', 'seed_received', 'storage_type', 'seed_name',
-  ],
-  market: ['id', 'emp_id', 'farmer_id', 'oil_selling_medium', 'name', 'phone', 'seed_name'],
-  cost: [
-    'id', 'emp_id', 'farmer_id', 'land_preparation', 'fertiliser_cost', 'labour_cost', 'irrigation', 'plant_protection',
-    'weeding_cost', 'harvesting_cost', 'transportation_cost', 'distillation_charge', 'interest_on_variable',
-    'oil_price', 'seed_cost', 'seed_name', 'oil_quantity',
-  ],
-};
+export const WIRE_ORDER: Record<Phase, readonly string[]> = PHASE_RECORDS;

@@ -14,6 +14,7 @@ import {
   type MediaStore,
   type ReceivedMedia,
   type StoredMedia,
+  type WriteOptions,
 } from './media-store.js';
 
 async function entries(dir: string): Promise<string[]> {
@@ -49,18 +50,19 @@ export class DiskMediaStore implements MediaStore {
     return join(this.root, shardOf(name), name);
   }
 
-  async write(source: MediaSource, spec: MediaSpec): Promise<StoredMedia | undefined> {
-    const received = await this.receive(source, spec);
+  async write(source: MediaSource, spec: MediaSpec, options?: WriteOptions): Promise<StoredMedia | undefined> {
+    const received = await this.receive(source, spec, options);
     if (!received) return undefined;
     await received.durable;
     return received.stored;
   }
 
-  async receive(source: MediaSource, spec: MediaSpec): Promise<ReceivedMedia | undefined> {
+  async receive(source: MediaSource, spec: MediaSpec, options: WriteOptions = {}): Promise<ReceivedMedia | undefined> {
     await mkdir(this.tmpDir, { recursive: true, mode: 0o700 });
     const checked = await checkSource(source, spec);
     if (!checked) return undefined;
     const random = randomBytes(16).toString('hex');
+    await options.reserve?.(newMediaName(spec.role, checked.kind, random));
     const tmpPath = join(this.tmpDir, `${random}.part`);
     const file = await open(tmpPath, 'wx', 0o600);
     let stored: StoredMedia;
@@ -133,6 +135,22 @@ export class DiskMediaStore implements MediaStore {
 
   async read(name: string, range?: ByteRange): Promise<Readable> {
     return createReadStream(this.pathOf(name), range ? { start: range.start, end: range.end } : {});
+  }
+
+  /** Writes and removes a small file where uploads begin: a full or read-only disk fails here. */
+  async check(): Promise<void> {
+    await mkdir(this.tmpDir, { recursive: true, mode: 0o700 });
+    const probe = join(this.tmpDir, `check-${randomBytes(8).toString('hex')}.part`);
+    try {
+      const handle = await open(probe, 'wx', 0o600);
+      try {
+        await handle.write(randomBytes(4096));
+      } finally {
+        await handle.close();
+      }
+    } finally {
+      await rm(probe, { force: true });
+    }
   }
 
   async close(): Promise<void> {}

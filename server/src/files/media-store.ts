@@ -101,19 +101,27 @@ export interface ReceivedMedia {
   durable: Promise<void>;
 }
 
+export interface WriteOptions {
+  /**
+   * Called with the file's name once it is chosen and before any of its bytes is kept
+   * anywhere; when it throws, nothing is written and the write fails with its error.
+   */
+  reserve?: (name: string) => Promise<void>;
+}
+
 export interface MediaStore {
   /**
    * Streams the source into a new file and makes it durable before answering, so
    * a row naming it may be committed next. An empty source writes nothing and
    * gives undefined (an empty file part is no file).
    */
-  write(source: MediaSource, spec: MediaSpec): Promise<StoredMedia | undefined>;
+  write(source: MediaSource, spec: MediaSpec, options?: WriteOptions): Promise<StoredMedia | undefined>;
   /**
    * Like `write`, but answers as soon as the bytes are written: a form with many
    * files thus makes them durable side by side while the next ones arrive, and the
    * one who commits a row naming them waits for `durable` first.
    */
-  receive(source: MediaSource, spec: MediaSpec): Promise<ReceivedMedia | undefined>;
+  receive(source: MediaSource, spec: MediaSpec, options?: WriteOptions): Promise<ReceivedMedia | undefined>;
   /** Removes files that no committed row names (a refused or failed save, a replaced file). */
   remove(names: Iterable<string>): Promise<void>;
   /** Size of a stored file, or undefined when there is none. */
@@ -127,6 +135,11 @@ export interface MediaStore {
    * and that has not moved since `before`; returns how many.
    */
   removeTemporary(before: number): Promise<number>;
+  /**
+   * Resolves while the store takes new files (at start and for /health); throws when it
+   * cannot (a full disk, an unreachable bucket). `signal` gives up a check that hangs.
+   */
+  check(signal?: AbortSignal): Promise<void>;
   /** Lets go of connections; the store is not used afterwards. */
   close(): Promise<void>;
 }

@@ -23,6 +23,7 @@ import {
   type MediaStore,
   type ReceivedMedia,
   type StoredMedia,
+  type WriteOptions,
 } from './media-store.js';
 
 // Parts of a multipart upload: S3's smallest part, two in flight, so an upload holds
@@ -66,10 +67,10 @@ export class S3MediaStore implements MediaStore {
     });
   }
 
-  /** Refuses to start against a bucket that is missing or not ours to use. */
-  async check(): Promise<void> {
+  /** Refuses a bucket that is missing or not ours to use: at start, and for /health with a time limit. */
+  async check(signal?: AbortSignal): Promise<void> {
     try {
-      await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }));
+      await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }), { abortSignal: signal });
     } catch (err) {
       const status = err instanceof S3ServiceException ? err.$metadata.httpStatusCode : undefined;
       const why =
@@ -78,10 +79,11 @@ export class S3MediaStore implements MediaStore {
     }
   }
 
-  async write(source: MediaSource, spec: MediaSpec): Promise<StoredMedia | undefined> {
+  async write(source: MediaSource, spec: MediaSpec, options: WriteOptions = {}): Promise<StoredMedia | undefined> {
     const checked = await checkSource(source, spec);
     if (!checked) return undefined;
     const name = newMediaName(spec.role, checked.kind);
+    await options.reserve?.(name);
     // A refusal raised while the body flows must reach the caller as itself, not
     // wrapped in the upload's failure.
     let sourceError: unknown;
@@ -112,8 +114,8 @@ export class S3MediaStore implements MediaStore {
   }
 
   /** An object is durable once its upload has completed, so there is nothing left to wait for. */
-  async receive(source: MediaSource, spec: MediaSpec): Promise<ReceivedMedia | undefined> {
-    const stored = await this.write(source, spec);
+  async receive(source: MediaSource, spec: MediaSpec, options?: WriteOptions): Promise<ReceivedMedia | undefined> {
+    const stored = await this.write(source, spec, options);
     return stored && { stored, durable: Promise.resolve() };
   }
 

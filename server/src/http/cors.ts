@@ -13,11 +13,13 @@ export function allowOrigins(api: FastifyInstance, origins: string[]): void {
     reply.header('Vary', 'Origin');
     if (typeof origin !== 'string' || !allowed.has(origin)) return;
     reply.header('Access-Control-Allow-Origin', origin);
+    // The sign-in's device token travels in a header, which the phone must be let read.
+    reply.header('Access-Control-Expose-Headers', 'X-Device-Token');
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
       await reply
         .code(204)
         .header('Access-Control-Allow-Methods', 'GET, POST')
-        .header('Access-Control-Allow-Headers', 'Content-Type, Idempotency-Key')
+        .header('Access-Control-Allow-Headers', 'Content-Type, Idempotency-Key, X-Device-Token')
         .header('Access-Control-Max-Age', '600')
         .send();
     }

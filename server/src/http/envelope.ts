@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { Refusal } from '../errors.js';
+import { Refusal, StorageUnavailable } from '../errors.js';
 import { schemaFailure } from './schema.js';
 
 export const SERVER_FAULT = 'Something went wrong on the server. Please try again.';
@@ -24,25 +24,52 @@ function sentenceForClientError(err: FastifyError): string {
   return 'The request could not be read.';
 }
 
-export function errorHandler(err: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+// A refused body is read on (and dropped) up to this much and this long before the 413 goes
+// out: a connection closed while the client still sends makes it see a reset, not the answer.
+const DRAIN_BYTES = 64 * 1024 * 1024;
+const DRAIN_MS = 10_000;
+
+function drainBody(request: FastifyRequest): Promise<void> {
+  const body = request.raw;
+  if (body.complete || body.destroyed) return Promise.resolve();
+  return new Promise((resolve) => {
+    let seen = 0;
+    const done = () => {
+      clearTimeout(timer);
+      body.off('data', count);
+      resolve();
+    };
+    const count = (chunk: Buffer) => {
+      seen += chunk.length;
+      if (seen > DRAIN_BYTES) done();
+    };
+    const timer = setTimeout(done, DRAIN_MS);
+    body.on('data', count).once('end', done).once('close', done).once('error', done);
+    body.resume();
+  });
+}
+
+export async function errorHandler(err: FastifyError, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
   if (err instanceof Refusal) {
-    void reply.code(200).send({ success: false, error: err.message, ...err.extra });
-    return;
+    return reply.code(200).send({ success: false, error: err.message, ...err.extra });
   }
   if (err.validation) {
     // The body was parsed but does not have the expected form.
     request.log.info({ code: 'validation', context: err.validationContext }, 'request refused');
     const schema = err.validationContext === 'body' ? request.routeOptions.schema?.body : undefined;
-    void reply.code(200).send({ success: false, error: schemaFailure(err.validation[0], schema) });
-    return;
+    return reply.code(200).send({ success: false, error: schemaFailure(err.validation[0], schema) });
+  }
+  if ((err as unknown) instanceof StorageUnavailable) {
+    request.log.error({ err: (err as unknown as StorageUnavailable).cause }, 'media store cannot take files');
+    return reply.code(503).header('Retry-After', '60').send({ success: false, error: err.message });
   }
   const status = err.statusCode ?? 500;
   if (status >= 400 && status < 500) {
     // The message of a parse error may quote the body: log only its code.
     request.log.info({ code: err.code ?? err.name, statusCode: status }, 'unreadable request');
-    void reply.code(status).send({ success: false, error: sentenceForClientError(err) });
-    return;
+    if (status === 413) await drainBody(request);
+    return reply.code(status).send({ success: false, error: sentenceForClientError(err) });
   }
   request.log.error({ err }, 'request failed');
-  void reply.code(500).send({ success: false, error: SERVER_FAULT });
+  return reply.code(500).send({ success: false, error: SERVER_FAULT });
 }

@@ -1,12 +1,24 @@
 import type { Writable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 
-// Session and reset tokens, and media link signatures (which grant access for a while).
-const SECRET_PARAMS = /([?&](?:token|t|sig|password|confirm_password|admin_token)=)[^&#]*/gi;
+/**
+ * A URL as it may be logged: its path alone. Session tokens, reset tokens and media
+ * link signatures travel in the query string (the app's wire format), so no query
+ * string is ever logged, whatever its parameters are called.
+ */
+export function loggedUrl(url: string): string {
+  const end = url.search(/[?#]/);
+  return end === -1 ? url : url.slice(0, end);
+}
 
-/** A URL as it may be logged: the values of secret query parameters are replaced. */
-export function redactUrl(url: string): string {
-  return url.replace(SECRET_PARAMS, '$1[redacted]');
+const LEVELS = { info: 30, warn: 40, error: 50, fatal: 60 } as const;
+
+/**
+ * One log line outside a request's logger (the cluster's primary, the listening line),
+ * in the same JSON shape as the server's own, on standard output.
+ */
+export function logLine(level: keyof typeof LEVELS, msg: string, fields: Record<string, unknown> = {}): void {
+  process.stdout.write(`${JSON.stringify({ level: LEVELS[level], time: Date.now(), pid: process.pid, ...fields, msg })}\n`);
 }
 
 const SECRET_KEYS = ['token', 'password', 'confirm_password', 'new_password', 'authorization', 'cookie'];
@@ -31,7 +43,7 @@ export function loggerOptions(level: string, stream?: Writable): Record<string, 
       req(request: FastifyRequest) {
         return {
           method: request.method,
-          url: redactUrl(request.url),
+          url: loggedUrl(request.url),
           remoteAddress: request.ip,
         };
       },

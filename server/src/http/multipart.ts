@@ -8,9 +8,10 @@
  *   (`many`), and list parts ("photos[]") count under their bare name; list
  *   parts may come without a file name.
  * - Over-limit parts are refused with the route's sentence, never truncated.
- * - A fault found mid-stream (a file too large, of the wrong kind) is raised
- *   only after the whole body has been read, so the phone gets the refusal
- *   rather than a broken connection. Later file parts are then drained unsaved.
+ * - A fault found mid-stream (a file too large, of the wrong kind, a store that
+ *   cannot take it) is raised only after the whole body has been read, so the
+ *   phone gets the answer rather than a broken connection, and the connection
+ *   serves its next request. Later file parts are then drained unsaved.
  * - A body that is labelled multipart but is not, or stops before its closing
  *   delimiter, is refused with MALFORMED_FORM, never answered with a 5xx.
  * - A text value with control characters (other than line breaks and tabs) is
@@ -91,11 +92,6 @@ export async function useMultipart(app: FastifyInstance): Promise<void> {
   await app.register(multipart, { throwFileSizeLimit: false });
 }
 
-/** A failure of a file handler that is ours, not the sender's (a full disk): a 5xx. */
-class HandlerFailed {
-  constructor(readonly error: unknown) {}
-}
-
 /** The request's body stopped making sense (cut short, not multipart after all). */
 class BrokenBody extends Refusal {
   constructor(readonly cause: unknown) {
@@ -112,11 +108,29 @@ function boundaryOf(contentType: string | undefined): string | undefined {
   return match ? (match[1] ?? match[2]) : undefined;
 }
 
+type Part = import('node:stream').Readable;
+
+/**
+ * The reader each part's stream is read through. A stream read by an iterator has a
+ * 'readable' listener, and then `resume()` does nothing: the rest of a refused part
+ * must be read through the same iterator, or the body stalls with no answer.
+ */
+const readers = new WeakMap<Part, AsyncIterator<Buffer>>();
+
+function readerOf(file: Part): AsyncIterator<Buffer> {
+  let reader = readers.get(file);
+  if (!reader) {
+    // Never destroy the part's stream: the parser would stall. It is drained instead.
+    reader = file.iterator({ destroyOnReturn: false });
+    readers.set(file, reader);
+  }
+  return reader;
+}
+
 /** The part's bytes, refused past `maxBytes`; a fault of the body itself becomes BrokenBody. */
-async function* limited(file: NodeJS.ReadableStream & { iterator?: unknown }, rule: FileRule): AsyncIterable<Buffer> {
+async function* limited(file: Part, rule: FileRule): AsyncIterable<Buffer> {
   let size = 0;
-  // Never destroy the part's stream: the parser would stall. It is drained instead.
-  const source = (file as unknown as import('node:stream').Readable).iterator({ destroyOnReturn: false });
+  const source = readerOf(file);
   for (;;) {
     let next: IteratorResult<Buffer>;
     try {
@@ -131,12 +145,19 @@ async function* limited(file: NodeJS.ReadableStream & { iterator?: unknown }, ru
   }
 }
 
-async function drain(file: import('node:stream').Readable): Promise<void> {
+/** Reads what is left of a part (unsaved), so the parser moves on to the next one. */
+async function drain(file: Part): Promise<void> {
   if (file.readableEnded) return;
-  file.resume();
-  // finished() also settles for a part the parser destroyed before we listened, or closed
-  // without an end (a body cut short): waiting for 'end' or 'error' alone would hang there.
+  const reader = readers.get(file);
   try {
+    if (reader) {
+      // Read by an iterator already: only that iterator can read the rest.
+      while (!(await reader.next()).done);
+      return;
+    }
+    file.resume();
+    // finished() also settles for a part the parser destroyed before we listened, or closed
+    // without an end (a body cut short): waiting for 'end' or 'error' alone would hang there.
     await finished(file);
   } catch (err) {
     throw new BrokenBody(err);
@@ -156,6 +177,8 @@ export async function readMultipart<F extends Record<string, FileRule>>(request:
   const values = new Map<string, string[]>();
   const files = Object.fromEntries(Object.keys(rules.files).map((k) => [k, []])) as unknown as ReadForm<F>['files'];
   let fault: Error | undefined;
+  // A failure of a file handler that is ours, not the sender's (a full disk): raised before any refusal.
+  let failed: { error: unknown } | undefined;
   let totalText = 0;
   try {
     const parts = request.parts({
@@ -174,18 +197,18 @@ export async function readMultipart<F extends Record<string, FileRule>>(request:
       if (part.type === 'file') {
         const rule = Object.hasOwn(rules.files, field) ? rules.files[field] : undefined;
         const list = rule && (files[field as keyof F] as unknown[]);
-        if (!rule || !list || fault || (!rule.many && list.length > 0)) {
-          await drain(part.file);
+        if (!rule || !list || fault || failed || (!rule.many && list.length > 0)) {
+          await drain(part.file as unknown as Part);
           continue;
         }
         try {
-          list.push(await rule.save({ field, filename: part.filename || undefined, mimetype: part.mimetype, stream: limited(part.file, rule) }));
+          list.push(await rule.save({ field, filename: part.filename || undefined, mimetype: part.mimetype, stream: limited(part.file as unknown as Part, rule) }));
         } catch (err) {
           if (err instanceof BrokenBody) throw err;
-          if (!(err instanceof Refusal)) throw new HandlerFailed(err);
-          fault = err;
+          if (err instanceof Refusal) fault = err;
+          else failed = { error: err };
         }
-        await drain(part.file);
+        await drain(part.file as unknown as Part);
         continue;
       }
       const raw = typeof part.value === 'string' ? part.value : JSON.stringify(part.value);
@@ -206,7 +229,6 @@ export async function readMultipart<F extends Record<string, FileRule>>(request:
       values.set(part.fieldname, all);
     }
   } catch (err) {
-    if (err instanceof HandlerFailed) throw err.error;
     if (err instanceof BrokenBody) {
       const reason = String((err.cause as Error)?.message ?? err.cause);
       // A phone that loses its network mid-upload is no fault of ours: info, not error.
@@ -221,6 +243,7 @@ export async function readMultipart<F extends Record<string, FileRule>>(request:
     request.log.info({ code: code ?? 'malformed-multipart', reason: (err as Error).message }, 'request refused');
     throw new Refusal(MALFORMED_FORM);
   }
+  if (failed) throw failed.error;
   if (fault) throw fault;
   return { fields, values, files };
 }

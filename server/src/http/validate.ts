@@ -1,6 +1,7 @@
 // Reading members of a JSON body that its route schema (http/schema.ts) has
 // already checked for type and length: only what a schema can't say is left here.
 import { Refusal } from '../errors.js';
+import { readId } from '../ids.js';
 
 /** The parsed JSON body as an object; a missing or null body counts as empty. */
 export function bodyObject(body: unknown): Record<string, unknown> {
@@ -27,9 +28,5 @@ export function rawText(body: Record<string, unknown>, name: string): string | u
 
 /** An id member (a number or its decimal text, by the schema) as a number; undefined when absent. */
 export function optionalId(body: Record<string, unknown>, name: string, label: string): number | undefined {
-  const value = body[name];
-  if (value === undefined || value === null || value === '') return undefined;
-  const n = Number(value);
-  if (!Number.isSafeInteger(n) || n < 0) throw new Refusal(`${label} must be a whole number.`);
-  return n;
+  return readId(body[name], label);
 }

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FastifyBaseLogger } from 'fastify';
 import nodemailer from 'nodemailer';
 import type { Settings } from '../settings.js';
 
@@ -9,51 +8,38 @@ export interface Message {
   to: string;
   subject: string;
   text: string;
-  html?: string;
 }
 
-export interface Mailer {
-  /** Sends in the background; a failure is logged. */
-  send(message: Message): void;
-  /** Resolves once every message handed over so far has been sent or has failed. */
-  flush(): Promise<void>;
-  close(): Promise<void>;
+/** Hands one message over for delivery; resolves once the relay (or the folder) has it, throws otherwise. */
+export interface Transport {
+  deliver(message: Message): Promise<void>;
+  close(): void;
 }
 
 export const OUTBOX_DIR = 'outbox';
 
-/** SMTP when SMTP_URL is set; otherwise each message becomes an .eml file in DATA_DIR/outbox. */
-export function createMailer(settings: Settings, log: FastifyBaseLogger): Mailer {
-  const smtp = settings.smtpUrl ? nodemailer.createTransport(settings.smtpUrl) : undefined;
+/** SMTP when SMTP_URL is set; otherwise each message becomes an .eml file in DATA_DIR/outbox (one machine). */
+export function createTransport(settings: Settings): Transport {
+  // A relay that does not answer must not hold a delivery for minutes: the outbox tries again later.
+  const smtp = settings.smtpUrl
+    ? nodemailer.createTransport({ url: settings.smtpUrl, connectionTimeout: 10_000, greetingTimeout: 10_000, socketTimeout: 30_000 })
+    : undefined;
   const builder = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
-  const outbox = join(settings.dataDir, OUTBOX_DIR);
-  const pending = new Set<Promise<void>>();
-
-  async function deliver(message: Message): Promise<void> {
-    const mail = { from: settings.mailFrom, ...message };
-    if (smtp) {
-      await smtp.sendMail(mail);
-      return;
-    }
-    const built = await builder.sendMail(mail);
-    await mkdir(outbox, { recursive: true, mode: 0o700 });
-    const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
-    // The message carries a secret link: readable by the server's user only.
-    await writeFile(join(outbox, name), built.message as Buffer, { mode: 0o600, flag: 'wx' });
-  }
-
+  const folder = join(settings.dataDir, OUTBOX_DIR);
   return {
-    send(message) {
-      const job = deliver(message)
-        .catch((err: Error) => log.error({ err: { message: err.message, code: (err as { code?: string }).code } }, 'mail could not be sent'))
-        .finally(() => pending.delete(job));
-      pending.add(job);
+    async deliver(message) {
+      const mail = { from: settings.mailFrom, ...message };
+      if (smtp) {
+        await smtp.sendMail(mail);
+        return;
+      }
+      const built = await builder.sendMail(mail);
+      await mkdir(folder, { recursive: true, mode: 0o700 });
+      const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
+      // The message carries a secret link: readable by the server's user only.
+      await writeFile(join(folder, name), built.message as Buffer, { mode: 0o600, flag: 'wx' });
     },
-    async flush() {
-      while (pending.size > 0) await Promise.all([...pending]);
-    },
-    async close() {
-      await this.flush();
+    close() {
       smtp?.close();
     },
   };

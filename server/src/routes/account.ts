@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { routeOf } from '@kelv/contract';
 import { checkAdmin, createEmployee, login, logout, requestReset, RESET_MESSAGE, type AccountContext } from '../domain/accounts.js';
 import { requestToken, requireEmployee } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
@@ -27,30 +28,38 @@ const NEW_EMPLOYEE = {
 };
 const RESET = { email: EMAIL };
 
+/** The header of a phone's device token, sent with each sign-in and issued after a successful one. */
+export const DEVICE_HEADER = 'x-device-token';
+
 export default async function accountRoutes(app: FastifyInstance): Promise<void> {
   const { store, settings, mailer } = app;
   const context = (request: FastifyRequest): AccountContext => ({ store, settings, mailer, log: request.log });
 
-  app.post('/login', jsonBody(LOGIN), async (request) => {
+  app.post(routeOf('login'), jsonBody(LOGIN), async (request, reply) => {
     const started = Date.now();
-    return ok(await login(context(request), { ...readBody(LOGIN, request.body), ip: request.ip }, started));
+    // The body's members are fixed: the phone's device token comes and goes as a header.
+    const sentDevice = request.headers[DEVICE_HEADER];
+    const device = typeof sentDevice === 'string' ? sentDevice : undefined;
+    const signedIn = await login(context(request), { ...readBody(LOGIN, request.body), ip: request.ip, device }, started);
+    if (signedIn.device) reply.header(DEVICE_HEADER, signedIn.device);
+    return ok(signedIn.employee);
   });
 
   // Like every operation with a token, refused when the token is not a live one (the app
   // completes its logout on any reply).
-  app.get('/logout', { preValidation: requireEmployee }, async (request) => {
+  app.get(routeOf('logout'), { preValidation: requireEmployee }, async (request) => {
     await logout(store, requestToken(request)!);
     return ok(null, { message: 'You have been logged out.' });
   });
 
   const requireAdmin = async (request: FastifyRequest) => checkAdmin(settings, adminCredential(request));
 
-  app.post('/create-employee', jsonBody(NEW_EMPLOYEE, requireAdmin), async (request) => {
+  app.post(routeOf('createEmployee'), jsonBody(NEW_EMPLOYEE, requireAdmin), async (request) => {
     const created = await createEmployee(context(request), readBody(NEW_EMPLOYEE, request.body));
     return ok(created, { message: 'The employee has been created.' });
   });
 
-  app.post('/forget-password', jsonBody(RESET), async (request) => {
+  app.post(routeOf('forgotPassword'), jsonBody(RESET), async (request) => {
     await requestReset(context(request), { ...readBody(RESET, request.body), ip: request.ip });
     return { success: true, message: RESET_MESSAGE };
   });

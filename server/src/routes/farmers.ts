@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { routeOf } from '@kelv/contract';
 import { farmerUploads } from '../domain/farmer-media.js';
 import { FARMER_UPDATED } from '../domain/farmer-update.js';
 import { LABEL_ATTACHMENT, LABEL_PHOTO, LABEL_SIGNATURE, farmerFieldLabel } from '../domain/farmer.js';
@@ -57,7 +58,7 @@ export default async function farmerRoutes(app: FastifyInstance): Promise<void> 
   const uploads = farmerUploads(settings);
   await useMultipart(app);
 
-  app.post('/create-farmer', { preValidation: requireEmployee }, async (request) =>
+  app.post(routeOf('saveFarmer'), { preValidation: requireEmployee }, async (request) =>
     runKeyed(keyedSave(request, 'create-farmer'), (keyed) => withMediaSave(media, request.log, async (save) => {
       const form = await readMultipart(request, formRules(settings, save, uploads));
       await keyed?.check(fingerprint('create-farmer', form.values, form.files.attachment.map((a) => a?.sha256)));
@@ -71,7 +72,7 @@ export default async function farmerRoutes(app: FastifyInstance): Promise<void> 
     })),
   );
 
-  app.post('/get-farmer', jsonBody(LIST, requireEmployee), async (request) => {
+  app.post(routeOf('getFarmerList'), jsonBody(LIST, requireEmployee), async (request) => {
     const { emp_id } = readBody(LIST, request.body);
     return ok(await farmersOf({ store: app.store, settings, log: request.log }, request.employee.id, emp_id));
   });

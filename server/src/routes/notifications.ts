@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { routeOf } from '@kelv/contract';
 import { cancelVisit, checkReason, listEntries, markEntryRead, READ_MARK_ONLY } from '../domain/notifications.js';
 import { ownEmployee } from '../domain/ownership.js';
 import { Refusal } from '../errors.js';
@@ -30,24 +31,24 @@ export default async function notificationRoutes(app: FastifyInstance): Promise<
   const sessionWithUnread = async (request: FastifyRequest) => {
     unread.set(request, (await sessionCheck(request, sessionUnread)).unread);
   };
-  app.post('/get-read-status', jsonBody(EMPLOYEE, sessionWithUnread), async (request) => {
+  app.post(routeOf('getNotiCount'), jsonBody(EMPLOYEE, sessionWithUnread), async (request) => {
     ownEmployee(readBody(EMPLOYEE, request.body).emp_id, request.employee.id, OWN_NOTIFICATIONS);
     return ok(unread.get(request)!);
   });
 
-  app.post('/get-notification-list', jsonBody(EMPLOYEE, requireEmployee), async (request) => {
+  app.post(routeOf('getNotiList'), jsonBody(EMPLOYEE, requireEmployee), async (request) => {
     ownEmployee(readBody(EMPLOYEE, request.body).emp_id, request.employee.id, OWN_NOTIFICATIONS);
     return ok(await listEntries(app.store, request.employee.id, timeZone));
   });
 
-  app.post('/update-read-status', jsonBody(READ_MARK, requireEmployee), async (request) => {
+  app.post(routeOf('readNotification'), jsonBody(READ_MARK, requireEmployee), async (request) => {
     const body = readBody(READ_MARK, request.body);
     const id = notificationId(body.id);
     if (body.is_read !== 1 && body.is_read !== '1') throw new Refusal(READ_MARK_ONLY);
     return ok(await markEntryRead(app.store, id, request.employee.id, timeZone));
   });
 
-  app.post('/cancel-visit-reason', jsonBody(CANCEL, requireEmployee), async (request) => {
+  app.post(routeOf('saveCancelVisit'), jsonBody(CANCEL, requireEmployee), async (request) => {
     const body = readBody(CANCEL, request.body);
     const id = notificationId(body.id);
     const reason = checkReason(body.reason);

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { routeOf } from '@kelv/contract';
 import { tooLarge, withMediaSave, type MediaSave } from '../domain/media-save.js';
 import {
   growthVisits,
@@ -31,17 +32,17 @@ export const FORM_TOO_LARGE = 'The form is too large.';
 export const MAX_PHOTOS_PER_SAVE = 100;
 export const TOO_MANY_PHOTOS = `At most ${MAX_PHOTOS_PER_SAVE} photos can be sent in one save.`;
 
-const JSON_SAVES: [string, JsonPhase][] = [
-  ['/crop-distillation', 'manufacturing'],
-  ['/market-phase', 'market'],
-  ['/cultivation-distillation-cost-phase', 'cost'],
+const JSON_SAVES: [`/${string}`, JsonPhase][] = [
+  [routeOf('saveManufacturingPhase'), 'manufacturing'],
+  [routeOf('saveMarketPhase'), 'market'],
+  [routeOf('saveCultivationDistillationCost'), 'cost'],
 ];
 
-const DETAIL_LOADS: [string, SinglePhase][] = [
-  ['/get-harvesting-phase-details', 'harvest'],
-  ['/get-manufacturing-phase-details', 'manufacturing'],
-  ['/get-market-phase-details', 'market'],
-  ['/cultivation-distillation-phase-details', 'cost'],
+const DETAIL_LOADS: [`/${string}`, SinglePhase][] = [
+  [routeOf('getHarvestingDetail'), 'harvest'],
+  [routeOf('getManufacturingDetail'), 'manufacturing'],
+  [routeOf('getMarketDetail'), 'market'],
+  [routeOf('getCultivationDetail'), 'cost'],
 ];
 
 // The members every visit body names; the phase values are checked by the visit rules,
@@ -123,7 +124,7 @@ export default async function visitRoutes(app: FastifyInstance): Promise<void> {
     return receivedForm(form.values, form.files);
   }
 
-  app.post('/crop-growth', { preHandler: requireEmployee }, async (request) =>
+  app.post(routeOf('saveCropGrowth'), { preHandler: requireEmployee }, async (request) =>
     runKeyed(keyedSave(request, 'crop-growth'), (keyed) =>
       withMediaSave(media, request.log, async (save) => {
         const form = await readVisitForm(request, save, false);
@@ -133,7 +134,7 @@ export default async function visitRoutes(app: FastifyInstance): Promise<void> {
     ),
   );
 
-  app.post('/crop-harvesting', { preHandler: requireEmployee }, async (request) =>
+  app.post(routeOf('saveCropHarvesting'), { preHandler: requireEmployee }, async (request) =>
     runKeyed(keyedSave(request, 'crop-harvesting'), (keyed) =>
       withMediaSave(media, request.log, async (save) => {
         const form = await readVisitForm(request, save, true);
@@ -160,7 +161,7 @@ export default async function visitRoutes(app: FastifyInstance): Promise<void> {
     });
   }
 
-  app.post('/get-crop-growth-details', jsonBody(KEYS, requireEmployee), async (request) =>
+  app.post(routeOf('getVisitDetail'), jsonBody(KEYS, requireEmployee), async (request) =>
     ok(await growthVisits(context(), request.employee.id, members(request.body))),
   );
 }

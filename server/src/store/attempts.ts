@@ -1,16 +1,19 @@
-import { createHash } from 'node:crypto';
+import { createHmac } from 'node:crypto';
 import { sql } from 'kysely';
-import { kysely, type Db } from './db.js';
+import { hashKeyOf, kysely, type Db } from './db.js';
 
 // Counters of attempts (failed logins, reset requests) live in the database so
-// that every server process sees the same counts. Subjects are kept hashed.
+// that every server process sees the same counts. Subjects (e-mails, addresses)
+// are kept as HMACs under a key derived from the server's secret: a copy of the
+// table alone does not tell which e-mails were tried, as a plain hash of a
+// guessable e-mail would.
 
-function subjectHash(subject: string): string {
-  return createHash('sha256').update(subject.toLowerCase(), 'utf8').digest('hex');
+function subjectHash(db: Db, subject: string): string {
+  return createHmac('sha256', hashKeyOf(db)).update(subject.toLowerCase(), 'utf8').digest('hex');
 }
 
 export async function recordAttempt(db: Db, scope: string, subject: string, now = Date.now()): Promise<void> {
-  await kysely(db).insertInto('attempts').values({ scope, subject: subjectHash(subject), created_at: now }).execute();
+  await kysely(db).insertInto('attempts').values({ scope, subject: subjectHash(db, subject), created_at: now }).execute();
 }
 
 /** Number of attempts since `since`, and the time of the oldest of them. */
@@ -24,14 +27,14 @@ export async function countAttempts(
     .selectFrom('attempts')
     .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.min('created_at').as('oldest')])
     .where('scope', '=', scope)
-    .where('subject', '=', subjectHash(subject))
+    .where('subject', '=', subjectHash(db, subject))
     .where('created_at', '>', since)
     .executeTakeFirstOrThrow();
   return { count: Number(row.count), oldest: row.oldest === null ? null : Number(row.oldest) };
 }
 
 export async function clearAttempts(db: Db, scope: string, subject: string): Promise<void> {
-  await kysely(db).deleteFrom('attempts').where('scope', '=', scope).where('subject', '=', subjectHash(subject)).execute();
+  await kysely(db).deleteFrom('attempts').where('scope', '=', scope).where('subject', '=', subjectHash(db, subject)).execute();
 }
 
 /** Drops attempts older than `before`, except those of the scopes in `keep` (kept longer). */
@@ -55,7 +58,7 @@ export async function pruneScope(db: Db, scope: string, before: number): Promise
 export async function takeTurn(db: Db, subject: string, stepMs: number, maxWaitMs: number, now = Date.now()): Promise<number | undefined> {
   const row = await kysely(db)
     .insertInto('login_turns')
-    .values({ subject: subjectHash(subject), next_at: now + stepMs })
+    .values({ subject: subjectHash(db, subject), next_at: now + stepMs })
     .onConflict((oc) =>
       oc
         .column('subject')

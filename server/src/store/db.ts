@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto';
 import { chmodSync, closeSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import SqliteDatabaseDriver from 'better-sqlite3';
@@ -21,6 +22,19 @@ export interface Store {
   db: Kysely<Database>;
   dialect: 'sqlite' | 'postgres';
   close(): Promise<void>;
+}
+
+// The open SQLite files, for the online backup; nothing else reaches the driver.
+const sqliteFiles = new WeakMap<Kysely<Database>, SqliteDatabaseDriver.Database>();
+
+/**
+ * Copies the SQLite database to `path` while it is in use (SQLite's online backup: a
+ * consistent snapshot, taken while writes go on). PostgreSQL has its own tools.
+ */
+export async function backupSqlite(store: Store, path: string): Promise<void> {
+  const database = sqliteFiles.get(store.db);
+  if (!database) throw new Error('only a SQLite database is copied this way');
+  await database.backup(path);
 }
 
 /** Repositories accept the store, its Kysely instance or an open transaction. */
@@ -157,11 +171,22 @@ function openSqlite(settings: Settings): Kysely<Database> {
   database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  database.pragma('synchronous = NORMAL');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: adaptSqlite(database) }) });
+  // FULL: a commit's WAL is on the disk before the reply says success (NORMAL would sync it only at checkpoints).
+  database.pragma('synchronous = FULL');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: adaptSqlite(database) }) });
+  sqliteFiles.set(db, database);
+  return db;
 }
 
 const INT8_OID = 20;
+
+const pools = new WeakMap<Kysely<Database>, pg.Pool>();
+
+/** The PostgreSQL pool's connections (undefined on SQLite), for monitoring. */
+export function poolUse(store: Store): { total: number; idle: number; waiting: number } | undefined {
+  const pool = pools.get(store.db);
+  return pool && { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount };
+}
 
 function openPostgres(url: string, poolSize: number): Kysely<Database> {
   const pool = new pg.Pool({
@@ -173,32 +198,78 @@ function openPostgres(url: string, poolSize: number): Kysely<Database> {
         oid === INT8_OID && format !== 'binary' ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
     },
   });
-  // An idle client losing its connection must not bring the process down.
+  // A client losing its connection (a restart of the database ends every session) must not
+  // bring the process down: an idle one is dropped by the pool, and one in use fails only the
+  // query that was on it, which rejects with the same error. The pool then opens new ones.
   pool.on('error', () => undefined);
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  pool.on('connect', (client) => client.on('error', () => undefined));
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  pools.set(db, pool);
+  return db;
 }
 
-export async function migrate(db: Kysely<Database>): Promise<void> {
+function migrator(db: Kysely<Database>): Migrator {
   // Numbers are reserved for work that lands in another order; each runs once all the same.
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, allowUnorderedMigrations: true });
-  const { error, results } = await migrator.migrateToLatest();
+  return new Migrator({ db, provider: { getMigrations: async () => migrations }, allowUnorderedMigrations: true });
+}
+
+/** Brings the schema up to date; answers the names of the migrations that ran. */
+export async function migrate(db: Kysely<Database>): Promise<string[]> {
+  const { error, results } = await migrator(db).migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');
     const reason = error instanceof Error ? error.message : String(error);
     throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${reason}`);
   }
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }
 
-/** Opens the database the settings name and brings its schema up to date. */
-export async function openStore(settings: Settings): Promise<Store> {
+/** The key of each open database's keyed hashes (attempt subjects), by its Kysely instance. */
+const hashKeys = new WeakMap<Kysely<Database>, Buffer>();
+
+/** The key for keyed hashes of values kept in this database; derived from the server's secret. */
+export function hashKeyOf(db: Db): Buffer {
+  const key = hashKeys.get(kysely(db));
+  if (!key) throw new Error('this database was not opened with openStore');
+  return key;
+}
+
+/** The migrations of this version that the database has not had yet. */
+export async function pendingMigrations(db: Kysely<Database>): Promise<string[]> {
+  const known = await migrator(db).getMigrations();
+  return known.filter((m) => m.executedAt === undefined).map((m) => m.name);
+}
+
+export class SchemaBehind extends Error {}
+
+/**
+ * Opens the database the settings name. With `migrate` (by default MIGRATE_AT_START) its
+ * schema is brought up to date first; otherwise it must be at this version's already,
+ * or nothing starts. A database that is ahead (migrations of a newer version, during a
+ * rolling upgrade or after a rollback) is accepted: every migration keeps the schema
+ * usable by the version before it.
+ */
+export async function openStore(settings: Settings, options: { migrate?: boolean; checkVersion?: boolean } = {}): Promise<Store> {
   const dialect = settings.databaseUrl ? 'postgres' : 'sqlite';
   const db = settings.databaseUrl ? openPostgres(settings.databaseUrl, settings.databasePoolSize) : openSqlite(settings);
   try {
-    await migrate(db);
+    if (options.migrate ?? settings.migrateAtStart) {
+      // Only when something is to run: a database ahead (after a rollback) holds migrations this version does not know.
+      if ((await pendingMigrations(db)).length > 0) await migrate(db);
+    } else if (options.checkVersion !== false) {
+      const pending = await pendingMigrations(db);
+      if (pending.length > 0) {
+        throw new SchemaBehind(
+          `the database is older than this version (${pending.length} migration${pending.length === 1 ? '' : 's'} not run: ${pending.join(', ')}). ` +
+            'Run "npm run migrate" with the same settings first, or set MIGRATE_AT_START=true.',
+        );
+      }
+    }
   } catch (err) {
     await db.destroy();
     throw err;
   }
+  hashKeys.set(db, createHmac('sha256', settings.fileSecret).update('kelv-odrim stored subjects').digest());
   let closed: Promise<void> | undefined;
   return {
     db,

@@ -1,5 +1,5 @@
 import type { Generated } from 'kysely';
-import type { FarmerTextField } from '../farmer-fields.js';
+import type { FarmerTextField } from '@kelv/contract';
 import type { VisitTables } from './visit-tables.js';
 
 // Times are epoch milliseconds (bigint columns) and flags are 0/1 integers on
@@ -117,6 +117,34 @@ export interface FarmerTables {
   farmer_edits: FarmerEditTable;
 }
 
+/** A media file this database began to store (before its first byte was kept). */
+export interface MediaFileTable {
+  name: string;
+  created_at: number;
+}
+
+/** A mail waiting for (or past) its delivery. */
+export interface MailOutboxTable {
+  id: Generated<number>;
+  recipient: string;
+  subject: string;
+  body: string | null;
+  created_at: number;
+  next_attempt_at: number;
+  give_up_at: number;
+  attempts: Generated<number>;
+  claimed_until: number | null;
+  sent_at: number | null;
+  failed_at: number | null;
+  last_error: string | null;
+}
+
+export interface OperationTables {
+  media_files: MediaFileTable;
+  mail_outbox: MailOutboxTable;
+}
+
+
 /** One act of an administrator in the console. */
 export interface AdminActionTable {
   id: Generated<number>;
@@ -142,7 +170,7 @@ export interface IdempotencyKeyTable {
   created_at: number;
 }
 
-export interface Database extends AccountTables, ConsoleTables, NotificationTables, FarmerTables, VisitTables {
+export interface Database extends AccountTables, ConsoleTables, NotificationTables, FarmerTables, VisitTables, OperationTables {
   idempotency_keys: IdempotencyKeyTable;
 }
 

@@ -1,3 +1,4 @@
+import { PHASE_VALUES } from '@kelv/contract';
 import type { Generated } from 'kysely';
 
 /** What every visit phase record holds beside its own values. */
@@ -18,19 +19,12 @@ export interface PhaseRecordColumns {
 
 type Texts<K extends string> = { [F in K]: string | null };
 
-export const GROWTH_COLUMNS = [
-  'growth_performance', 'problem_faced', 'weeding_date', 'irrigation_date', 'gps_lat', 'gps_long', 'remind_after',
-] as const;
-export const HARVEST_COLUMNS = ['harvesting_after_planting', 'herbs_quantity'] as const;
-export const MANUFACTURING_COLUMNS = [
-  'oil_review', 'distillation_duration_hours', 'distillation_duration_minutes', 'total_expenditure', 'seed_received', 'storage_type',
-] as const;
-export const MARKET_COLUMNS = ['oil_selling_medium', 'name', 'phone'] as const;
-export const COST_COLUMNS = [
-  'land_preparation', 'fertiliser_cost', 'labour_cost', 'irrigation', 'plant_protection', 'weeding_cost',
-  'harvesting_cost', 'transportation_cost', 'distillation_charge', 'interest_on_variable', 'oil_price',
-  'seed_cost', 'oil_quantity',
-] as const;
+// The values of each phase, one text column each.
+export const GROWTH_COLUMNS = PHASE_VALUES.growth;
+export const HARVEST_COLUMNS = PHASE_VALUES.harvest;
+export const MANUFACTURING_COLUMNS = PHASE_VALUES.manufacturing;
+export const MARKET_COLUMNS = PHASE_VALUES.market;
+export const COST_COLUMNS = PHASE_VALUES.cost;
 
 export type GrowthVisitTable = PhaseRecordColumns &
   Texts<(typeof GROWTH_COLUMNS)[number]> & {

@@ -1,6 +1,7 @@
 // An institute deployment in miniature: PostgreSQL, Ceph's S3 gateway, haproxy and
 // two server processes that share nothing but the database and the bucket.
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,7 +18,8 @@ import { readSettings } from '../../src/settings.js';
 import { openStore, type Store } from '../../src/store/db.js';
 import { encodeForm, ID_CARD_PDF, largePdf, mediaFiles, PHOTO, registration, type FarmerForm } from '../fixtures/farmer-form.js';
 import { createEmployee, freshPostgresDatabase, type TestEmployee } from '../helpers.js';
-import { requestOnce, startServer, waitFor, type ServerProcess } from '../server-process.js';
+import { dropPostgresCopy, restoreKeepsNewerMedia } from '../fixtures/restore.js';
+import { requestOnce, serverDir, startServer, waitFor, type ServerProcess } from '../server-process.js';
 import { freePort, startCeph, startHaproxy, type Ceph, type Haproxy } from './parts.js';
 
 const MIB = 1024 * 1024;
@@ -31,6 +33,8 @@ let s3: S3Client;
 let bucket: string;
 let databaseUrl: string;
 let employee: TestEmployee;
+/** Each server process's settings, to start it again. */
+let serverEnvs: NodeJS.ProcessEnv[];
 
 async function register(base: string, form: FarmerForm) {
   const { body, contentType } = await encodeForm(form);
@@ -91,19 +95,29 @@ describe('several server processes behind haproxy, on PostgreSQL and an S3 bucke
       ...ceph.env,
       DATABASE_URL: db.url,
       FILE_SECRET: randomBytes(32).toString('base64url'),
-      TRUST_PROXY: '1',
+      // haproxy's own address, exactly: `loopback` would also trust the test's clients on 127.0.0.2 and .3.
+      TRUST_PROXY: '127.0.0.1',
       PUBLIC_URL: `http://127.0.0.1:${proxyPort}`,
       LOG_LEVEL: 'info',
+      // haproxy below checks every 1 s and takes a server out after 2 failures.
+      DRAIN_SECONDS: '3',
     };
     dataDirs = [0, 1].map(() => mkdtempSync(join(tmpdir(), 'kelv-cluster-')));
     cleanups.push(() => dataDirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
     const ports = [await freePort(), await freePort()];
-    // One after the other: the first migrates the fresh database.
+    // Migrations are a step of their own, as for an institute; the servers only check the version.
+    const migrated = spawnSync(process.execPath, ['--import', 'tsx', 'src/cli/migrate.ts'], {
+      cwd: serverDir,
+      env: { PATH: process.env.PATH, ...common, DATA_DIR: dataDirs[0] },
+      encoding: 'utf8',
+    });
+    assert.equal(migrated.status, 0, migrated.stderr);
     servers = [];
-    for (const [i, port] of ports.entries()) {
-      const server = await startServer({ ...common, PORT: String(port), DATA_DIR: dataDirs[i], APP_DIR: join(dataDirs[i], 'no-app') });
+    serverEnvs = ports.map((port, i) => ({ ...common, PORT: String(port), DATA_DIR: dataDirs[i], APP_DIR: join(dataDirs[i], 'no-app') }));
+    for (const env of serverEnvs) {
+      const server = await startServer(env);
       servers.push(server);
-      cleanups.push(server.stop);
+      cleanups.push(() => servers.find((s) => s.port === Number(env.PORT))?.stop());
     }
     haproxy = await startHaproxy(proxyPort, [
       { name: 'a', port: ports[0] },
@@ -214,18 +228,94 @@ describe('several server processes behind haproxy, on PostgreSQL and an S3 bucke
   });
 
   test('the servers take the client address from the balancer, not from what the client claims', async () => {
-    const probe = randomBytes(6).toString('hex');
-    const res = await requestOnce(`${haproxy.url}/public/api/login?probe=${probe}`, {
+    const own = await createEmployee(store);
+    // From a loopback address other than the balancer's own, so only a working setting shows it.
+    const res = await requestOnce(`${haproxy.url}/public/api/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', 'x-forwarded-for': '203.0.113.7' },
-      body: JSON.stringify({ email: employee.email, password: 'not-the-password' }),
+      body: JSON.stringify({ email: own.email, password: 'not-the-password' }),
+      localAddress: '127.0.0.2',
     });
     assert.equal(res.status, 200);
-    const line = servers
-      .flatMap((s) => s.out().split('\n'))
-      .find((l) => l.includes(probe) && l.includes('"incoming request"'));
-    assert.ok(line, 'no log line of the request');
-    assert.equal((JSON.parse(line) as { req: { remoteAddress: string } }).req.remoteAddress, '127.0.0.1');
+    // The request's lines, found by the refusal that names this employee (URLs are logged without queries).
+    // Request ids are counted per process: look in the process that refused.
+    const perServer = servers.map((s) =>
+      s.out().split('\n').filter((l) => l.startsWith('{')).map((l) => JSON.parse(l) as Record<string, any>),
+    );
+    const lines = perServer.find((ls) => ls.some((l) => l.msg === 'login refused' && l.employee === own.id));
+    const refusal = lines?.find((l) => l.msg === 'login refused' && l.employee === own.id);
+    assert.ok(lines && refusal, 'no log line of the refusal');
+    const incoming = lines.find((l) => l.reqId === refusal.reqId && l.msg === 'incoming request');
+    assert.equal(incoming?.req.remoteAddress, '127.0.0.2');
+  });
+
+  test("a stranger's failed sign-ins through the balancer do not keep the employee out at her own address", async () => {
+    const own = await createEmployee(store);
+    const login = (password: string, localAddress: string) =>
+      requestOnce(`${haproxy.url}/public/api/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: own.email, password }),
+        localAddress,
+      }).then((r) => JSON.parse(r.body.toString()) as { success: boolean; error?: string });
+    const guesses = await Promise.all(Array.from({ length: 10 }, (_, i) => login(`guess-${i}-wrong`, '127.0.0.3')));
+    assert.ok(guesses.every((g) => !g.success));
+    // The stranger's address is shut for this e-mail, even with the right password...
+    assert.match((await login(own.password, '127.0.0.3')).error ?? '', /^Too many failed sign-in attempts/);
+    // ...and the employee's phone, elsewhere, gets in.
+    assert.deepEqual(await login(own.password, '127.0.0.2').then((r) => r.success), true);
+  });
+
+  test('a server started on a restored backup beside the live bucket removes none of the newer objects', async () => {
+    const db = await freshPostgresDatabase();
+    const dir = mkdtempSync(join(tmpdir(), 'kelv-cluster-restore-'));
+    try {
+      const env = { ...ceph.env, DATABASE_URL: db.url, DATA_DIR: dir, APP_DIR: join(dir, 'no-app'), PORT: '0', LOG_LEVEL: 'silent', MIGRATE_AT_START: 'true' };
+      await restoreKeepsNewerMedia(env, async (name) => (await bucketKeys()).has(name));
+    } finally {
+      await dropPostgresCopy(db.url);
+      await db.drop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('a process stopped with SIGTERM mid-run drains: not one request fails, uploads included', async () => {
+    const poll = () =>
+      requestOnce(`${haproxy.url}/public/api/get-read-status?token=${employee.token}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ emp_id: employee.id }),
+      }).then((r) => r.status === 200 && (JSON.parse(r.body.toString()) as { success: boolean }).success);
+    // Slow enough to be in flight when the process stops taking connections.
+    const upload = () =>
+      register(haproxy.url, registration(employee.id, { attachment: { file: bigPdf(3 * MIB), filename: 'id.pdf', type: 'application/pdf' } })).then(
+        (r) => r.body?.success === true,
+      );
+    const outcomes = { ok: 0, failed: [] as string[] };
+    let running = true;
+    const client = async (send: () => Promise<boolean>) => {
+      while (running) {
+        const ok = await send().catch((err: Error) => (outcomes.failed.push(err.message), undefined));
+        if (ok === true) outcomes.ok += 1;
+        else if (ok === false) outcomes.failed.push('refused or not 200');
+      }
+    };
+    const clients = [...Array.from({ length: 6 }, () => client(poll)), ...Array.from({ length: 3 }, () => client(upload))];
+    await new Promise((r) => setTimeout(r, 1000));
+    const stopping = servers[0];
+    const stopped = stopping.stop();
+    // Health turns at once, well before the process stops serving.
+    await waitFor('haproxy to take the stopping process out', async () => !(await haproxy.stats()).get('a')!.status.startsWith('UP'), 10_000);
+    await stopped;
+    assert.match(stopping.out(), /stopping: no new connections/);
+    await new Promise((r) => setTimeout(r, 1000));
+    running = false;
+    await Promise.all(clients);
+    assert.deepEqual(outcomes.failed, []);
+    assert.ok(outcomes.ok > 50, `only ${outcomes.ok} requests`);
+
+    servers[0] = await startServer(serverEnvs[0]);
+    await waitFor('haproxy to see the process again', async () => (await haproxy.stats()).get('a')!.status === 'UP');
   });
 
   test('when a process dies mid-run, haproxy sends the rest to the other and nothing acknowledged is lost', async () => {

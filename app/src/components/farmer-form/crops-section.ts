@@ -3,14 +3,10 @@ import { FormsModule } from '@angular/forms';
 import { IonButton, IonCheckbox, IonIcon, IonInput, IonItem, IonList } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { locationSharp } from 'ionicons/icons';
-import {
-  CROPS,
-  type Crop,
-  CultivatingAromaticCrop,
-  FarmerDetail,
-  GROWN_TODAY_LINES,
-  positionFields,
-} from '../../interfaces/common-interface';
+import { CROPS, type Crop, positionFields } from '../../interfaces/crops';
+import { FarmerDetail } from '../../interfaces/farmer';
+import { GROWN_TODAY_LINES } from '../../interfaces/options';
+import { CultivatingAromaticCrop } from '../../interfaces/sub-records';
 
 /** Whether a position field holds a value. */
 const isSet = (v: unknown) => v !== null && v !== undefined && v !== '';

@@ -3,7 +3,7 @@ import { FormsModule } from '@angular/forms';
 import { IonButton, IonIcon, IonInput, IonItem, IonList } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
-import { FarmerDetail } from '../../interfaces/common-interface';
+import { FarmerDetail } from '../../interfaces/farmer';
 
 /** Place, the signature or thumb impression with its image, and the identity-card attachment. */
 @Component({

@@ -1,7 +1,8 @@
 import { Component, input } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonItem, IonList, IonSelect, IonSelectOption } from '@ionic/angular';
-import { FIELD_CONDITION_OPTIONS, FarmerDetail, IRRIGATION_OPTIONS } from '../../interfaces/common-interface';
+import { FarmerDetail } from '../../interfaces/farmer';
+import { FIELD_CONDITION_OPTIONS, IRRIGATION_OPTIONS } from '../../interfaces/options';
 import { RuleInputComponent } from './rule-input';
 
 /**

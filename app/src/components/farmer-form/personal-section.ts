@@ -1,7 +1,8 @@
 import { Component, input } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonInput, IonItem, IonList, IonRadio, IonRadioGroup, IonSelect, IonSelectOption } from '@ionic/angular';
-import { EDUCATION_OPTIONS, FarmerDetail, GENDER_OPTIONS } from '../../interfaces/common-interface';
+import { FarmerDetail } from '../../interfaces/farmer';
+import { EDUCATION_OPTIONS, GENDER_OPTIONS } from '../../interfaces/options';
 import { RuleInputComponent } from './rule-input';
 
 /**

@@ -1,6 +1,7 @@
 import { Component, input } from '@angular/core';
 import { IonList } from '@ionic/angular';
-import { FarmerDetail, plantingMaterialShown } from '../../interfaces/common-interface';
+import { plantingMaterialShown } from '../../interfaces/crops';
+import { FarmerDetail } from '../../interfaces/farmer';
 import { RuleInputComponent } from './rule-input';
 
 /** The planting material quantities the farmer's project crops call for; hidden ones keep their values. */

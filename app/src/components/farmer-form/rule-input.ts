@@ -1,6 +1,6 @@
 import { Component, input } from '@angular/core';
 import { IonInput, IonItem } from '@ionic/angular';
-import { FarmerDetail } from '../../interfaces/common-interface';
+import { FarmerDetail } from '../../interfaces/farmer';
 import { FIELD_RULES, FieldRuleName } from './field-rules';
 
 /**

@@ -1,13 +1,12 @@
 import { TestBed } from '@angular/core/testing';
-import { IonNav } from '@ionic/angular';
-import { fakeFeedback, provideFakeApi, provideFakeDevices } from '../../testing/fakes';
+import { fakeFeedback, provideFakeApi, provideFakeDevices, FakeNav, fakeNav, provideFakeNav } from '../../testing/fakes';
 import { VisitPage } from '../visit/visit';
 import { ViewVisitDetailPage } from '../view-visit-detail/view-visit-detail';
 import type { VisitMode } from '../screens';
 import { CropChoicePage } from './crop-choice';
 
 describe('CropChoicePage', () => {
-  let nav: { push: ReturnType<typeof vi.fn> };
+  let nav: FakeNav;
 
   function open(data: Record<string, unknown>, mode: VisitMode | undefined) {
     const fixture = TestBed.createComponent(CropChoicePage);
@@ -18,11 +17,11 @@ describe('CropChoicePage', () => {
   }
 
   beforeEach(() => {
-    nav = { push: vi.fn(async () => true) };
     TestBed.configureTestingModule({
-      providers: [provideFakeDevices(), provideFakeApi(), { provide: IonNav, useValue: nav }],
+      providers: [provideFakeDevices(), provideFakeApi(), provideFakeNav()],
     });
     TestBed.overrideComponent(CropChoicePage, { set: { template: '' } });
+    nav = fakeNav();
   });
 
   it.each([

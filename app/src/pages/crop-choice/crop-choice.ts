@@ -18,7 +18,8 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { CropKey, FarmerDetail, SeedName, cropFlagSetAsText } from '../../interfaces/common-interface';
+import { CropKey, SeedName, cropFlagSetAsText } from '../../interfaces/crops';
+import { FarmerDetail } from '../../interfaces/farmer';
 import { Feedback } from '../../providers/feedback/feedback';
 import { VisitMode, screens } from '../screens';
 

@@ -1,12 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { FarmerDetail } from '../../interfaces/common-interface';
-import { fakeApi, FakeApiClient, FakeDevices, fakeDevices, FakeFeedback, fakeFeedback, FakeModalController, fakeModals, provideFakeApi, provideFakeDevices, provideFakeModals } from '../../testing/fakes';
+import { FarmerDetail } from '../../interfaces/farmer';
+import { fakeApi, FakeApiClient, FakeDevices, fakeDevices, FakeFeedback, fakeFeedback, FakeModalController, fakeModals, provideFakeApi, provideFakeDevices, provideFakeModals, flush } from '../../testing/fakes';
 import { Session } from '../../providers/session/session';
-import { LOCATION_FAILED_TEXT } from '../../providers/location/location';
-import { SignatureChooserPage } from '../signature-chooser/signature-chooser';
-import { FARMER_UPDATED, FarmerEditPage, LOCATION_CAP_MS } from './farmer-edit';
-
-const settle = () => vi.advanceTimersByTimeAsync(0);
+import { EDIT_WAITING_TOAST, FARMER_UPDATED, FarmerEditPage } from './farmer-edit';
 
 /** A record as get-farmer answers it (text values, members the app does not declare included). */
 function received(members: Record<string, unknown> = {}): FarmerDetail {
@@ -48,7 +44,7 @@ describe('FarmerEditPage', () => {
   /** Presses "Update" and lets the request reach the fake; hands back the save in progress. */
   async function update(page: FarmerEditPage): Promise<{ saving: Promise<void> }> {
     const saving = page.onSave();
-    await settle();
+    await flush();
     return { saving };
   }
 
@@ -149,16 +145,39 @@ describe('FarmerEditPage', () => {
     expect(feedback.toasts).toEqual(['This farmer was changed on another device.']);
     expect(modals.dismissed).toEqual([]);
     ({ saving } = await update(page));
-    api.requests.saveFarmer.pending[0].reject(new Error('offline'));
-    await saving;
-    expect(feedback.showTransportFailure).toHaveBeenCalledTimes(1);
     expect(api.requests.saveFarmer.asked.map((r) => (r as FarmerDetail).count)).toEqual([3, 3]);
+    expect(new Set(api.keys.saveFarmer).size).toBe(2); // each press is a save of its own
+    api.requests.saveFarmer.pending[0].resolve({ success: false, error: 'Age is required.' });
+    await saving;
     expect(modals.dismissed).toEqual([]);
 
     const fresh = open(received({ count: null })).page;
     void fresh.onSave();
-    await settle();
+    await flush();
     expect((api.requests.saveFarmer.last!.args as FarmerDetail).count).toBe(1);
+  });
+
+  it('an edit that cannot be sent waits on the phone under its key, with the copy it was made on, and hands back what was typed', async () => {
+    devices.outboxLink.employee = 7;
+    const opened = received();
+    const { page } = open(opened);
+    page.data.village = 'Lower Hamlet';
+    const { saving } = await update(page);
+    api.requests.saveFarmer.pending[0].reject(new Error('offline'));
+    await saving;
+    const [entry] = [...devices.outboxStore.entries.values()];
+    expect(entry).toMatchObject({ kind: 'farmerUpdate', farmer: String(opened.id), key: api.keys.saveFarmer[0] });
+    expect(entry.record).toMatchObject({ village: 'Lower Hamlet', count: 3 });
+    expect(entry.base).toEqual({ ...opened });
+    expect(feedback.toasts).toEqual([EDIT_WAITING_TOAST]);
+    expect(feedback.showTransportFailure).not.toHaveBeenCalled();
+    expect(modals.dismissed[0].data).toMatchObject({ village: 'Lower Hamlet', count: 3 });
+
+    // The next edit of this farmer waits behind it, offline or not.
+    const next = open(received({ count: '3' })).page;
+    await next.onSave();
+    expect(api.requests.saveFarmer.all).toHaveLength(1);
+    expect([...devices.outboxStore.entries.values()].map((e) => e.record['count'])).toEqual([3, 4]);
   });
 
   it.each([
@@ -169,66 +188,9 @@ describe('FarmerEditPage', () => {
     const { page } = open(received({ image }));
     expect(page.photo).toBe(shown);
     devices.camera.calls.respondWith('QUJD');
-    await page.takePicture();
+    await page.capture.takePicture();
     expect(page.photo).toBe('data:image/jpeg;base64,QUJD');
     expect(page.data.image).toBe('QUJD');
     expect(devices.camera.calls.asked).toEqual([{ source: 'camera', width: 1000, height: 1000 }]);
-  });
-
-  it('a position fills only its crop\'s fields; one that never comes frees the screen after 15 000 ms', async () => {
-    const { page } = open();
-    void page.getCurrentPosition(4);
-    await settle();
-    expect(feedback.showLoader).toHaveBeenCalledWith('Fetching location..');
-    devices.location.pending[0].resolve({ latitude: 26.8467, longitude: 80.9462 });
-    await settle();
-    expect(page.data.palmarosa_lat).toBe(26.8467);
-    expect(page.data.palmarosa_long).toBe(80.9462);
-    expect(page.data.veliver_lat).toBeUndefined();
-
-    const overlay = { dismiss: vi.fn(async () => true) };
-    feedback.showLoader.mockResolvedValueOnce(overlay as unknown as HTMLIonLoadingElement);
-    void page.getCurrentPosition(1);
-    await settle();
-    await vi.advanceTimersByTimeAsync(LOCATION_CAP_MS - 1);
-    expect(overlay.dismiss).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(overlay.dismiss).toHaveBeenCalledTimes(1);
-    devices.location.pending[0].reject(new Error('no fix'));
-    await settle();
-    expect(overlay.dismiss).toHaveBeenCalledTimes(1);
-    expect(devices.log.messages).toContain('Error getting location');
-    expect(page.data.veliver_lat).toBeUndefined();
-    // Said even after the cap, as on the registration screen.
-    expect(feedback.showToast.mock.calls).toEqual([[LOCATION_FAILED_TEXT, null, 10000]]);
-  });
-
-  it('starts the cap with the lookup, not when the overlay has finished appearing', async () => {
-    const { page } = open();
-    let appear!: (overlay: HTMLIonLoadingElement) => void;
-    feedback.showLoader.mockImplementationOnce(() => new Promise((resolve) => (appear = resolve)));
-    void page.getCurrentPosition(1);
-    await settle();
-    expect(devices.location.pending).toHaveLength(1);
-
-    await vi.advanceTimersByTimeAsync(LOCATION_CAP_MS);
-    const overlay = { dismiss: vi.fn(async () => true) };
-    appear(overlay as unknown as HTMLIonLoadingElement);
-    await settle();
-    expect(overlay.dismiss).toHaveBeenCalledTimes(1);
-  });
-
-  it('takes the signature handed back and the first chosen attachment', async () => {
-    const { page } = open();
-    const signing = page.takeSignature();
-    await vi.waitFor(() => expect(modals.opened[0]?.presented).toBe(true));
-    expect(modals.opened[0].component).toBe(SignatureChooserPage);
-    modals.opened[0].close({ signature: 'data:image/png;base64,iVBO' });
-    await signing;
-    expect(page.data.signature).toBe('data:image/png;base64,iVBO');
-
-    const card = new File(['%PDF-'], 'card.pdf', { type: 'application/pdf' });
-    page.photoChangeEvent({ target: { files: [card] } } as unknown as Event);
-    expect(page.data.attachment).toBe(card);
   });
 });

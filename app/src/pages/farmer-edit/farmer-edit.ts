@@ -28,45 +28,31 @@ import { camera, chevronDown, chevronUp, close } from 'ionicons/icons';
 import {
   CropsSectionComponent,
   DocumentsSectionComponent,
+  FarmerFormCapture,
   FarmerPhotoComponent,
   LandSectionComponent,
   PersonalSectionComponent,
   PlantingMaterialSectionComponent,
 } from '../../components/farmer-form';
-import {
-  BENEFICIARY_BOXES,
-  Beneficiary,
-  CASTE_OPTIONS,
-  CROPS,
-  CultivatingAromaticCrop,
-  FARM_MACHINERY_BOXES,
-  FarmMachinery,
-  FarmerDetail,
-  OCCUPATION_OPTIONS,
-  SignatureResult,
-  cropByCode,
-  cropFlagSet,
-  positionFields,
-  subRecordToText,
-  textToSubRecord,
-  YES_NO_OPTIONS,
-} from '../../interfaces/common-interface';
-import { CameraProvider, PictureOptions } from '../../providers/camera/camera';
+import { CROPS, cropFlagSet } from '../../interfaces/crops';
+import { FarmerDetail } from '../../interfaces/farmer';
+import { BENEFICIARY_BOXES, CASTE_OPTIONS, FARM_MACHINERY_BOXES, OCCUPATION_OPTIONS, YES_NO_OPTIONS } from '../../interfaces/options';
+import { Beneficiary, CultivatingAromaticCrop, FarmMachinery, subRecordToText, textToSubRecord } from '../../interfaces/sub-records';
 import { Feedback } from '../../providers/feedback/feedback';
-import { ApiClient } from '../../providers/api/api-client';
-import { LOCATION_TOAST_MS, LocationProvider, locationFailureText } from '../../providers/location/location';
 import { LogProvider } from '../../providers/log/log';
+import { NetworkState } from '../../providers/network/network-state';
+import { NoRoom, Outbox } from '../../providers/outbox/outbox';
+import { freshKey } from '../../providers/outbox/outbox-entry';
+import { ApiClient } from '../../providers/api/api-client';
 import { screens } from '../screens';
 
 export const FARMER_UPDATED = 'Farmer updated successfully.';
-/** How long the location overlay may block the form, as on the registration screen. */
-export const LOCATION_CAP_MS = 15000;
-
-const JPEG_PREFIX = 'data:image/jpeg;base64,';
+/** Said when an edit waits on the phone. */
+export const EDIT_WAITING_TOAST = 'No network: this edit is saved on this phone and will be sent when the network is back.';
 
 /**
  * The edit screen: a copy of the profile's record, its three sub-records decoded, sent whole
- * through `createFarmer` with the count raised by one. Hands back the server's record after a
+ * through `saveFarmer` with the count raised by one. Hands back the server's record after a
  * save, nothing when closed.
  */
 @Component({
@@ -110,18 +96,21 @@ export class FarmerEditPage implements OnInit {
   private readonly modalCtrl = inject(ModalController);
   private readonly feedback = inject(Feedback);
   private readonly api = inject(ApiClient);
-  private readonly camera = inject(CameraProvider);
-  private readonly location = inject(LocationProvider);
-  private readonly log = inject(LogProvider);
   private readonly screen = inject(DestroyRef);
+  private readonly outbox = inject(Outbox);
+  private readonly log = inject(LogProvider);
+  private readonly network = inject(NetworkState);
+  readonly capture = new FarmerFormCapture({
+    record: () => this.data,
+    screen: this.screen,
+    signatureChooser: screens.signatureChooser,
+  });
 
   /** The record being edited: a copy, so closing without saving leaves the profile's record as it was. */
   data!: FarmerDetail;
   farmMachinery = new FarmMachinery();
   cultivatingAromaticCrop = new CultivatingAromaticCrop();
   beneficiary = new Beneficiary();
-  /** The new photo as a data URL; empty while none was taken. */
-  imageSrc = '';
   toggle_card_one = true;
   toggle_card_two = false;
   /** `count` as it was at opening; every save sends one more. */
@@ -146,7 +135,7 @@ export class FarmerEditPage implements OnInit {
 
   /** The new photo, else the stored one; null shows the placeholder. */
   get photo(): string | null {
-    if (this.imageSrc) return this.imageSrc;
+    if (this.capture.imageSrc) return this.capture.imageSrc;
     const stored = this.data.image;
     return typeof stored === 'string' && stored !== '' ? stored : null;
   }
@@ -176,79 +165,6 @@ export class FarmerEditPage implements OnInit {
     this.toggle_card_two = !this.toggle_card_two;
   }
 
-  onUploadIconClick(event?: Event): Promise<void> {
-    event?.stopPropagation();
-    return this.feedback.showProfileActionSheet(
-      () => void this.openGallery(),
-      () => void this.takePicture(),
-    );
-  }
-
-  openGallery(): Promise<void> {
-    return this.capturePhoto({ source: 'gallery', quality: 100, width: 1000, height: 1000, correctOrientation: true });
-  }
-
-  takePicture(): Promise<void> {
-    return this.capturePhoto({ source: 'camera', width: 1000, height: 1000 });
-  }
-
-  private async capturePhoto(options: PictureOptions): Promise<void> {
-    let base64: string;
-    try {
-      base64 = await this.camera.getPicture(options);
-    } catch (err) {
-      this.log.log('No picture taken', err);
-      return;
-    }
-    if (this.screen.destroyed) return;
-    this.data.image = base64;
-    this.imageSrc = JPEG_PREFIX + base64;
-  }
-
-  /**
-   * Fetches the plot position of the crop with the given code. The overlay is this lookup's own
-   * and goes after 15 000 ms at the latest, so a position that never comes does not hold the form.
-   */
-  async getCurrentPosition(code: number): Promise<void> {
-    // The cap runs from the start of the lookup, not from the moment the overlay is up.
-    const overlay = this.feedback.showLoader('Fetching location..');
-    let up = true;
-    const free = () => {
-      if (!up) return;
-      up = false;
-      void overlay.then((shown) => shown.dismiss());
-    };
-    const cap = setTimeout(free, LOCATION_CAP_MS);
-    try {
-      const position = await this.location.getCurrentPosition();
-      if (this.screen.destroyed) return;
-      const crop = cropByCode(code);
-      if (!crop) return;
-      const fields = positionFields(crop);
-      this.data[fields.lat] = position.latitude;
-      this.data[fields.long] = position.longitude;
-    } catch (err) {
-      this.log.log('Error getting location', err);
-      if (!this.screen.destroyed) void this.feedback.showToast(locationFailureText(err), null, LOCATION_TOAST_MS);
-    } finally {
-      clearTimeout(cap);
-      free();
-    }
-  }
-
-  async takeSignature(): Promise<void> {
-    const modal = await this.modalCtrl.create({ component: await screens.signatureChooser() });
-    await modal.present();
-    const { data } = await modal.onDidDismiss<SignatureResult | null>();
-    if (this.screen.destroyed || !data) return;
-    this.data.signature = data.signature;
-  }
-
-  photoChangeEvent(event: Event): void {
-    const files = (event.target as HTMLInputElement | null)?.files;
-    if (files && files.length > 0) this.data.attachment = files[0];
-  }
-
   async onSave(): Promise<void> {
     if (this.saving) return;
     this.saving = true;
@@ -258,10 +174,22 @@ export class FarmerEditPage implements OnInit {
       record.cultivating_aromatic_crop = subRecordToText(this.cultivatingAromaticCrop);
       record.farm_machinery = subRecordToText(this.farmMachinery);
       record.count = this.openingCount + 1;
-      const reply = await this.feedback.run(() => this.api.call('saveFarmer', record), {
-        loader: 'Please Wait...',
-        screen: this.screen,
-      });
+      // Made once per tap: a re-send of this edit from the phone carries the same key.
+      const key = freshKey();
+      // One farmer's edits go in the order made: behind one that waits, this one waits too.
+      const behind = (await this.outbox.items()).some((i) => i.kind === 'farmerUpdate' && i.farmer === String(record.id));
+      if (this.network.online() === false || behind) return await this.keepOnPhone(record, key);
+      let reply;
+      try {
+        reply = await this.feedback.run(() => this.api.call('saveFarmer', record, undefined, { idempotencyKey: key }), {
+          loader: 'Please Wait...',
+          screen: this.screen,
+          transportFailure: 'throw',
+        });
+      } catch {
+        if (!this.screen.destroyed) await this.keepOnPhone(record, key);
+        return;
+      }
       if (!reply) return;
       const message = typeof reply.message === 'string' && reply.message !== '' ? reply.message : FARMER_UPDATED;
       // Raised once the modal is gone, so that it shows on the profile beneath for its whole time
@@ -271,6 +199,31 @@ export class FarmerEditPage implements OnInit {
     } finally {
       this.saving = false;
     }
+  }
+
+  /**
+   * The edit waits on the phone with the copy it was made on; the server's count check decides
+   * when it goes (an edit of an older copy is refused and waits under "need attention").
+   */
+  private async keepOnPhone(record: FarmerDetail, key: string): Promise<void> {
+    try {
+      await this.outbox.add({
+        kind: 'farmerUpdate',
+        farmer: String(record.id),
+        label: String(record.name ?? ''),
+        record: { ...record },
+        base: { ...this.opened() },
+        key,
+      });
+    } catch (err) {
+      this.log.log('The edit could not be kept on this phone', err);
+      if (!this.screen.destroyed) void (err instanceof NoRoom ? this.feedback.showToast(err.message) : this.feedback.showTransportFailure());
+      return;
+    }
+    if (this.screen.destroyed) return;
+    // As after a save: raised once the modal is gone, so that it stays on the profile.
+    await this.modalCtrl.dismiss({ ...record });
+    void this.feedback.showToast(EDIT_WAITING_TOAST);
   }
 
   /** Closes without sending anything and hands back nothing. */

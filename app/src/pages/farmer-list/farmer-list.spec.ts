@@ -1,12 +1,10 @@
 import { TestBed } from '@angular/core/testing';
-import { IonNav } from '@ionic/angular';
-import { fakeApi, FakeApiClient, fakeDevices, FakeDevices, FakeFeedback, fakeFeedback, FakeModalController, fakeModals, provideFakeApi, provideFakeDevices, provideFakeModals } from '../../testing/fakes';
+import { fakeApi, FakeApiClient, fakeDevices, FakeDevices, FakeFeedback, fakeFeedback, FakeModalController, fakeModals, provideFakeApi, provideFakeDevices, provideFakeModals, FakeNav, fakeNav, provideFakeNav, settle } from '../../testing/fakes';
+import { NetworkState } from '../../providers/network/network-state';
 import { Session } from '../../providers/session/session';
 import { FarmerProfilePage } from '../farmer-profile/farmer-profile';
 import { FarmerRegistrationPage } from '../farmer-registration/farmer-registration';
 import { EMPTY_LIST_TEXT, FARMER_LIST_KEY, FarmerListPage, STORE_DELAY_MS } from './farmer-list';
-
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** Draws the screen and waits until the list it shows has gone into the store. */
 async function drawnAndStored(): Promise<void> {
@@ -25,7 +23,7 @@ describe('FarmerListPage', () => {
   let api: FakeApiClient;
   let devices: FakeDevices;
   let modals: FakeModalController;
-  let nav: { push: ReturnType<typeof vi.fn> };
+  let nav: FakeNav;
 
   /** Creates the screen and lets its first load reach the server. */
   async function open() {
@@ -36,11 +34,11 @@ describe('FarmerListPage', () => {
   }
 
   beforeEach(() => {
-    nav = { push: vi.fn(async () => true) };
     TestBed.configureTestingModule({
-      providers: [provideFakeDevices(), provideFakeApi(), provideFakeModals(), { provide: IonNav, useValue: nav }],
+      providers: [provideFakeDevices(), provideFakeApi(), provideFakeModals(), provideFakeNav()],
     });
     TestBed.overrideComponent(FarmerListPage, { set: { template: '' } });
+    nav = fakeNav();
     feedback = fakeFeedback();
     api = fakeApi();
     devices = fakeDevices();
@@ -74,10 +72,7 @@ describe('FarmerListPage', () => {
     expect(devices.storage.stored(FARMER_LIST_KEY)).toEqual([]);
   });
 
-  it.each([
-    ['a refusal', 'refused', true],
-    ['a transport failure', 'transport', false],
-  ] as const)('%s empties the list and leaves the stored copy alone', async (_name, outcome, answered) => {
+  it('a refusal empties the list and leaves the stored copy alone', async () => {
     await devices.storage.set(FARMER_LIST_KEY, farmers);
     const { page } = await open();
     api.requests.getFarmerList.pending[0].resolve({ success: true, data: farmers });
@@ -86,22 +81,42 @@ describe('FarmerListPage', () => {
     void page.getFarmerList();
     await settle();
     expect(page.data).toEqual([]);
-    const call = api.requests.getFarmerList.pending[0];
-    if (outcome === 'refused') call.resolve({ success: false, error: 'Something went wrong.' });
-    else call.reject(new Error('offline'));
+    api.requests.getFarmerList.pending[0].resolve({ success: false, error: 'Something went wrong.' });
     await settle();
     await drawnAndStored();
     expect(page.data).toEqual([]);
     expect(devices.storage.writes.filter((w) => w.key === FARMER_LIST_KEY)).toHaveLength(2);
     expect(devices.storage.stored(FARMER_LIST_KEY)).toEqual(farmers);
     // The empty text shows only once the server has said there is nothing to list.
-    expect(page.answered).toBe(answered);
-    if (outcome === 'refused') {
-      expect(devices.log.messages).toContain('No data found.');
-      expect(feedback.toasts).toEqual([]);
-    } else {
-      expect(feedback.showTransportFailure).toHaveBeenCalledTimes(1);
-    }
+    expect(page.answered).toBe(true);
+    expect(devices.log.messages).toContain('No data found.');
+    expect(feedback.toasts).toEqual([]);
+    expect(page.offline_line).toBeNull();
+  });
+
+  it.each([
+    ['offline', /^This phone is offline\. Showing the list as loaded today at \d\d:\d\d/, 0],
+    ['unreachable', /^The server could not be reached\. Showing the list as loaded today at/, 1],
+  ] as const)('%s, shows the list the phone last received under a line saying so and when it was loaded', async (how, line, toasts) => {
+    await devices.storage.set(FARMER_LIST_KEY, farmers);
+    await devices.storage.set(FARMER_LIST_KEY + 'LoadedAt', Date.now() - 60_000);
+    if (how === 'offline') TestBed.inject(NetworkState).online.set(false);
+    const { page } = await open();
+    if (how === 'offline') expect(api.requests.getFarmerList.asked).toEqual([]);
+    else api.requests.getFarmerList.pending[0].reject(new Error('no connection'));
+    await settle();
+    await settle();
+    expect(page.data.map((f) => f.id)).toEqual([12, 4, 9]);
+    expect(page.offline_line).toMatch(line);
+    expect(feedback.showTransportFailure).toHaveBeenCalledTimes(toasts);
+
+    // Back online: a new load replaces it, and the line goes.
+    TestBed.inject(NetworkState).online.set(true);
+    void page.getFarmerList();
+    await settle();
+    api.requests.getFarmerList.pending[0].resolve({ success: true, data: farmers.slice(0, 1) });
+    await settle();
+    expect([page.data.length, page.offline_line]).toEqual([1, null]);
   });
 
   it('opens the profile with the row and reloads whenever the profile closes', async () => {

@@ -15,12 +15,13 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
-import { FarmerDetail } from '../../interfaces/common-interface';
+import { FarmerDetail } from '../../interfaces/farmer';
 import { Feedback } from '../../providers/feedback/feedback';
 import { ApiClient } from '../../providers/api/api-client';
 import { DialerProvider } from '../../providers/dialer/dialer';
 import { LogProvider } from '../../providers/log/log';
-import { StorageProvider } from '../../providers/storage/storage';
+import { KeptBecause, LastLoads, offlineLine } from '../../providers/last-loads/last-loads';
+import { NetworkState } from '../../providers/network/network-state';
 import { screens } from '../screens';
 
 export const FARMER_LIST_KEY = 'farmerList';
@@ -68,7 +69,8 @@ export class FarmerListPage implements OnInit {
   private readonly modalCtrl = inject(ModalController);
   private readonly feedback = inject(Feedback);
   private readonly api = inject(ApiClient);
-  private readonly storage = inject(StorageProvider);
+  private readonly lastLoads = inject(LastLoads);
+  private readonly network = inject(NetworkState);
   private readonly dialer = inject(DialerProvider);
   private readonly log = inject(LogProvider);
   private readonly screen = inject(DestroyRef);
@@ -81,6 +83,8 @@ export class FarmerListPage implements OnInit {
    * it) the screen does not claim that there is nothing to list.
    */
   answered = false;
+  /** Set while the list shown is the one kept on the phone: says so, and since when. */
+  offline_line: string | null = null;
 
   readonly rowHeight = FARMER_ROW_PX;
   readonly icons = ICONS;
@@ -137,11 +141,16 @@ export class FarmerListPage implements OnInit {
   async getFarmerList(): Promise<void> {
     this.data = [];
     this.answered = false;
+    this.offline_line = null;
+    if (this.network.online() === false) return this.showKept('offline');
     const reply = await this.feedback.run(
       () => this.api.call('getFarmerList'),
       { loader: 'Please wait..', screen: this.screen, refusal: 'return' },
     );
-    if (!reply) return;
+    if (!reply) {
+      if (!this.screen.destroyed) await this.showKept('unreachable');
+      return;
+    }
     this.answered = true;
     if (!reply.success) {
       this.log.log('No data found.');
@@ -154,7 +163,17 @@ export class FarmerListPage implements OnInit {
   }
 
   private store(list: FarmerDetail[]): void {
-    this.storage.set(FARMER_LIST_KEY, list).catch((err) => this.log.log('Farmer list not stored', err));
+    void this.lastLoads.keep(FARMER_LIST_KEY, list);
+  }
+
+  /** The list as the phone last received it, under a line that says so. */
+  private async showKept(because: KeptBecause): Promise<void> {
+    const kept = await this.lastLoads.read<unknown>(FARMER_LIST_KEY);
+    if (this.screen.destroyed) return;
+    this.offline_line = offlineLine(kept?.loadedAt, 'list', Date.now(), because);
+    if (!kept) return;
+    this.data = Array.isArray(kept.value) ? (kept.value as FarmerDetail[]) : [];
+    this.answered = true;
   }
 
   async goToRegPage(): Promise<void> {

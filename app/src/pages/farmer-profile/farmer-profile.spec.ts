@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { FarmerDetail } from '../../interfaces/common-interface';
+import { FarmerDetail } from '../../interfaces/farmer';
 import { FakeModalController, fakeModals, provideFakeModals } from '../../testing/fakes';
 import { FarmerEditPage } from '../farmer-edit/farmer-edit';
 import { FarmerProfilePage, isPresent } from './farmer-profile';

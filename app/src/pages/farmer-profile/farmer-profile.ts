@@ -16,14 +16,8 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { close, pencil } from 'ionicons/icons';
-import {
-  CASTE_OPTIONS,
-  EDUCATION_OPTIONS,
-  FarmerDetail,
-  GENDER_OPTIONS,
-  OCCUPATION_OPTIONS,
-  Option,
-} from '../../interfaces/common-interface';
+import { FarmerDetail } from '../../interfaces/farmer';
+import { CASTE_OPTIONS, EDUCATION_OPTIONS, GENDER_OPTIONS, OCCUPATION_OPTIONS, Option } from '../../interfaces/options';
 import { screens } from '../screens';
 
 /** After this many saves from the edit screen a record can no longer be edited from the app. */

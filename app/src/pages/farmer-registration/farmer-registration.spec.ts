@@ -1,35 +1,29 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { IonNav, ModalController } from '@ionic/angular';
-import { CROPS, FarmerDetail, SignatureResult } from '../../interfaces/common-interface';
+import { CROPS } from '../../interfaces/crops';
+import { FarmerDetail } from '../../interfaces/farmer';
 import { Envelope } from '../../providers/api/transport';
-import { fakeApi, FakeApiClient, FakeCall, fakeDevices, FakeDevices, FakeFeedback, fakeFeedback, provideFakeApi, provideFakeDevices } from '../../testing/fakes';
+import {
+  fakeApi,
+  FakeApiClient,
+  FakeCall,
+  fakeDevices,
+  FakeDevices,
+  FakeFeedback,
+  fakeFeedback,
+  FakeNav,
+  fakeNav,
+  flush,
+  provideFakeApi,
+  provideFakeDevices,
+  provideFakeModals,
+  provideFakeNav,
+} from '../../testing/fakes';
 import { Session } from '../../providers/session/session';
 import { RegistrationOpener, screens } from '../screens';
 import { Outbox } from '../../providers/outbox/outbox';
 import { PendingRegistrations } from '../../providers/pending-registrations/pending-registrations';
 import { FarmerRegistrationPage, KEPT_ON_PHONE_TEXT } from './farmer-registration';
 import { LOCATION_DENIED_TEXT, LOCATION_FAILED_TEXT, LocationDeniedError } from '../../providers/location/location';
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-class ModalStub {
-  opened: { component: unknown; closed: ReturnType<typeof deferred<{ data?: unknown }>> }[] = [];
-  async create(options: { component: unknown }) {
-    const closed = deferred<{ data?: unknown }>();
-    this.opened.push({ component: options.component, closed });
-    return { present: async () => undefined, onDidDismiss: () => closed.promise };
-  }
-}
-
-const flush = () => vi.advanceTimersByTimeAsync(0);
 
 /** The record as handed to the i-th createFarmer, as it is now. */
 const sentNow = (i: number) => ({ ...(fakeApi().requests.saveFarmer.asked[i] as FarmerDetail) });
@@ -39,8 +33,7 @@ describe('FarmerRegistrationPage', () => {
   let page: FarmerRegistrationPage;
   let feedback: FakeFeedback;
   let api: FakeApiClient;
-  let modals: ModalStub;
-  let nav: { setRoot: ReturnType<typeof vi.fn>; pop: ReturnType<typeof vi.fn>; canGoBack: ReturnType<typeof vi.fn> };
+  let nav: FakeNav;
   let devices: FakeDevices;
 
   function open(from?: RegistrationOpener) {
@@ -52,18 +45,10 @@ describe('FarmerRegistrationPage', () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
-    modals = new ModalStub();
-    nav = { setRoot: vi.fn(async () => true), pop: vi.fn(async () => true), canGoBack: vi.fn(async () => true) };
-    TestBed.configureTestingModule({
-      providers: [
-        provideFakeDevices(),
-        provideFakeApi(),
-        { provide: ModalController, useValue: modals },
-        { provide: IonNav, useValue: nav },
-      ],
-    });
+    TestBed.configureTestingModule({ providers: [provideFakeDevices(), provideFakeApi(), provideFakeModals(), provideFakeNav()] });
     TestBed.overrideComponent(FarmerRegistrationPage, { set: { template: '' } });
     devices = fakeDevices();
+    nav = fakeNav();
     devices.outboxLink.employee = 7;
     feedback = fakeFeedback();
     api = fakeApi();
@@ -235,7 +220,7 @@ describe('FarmerRegistrationPage', () => {
       await openEntry();
       expect(page.data.name).toBe('Sita Devi');
       expect(page.data.identification_number).toBe('234567890124');
-      expect(page.imageSrc).toBe('data:image/jpeg;base64,AAEC');
+      expect(page.capture.imageSrc).toBe('data:image/jpeg;base64,AAEC');
       expect(page.data.signature).toBe('data:image/png;base64,iVBO');
       expect(page.cultivatingAromaticCrop.lemongrass).toBe(true);
       const attachment = page.data.attachment as File;
@@ -264,212 +249,7 @@ describe('FarmerRegistrationPage', () => {
     });
   });
 
-  describe('location lookup', () => {
-    const keys = ['veliver', 'lemongrass', 'ocimum', 'palmarosa', 'mentha'];
-
-    it.each([
-      { code: 1, key: 'veliver' },
-      { code: 2, key: 'lemongrass' },
-      { code: 3, key: 'ocimum' },
-      { code: 4, key: 'palmarosa' },
-      { code: 5, key: 'mentha' },
-      { code: 9, key: null },
-    ])('code $code: an answer in time hides its own overlay and writes only $key', async ({ code, key }) => {
-      open('home');
-      void page.getCurrentPosition(code);
-      await flush();
-      expect(feedback.overlay('Fetching location..').dismissals).toBe(0);
-
-      devices.location.pending[0].resolve({ latitude: 20.296059123456, longitude: 85.824539987654 });
-      await flush();
-      expect(feedback.overlay('Fetching location..').dismissals).toBe(1);
-      for (const k of keys) {
-        const expected = k === key ? [20.296059123456, 85.824539987654] : [null, null];
-        expect([page.data[`${k}_lat`], page.data[`${k}_long`]]).toEqual(expected);
-      }
-
-      await vi.advanceTimersByTimeAsync(15000);
-      expect(feedback.overlay('Fetching location..').dismissals).toBe(1);
-      expect(feedback.hideLoader).not.toHaveBeenCalled();
-    });
-
-    it('frees the screen after 15 000 ms when no answer comes, and a late answer still writes', async () => {
-      open('home');
-      void page.getCurrentPosition(4);
-      await flush();
-      const overlay = feedback.overlay('Fetching location..');
-
-      await vi.advanceTimersByTimeAsync(14999);
-      expect(overlay.dismissals).toBe(0);
-      await vi.advanceTimersByTimeAsync(1);
-      expect(overlay.dismissals).toBe(1);
-      expect([page.data.palmarosa_lat, page.data.palmarosa_long]).toEqual([null, null]);
-
-      devices.location.pending[0].resolve({ latitude: 21.5, longitude: 86.25 });
-      await flush();
-      expect(overlay.dismissals).toBe(1);
-      expect([page.data.palmarosa_lat, page.data.palmarosa_long]).toEqual([21.5, 86.25]);
-    });
-
-    it('starts the cap and the lookup at once, not when the overlay has finished appearing', async () => {
-      open('home');
-      let appear!: (overlay: HTMLIonLoadingElement) => void;
-      feedback.showLoader.mockImplementationOnce(() => new Promise((resolve) => (appear = resolve)));
-      void page.getCurrentPosition(1);
-      await flush();
-      expect(devices.location.pending).toHaveLength(1);
-
-      await vi.advanceTimersByTimeAsync(15000);
-      const overlay = { dismiss: vi.fn(async () => true) };
-      appear(overlay as unknown as HTMLIonLoadingElement);
-      await flush();
-      expect(overlay.dismiss).toHaveBeenCalledTimes(1);
-    });
-
-    it.each([
-      ['a refused location says how to allow it', new LocationDeniedError(), LOCATION_DENIED_TEXT],
-      ['another failure says to turn location on', new Error('Location unavailable (code 2)'), LOCATION_FAILED_TEXT],
-    ])('%s, and frees the form at once', async (_name, failure, text) => {
-      open('home');
-      void page.getCurrentPosition(1);
-      await flush();
-      devices.location.pending[0].reject(failure);
-      await flush();
-      expect(devices.log.messages).toContain('Error getting location');
-      expect(feedback.overlays[0].dismissals).toBe(1);
-      expect(feedback.showToast.mock.calls).toEqual([[text, null, 10000]]);
-      await vi.advanceTimersByTimeAsync(15000);
-      expect(feedback.overlays[0].dismissals).toBe(1);
-      expect(page.data.veliver_lat).toBeNull();
-    });
-
-    it.each([
-      { when: 'a quick answer', answerFirst: true },
-      { when: 'a late answer after the cap', answerFirst: false },
-    ])("never hides the save's overlay ($when)", async ({ answerFirst }) => {
-      open('home');
-      page.data.declaration = true;
-      void page.getCurrentPosition(1);
-      await flush();
-      if (answerFirst) {
-        devices.location.pending[0].resolve({ latitude: 1, longitude: 2 });
-      } else {
-        await vi.advanceTimersByTimeAsync(15000);
-      }
-      await flush();
-
-      void page.onSave();
-      await flush();
-      const saveOverlay = feedback.overlay('Please Wait...');
-      await vi.advanceTimersByTimeAsync(15000);
-      if (!answerFirst) devices.location.pending[0].resolve({ latitude: 1, longitude: 2 });
-      await flush();
-
-      expect(saveOverlay.dismissals).toBe(0);
-      expect(feedback.overlay('Fetching location..').dismissals).toBe(1);
-      expect(feedback.hideLoader).not.toHaveBeenCalled();
-    });
-  });
-
-  describe('photo', () => {
-    it.each([
-      {
-        source: 'Gallery',
-        pick: (s: FakeFeedback) => s.showProfileActionSheet.mock.lastCall![0](),
-        asked: { source: 'gallery', quality: 100, width: 1000, height: 1000, correctOrientation: true },
-      },
-      {
-        source: 'Camera',
-        pick: (s: FakeFeedback) => s.showProfileActionSheet.mock.lastCall![1](),
-        asked: { source: 'camera', width: 1000, height: 1000 },
-      },
-    ])('from the $source sets image and imageSrc; backing out changes nothing', async ({ pick, asked }) => {
-      open('home');
-      await page.onUploadIconClick();
-      pick(feedback);
-      expect(devices.camera.calls.asked).toEqual([asked]);
-      devices.camera.pending[0].resolve('/9j/4AAQ');
-      await flush();
-      expect(page.data.image).toBe('/9j/4AAQ');
-      expect(page.imageSrc).toBe('data:image/jpeg;base64,/9j/4AAQ');
-
-      pick(feedback);
-      devices.camera.pending[0].reject(new Error('User cancelled photos app'));
-      await flush();
-      expect(page.data.image).toBe('/9j/4AAQ');
-      expect(page.imageSrc).toBe('data:image/jpeg;base64,/9j/4AAQ');
-      expect(devices.log.lines).toHaveLength(1);
-      expect(feedback.toasts).toEqual([]);
-    });
-  });
-
-  it('keeps the first chosen file as the attachment, and none when the choice holds no file', () => {
-    open('home');
-    const first = new File(['%PDF-1.4'], 'aadhaar.pdf', { type: 'application/pdf' });
-    const second = new File(['x'], 'other.png', { type: 'image/png' });
-    page.photoChangeEvent({ target: { files: [first, second] } } as unknown as Event);
-    expect(page.data.attachment).toBe(first);
-    page.photoChangeEvent({ target: { files: [] } } as unknown as Event);
-    expect(page.data.attachment).toBeNull();
-  });
-
-  it('replaces the signature with what the chooser hands back and keeps it when it hands back nothing', async () => {
-    open('home');
-    void page.takeSignature();
-    await vi.waitFor(() => expect(modals.opened).toHaveLength(1));
-    expect(modals.opened[0].component).toBe(await screens.signatureChooser());
-    const result: SignatureResult = { signature: 'data:image/png;base64,AAA' };
-    modals.opened[0].closed.resolve({ data: result });
-    await flush();
-    expect(page.data.signature).toBe('data:image/png;base64,AAA');
-
-    void page.takeSignature();
-    await vi.waitFor(() => expect(modals.opened).toHaveLength(2));
-    modals.opened[1].closed.resolve({ data: null });
-    await flush();
-    expect(page.data.signature).toBe('data:image/png;base64,AAA');
-  });
-
   describe('after the screen has ended', () => {
-    it.each([
-      {
-        answer: 'a location',
-        start: (p: FarmerRegistrationPage) => p.getCurrentPosition(1),
-        settle: (d: FakeDevices) => d.location.pending[0].resolve({ latitude: 1, longitude: 2 }),
-      },
-      {
-        answer: 'a photo',
-        start: (p: FarmerRegistrationPage) => p.takePicture(),
-        settle: (d: FakeDevices) => d.camera.pending[0].resolve('/9j/late'),
-      },
-      {
-        answer: 'a gallery picture',
-        start: (p: FarmerRegistrationPage) => p.openGallery(),
-        settle: (d: FakeDevices) => d.camera.pending[0].resolve('/9j/late'),
-      },
-    ])('$answer writes nothing', async ({ start, settle }) => {
-      open('home');
-      const before = { ...page.data };
-      void start(page);
-      await flush();
-      fixture.destroy();
-      settle(devices);
-      await flush();
-      expect({ ...page.data }).toEqual(before);
-      expect(page.imageSrc).toBe('');
-      for (const overlay of feedback.overlays) expect(overlay.dismissals).toBe(1);
-    });
-
-    it('a signature writes nothing', async () => {
-      open('home');
-      void page.takeSignature();
-      await vi.waitFor(() => expect(modals.opened).toHaveLength(1));
-      fixture.destroy();
-      modals.opened[0].closed.resolve({ data: { signature: 'data:image/png;base64,AAA' } });
-      await flush();
-      expect(page.data.signature).toBeNull();
-    });
-
     it.each([
       { reply: 'success', settle: (r: FakeCall<unknown, Envelope>) => r.resolve({ success: true }) },
       { reply: 'refusal', settle: (r: FakeCall<unknown, Envelope>) => r.resolve({ success: false, error: 'No.' }) },
@@ -498,14 +278,7 @@ describe('FarmerRegistrationPage, as rendered', () => {
   let page: FarmerRegistrationPage;
 
   beforeEach(() => {
-    TestBed.configureTestingModule({
-      providers: [
-        provideFakeDevices(),
-        provideFakeApi(),
-        { provide: ModalController, useValue: new ModalStub() },
-        { provide: IonNav, useValue: { setRoot: vi.fn(), pop: vi.fn() } },
-      ],
-    });
+    TestBed.configureTestingModule({ providers: [provideFakeDevices(), provideFakeApi(), provideFakeModals(), provideFakeNav()] });
     fixture = TestBed.createComponent(FarmerRegistrationPage);
     fixture.componentRef.setInput('from', 'home');
     fixture.detectChanges();
@@ -596,7 +369,7 @@ describe('FarmerRegistrationPage, as rendered', () => {
 
   it('shows the chosen attachment with its name and size', () => {
     const file = new File([new Uint8Array(2048)], 'aadhaar-card.pdf', { type: 'application/pdf' });
-    page.photoChangeEvent({ target: { files: [file] } } as unknown as Event);
+    page.capture.attach({ target: { files: [file] } } as unknown as Event);
     fixture.detectChanges();
     expect(root().querySelector('farmer-documents .chosen-file')?.textContent?.trim()).toBe('aadhaar-card.pdf (2 KB)');
   });

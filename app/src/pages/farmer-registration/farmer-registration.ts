@@ -16,41 +16,27 @@ import {
   IonNav,
   IonTitle,
   IonToolbar,
-  ModalController,
 } from '@ionic/angular';
 import {
   CropsSectionComponent,
   DocumentsSectionComponent,
+  FarmerFormCapture,
   FarmerPhotoComponent,
   LandSectionComponent,
   PersonalSectionComponent,
   PlantingMaterialSectionComponent,
 } from '../../components/farmer-form';
-import {
-  CultivatingAromaticCrop,
-  FarmerDetail,
-  SignatureResult,
-  cropByCode,
-  positionFields,
-  subRecordToText,
-  textToSubRecord,
-} from '../../interfaces/common-interface';
+import { FarmerDetail } from '../../interfaces/farmer';
+import { CultivatingAromaticCrop, subRecordToText, textToSubRecord } from '../../interfaces/sub-records';
 import { Feedback } from '../../providers/feedback/feedback';
 import { ApiClient } from '../../providers/api/api-client';
 import { ScreenLife } from '../../providers/feedback/screen-life';
-import { CameraProvider, PictureOptions } from '../../providers/camera/camera';
-import { LOCATION_TOAST_MS, LocationProvider, locationFailureText } from '../../providers/location/location';
 import { LogProvider } from '../../providers/log/log';
 import { NoRoom } from '../../providers/outbox/outbox';
 import { freshKey } from '../../providers/outbox/outbox-entry';
 import { PendingRegistrations } from '../../providers/pending-registrations/pending-registrations';
 import { Session } from '../../providers/session/session';
 import { RegistrationOpener, screens } from '../screens';
-
-/** How long the location overlay may block the form. */
-export const LOCATION_CAP_MS = 15000;
-
-const JPEG_PREFIX = 'data:image/jpeg;base64,';
 
 /** Said when a save could not reach the server and the registration waits on the phone. */
 export const KEPT_ON_PHONE_TEXT = 'No network: this registration is kept on this phone and will be sent when the network is back.';
@@ -90,18 +76,14 @@ export class FarmerRegistrationPage implements OnInit {
   readonly pendingKey = input<string | undefined>(undefined);
 
   private readonly nav = inject(IonNav);
-  private readonly modalCtrl = inject(ModalController);
   private readonly feedback = inject(Feedback);
   private readonly api = inject(ApiClient);
-  private readonly camera = inject(CameraProvider);
-  private readonly location = inject(LocationProvider);
   private readonly log = inject(LogProvider);
   private readonly pending = inject(PendingRegistrations);
   private readonly session = inject(Session);
 
   data = new FarmerDetail();
   cultivatingAromaticCrop = new CultivatingAromaticCrop();
-  imageSrc = '';
   navigatedFrom: RegistrationOpener | undefined;
 
   readonly declarationText =
@@ -109,6 +91,11 @@ export class FarmerRegistrationPage implements OnInit {
 
   /** Ends as the screen starts to leave: late answers then write nothing and navigate nowhere. */
   private readonly life = new ScreenLife(inject(DestroyRef));
+  readonly capture = new FarmerFormCapture({
+    record: () => this.data,
+    screen: this.life,
+    signatureChooser: screens.signatureChooser,
+  });
   private saving = false;
 
   ngOnInit(): void {
@@ -127,7 +114,7 @@ export class FarmerRegistrationPage implements OnInit {
     }
     if (!record || this.life.destroyed) return;
     this.data = Object.assign(new FarmerDetail(), record);
-    this.imageSrc = typeof record.image === 'string' && record.image !== '' ? JPEG_PREFIX + record.image : '';
+    this.capture.showPhoto(record.image);
     this.cultivatingAromaticCrop = textToSubRecord(CultivatingAromaticCrop, record.cultivating_aromatic_crop);
   }
 
@@ -143,82 +130,6 @@ export class FarmerRegistrationPage implements OnInit {
   /** "Save" is enabled exactly while the declaration is ticked. */
   get canSave(): boolean {
     return this.data.declaration === true;
-  }
-
-  onUploadIconClick(): Promise<void> {
-    return this.feedback.showProfileActionSheet(
-      () => void this.openGallery(),
-      () => void this.takePicture(),
-    );
-  }
-
-  openGallery(): Promise<void> {
-    return this.capturePhoto({ source: 'gallery', quality: 100, width: 1000, height: 1000, correctOrientation: true });
-  }
-
-  takePicture(): Promise<void> {
-    return this.capturePhoto({ source: 'camera', width: 1000, height: 1000 });
-  }
-
-  private async capturePhoto(options: PictureOptions): Promise<void> {
-    let base64: string;
-    try {
-      base64 = await this.camera.getPicture(options);
-    } catch (err) {
-      this.log.log('No picture taken', err);
-      return;
-    }
-    if (this.life.destroyed) return;
-    this.data.image = base64;
-    this.imageSrc = JPEG_PREFIX + base64;
-  }
-
-  /**
-   * Fetches the plot position of the crop with the given code. The overlay is this lookup's own:
-   * the cap and the answer dismiss that element only, so an overlay another action showed
-   * meanwhile (the save's) stays up. The cap runs from the start of the lookup, not from the
-   * moment the overlay has finished appearing.
-   */
-  async getCurrentPosition(code: number): Promise<void> {
-    const overlay = this.feedback.showLoader('Fetching location..');
-    let up = true;
-    const free = () => {
-      if (!up) return;
-      up = false;
-      void overlay.then((shown) => shown.dismiss());
-    };
-    const cap = setTimeout(free, LOCATION_CAP_MS);
-    try {
-      const position = await this.location.getCurrentPosition();
-      clearTimeout(cap);
-      free();
-      if (this.life.destroyed) return;
-      const crop = cropByCode(code);
-      if (!crop) return;
-      const fields = positionFields(crop);
-      this.data[fields.lat] = position.latitude;
-      this.data[fields.long] = position.longitude;
-    } catch (err) {
-      // A failure frees the form at once and says why, and how to allow the location when it was refused.
-      this.log.log('Error getting location', err);
-      clearTimeout(cap);
-      free();
-      if (!this.life.destroyed) void this.feedback.showToast(locationFailureText(err), null, LOCATION_TOAST_MS);
-    }
-  }
-
-  async takeSignature(): Promise<void> {
-    const modal = await this.modalCtrl.create({ component: await screens.signatureChooser() });
-    await modal.present();
-    const { data } = await modal.onDidDismiss<SignatureResult | null>();
-    if (this.life.destroyed || !data) return;
-    this.data.signature = data.signature;
-  }
-
-  photoChangeEvent(event: Event): void {
-    const files = (event.target as HTMLInputElement | null)?.files;
-    const first = files && files.length > 0 ? files[0] : null;
-    this.data.attachment = first;
   }
 
   async onSave(): Promise<void> {

@@ -1,22 +1,22 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { IonNav, LoadingController, ModalController, ToastController } from '@ionic/angular';
+import { LoadingController, ModalController, ToastController } from '@ionic/angular';
 import { Envelope } from '../../providers/api/transport';
-import { fakeApi, FakeCalls, fakeFeedback, provideFakeApi, provideFakeDevices } from '../../testing/fakes';
+import { fakeApi, FakeCalls, fakeFeedback, provideFakeApi, provideFakeDevices, fakeNav, provideFakeNav } from '../../testing/fakes';
 import { screens } from '../screens';
 import { ForgotPasswordPage } from './forgot-password';
 import { API_BASE_URL } from '../../providers/api/api-client';
 
 function setUp(answer: (calls: FakeCalls<unknown, Envelope>) => void) {
-  const nav = { push: vi.fn(async () => true) };
   TestBed.configureTestingModule({
-    providers: [provideFakeDevices(), provideFakeApi(), { provide: IonNav, useValue: nav }],
+    providers: [provideFakeDevices(), provideFakeApi(), provideFakeNav()],
   });
   TestBed.overrideComponent(ForgotPasswordPage, { set: { template: '' } });
   const fixture = TestBed.createComponent(ForgotPasswordPage);
   const feedback = fakeFeedback();
   answer(fakeApi().requests.forgotPassword);
+  const nav = fakeNav();
   return { fixture, page: fixture.componentInstance, feedback, nav };
 }
 
@@ -88,7 +88,7 @@ describe('ForgotPasswordPage, as rendered, through the real services', () => {
         { provide: LoadingController, useValue: overlays },
         { provide: ToastController, useValue: overlays },
         { provide: ModalController, useValue: overlays },
-        { provide: IonNav, useValue: { push: vi.fn() } },
+        provideFakeNav(),
       ],
     });
     TestBed.overrideProvider(API_BASE_URL, { useValue: 'https://odrim.test/public/api/' });

@@ -1,7 +1,7 @@
 import { Component, DestroyRef, OnInit, inject, input } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton, IonCard, IonCardContent, IonCol, IonContent, IonGrid, IonInput, IonNav, IonRow } from '@ionic/angular';
-import { ForgotPassword } from '../../interfaces/common-interface';
+import { ForgotPassword } from '../../interfaces/account';
 import { Feedback } from '../../providers/feedback/feedback';
 import { ApiClient } from '../../providers/api/api-client';
 import { screens } from '../screens';

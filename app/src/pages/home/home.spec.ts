@@ -1,10 +1,9 @@
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { IonNav } from '@ionic/angular';
 import { Envelope } from '../../providers/api/transport';
 import { ApiClient } from '../../providers/api/api-client';
-import { fakeCountPoll, fakeDevices, provideFakeApi, provideFakeDevices } from '../../testing/fakes';
+import { fakeCountPoll, fakeDevices, provideFakeApi, provideFakeDevices, fakeNav, provideFakeNav, settle } from '../../testing/fakes';
 import { Session } from '../../providers/session/session';
 import { screens } from '../screens';
 import { HomePage } from './home';
@@ -25,7 +24,6 @@ function setUp() {
         new Promise<Envelope>((resolve, reject) => uploads.push({ record, resolve, reject })),
     ),
   };
-  const nav = { setRoot: vi.fn(async () => true), push: vi.fn(async () => true) };
   TestBed.configureTestingModule({
     providers: [
       provideFakeDevices(),
@@ -33,7 +31,7 @@ function setUp() {
       provideHttpClientTesting(),
       provideFakeApi(),
       { provide: ApiClient, useValue: api },
-      { provide: IonNav, useValue: nav },
+      provideFakeNav(),
     ],
   });
   TestBed.overrideComponent(HomePage, { set: { template: '' } });
@@ -48,11 +46,11 @@ function setUp() {
     await settle();
     return fixture.componentInstance;
   };
+  const nav = fakeNav();
   return { api, nav, uploads, storage: devices.storage, platform: devices.platform, open };
 }
 
 /** Lets every pending promise step (store reads and rewrites) run. */
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 const farmer = (name: string) => ({ name, count: 0, emp_id: 7 });
 

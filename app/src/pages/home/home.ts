@@ -5,6 +5,7 @@ import { chevronForward, cloudUpload, leaf, notifications, people, personAdd } f
 import { CountPoll } from '../../providers/api/count-poll';
 import { Feedback } from '../../providers/feedback/feedback';
 import { LogProvider } from '../../providers/log/log';
+import { NetworkState } from '../../providers/network/network-state';
 import { PlatformProvider } from '../../providers/platform/platform';
 import { StorageProvider } from '../../providers/storage/storage';
 import { ScreenName, screens } from '../screens';
@@ -29,6 +30,7 @@ export class HomePage implements OnInit {
   private readonly platform = inject(PlatformProvider);
   private readonly storage = inject(StorageProvider);
   readonly pending = inject(PendingRegistrations);
+  readonly network = inject(NetworkState);
   private readonly log = inject(LogProvider);
   private readonly countPoll = inject(CountPoll);
   readonly notiCount = this.countPoll.count;

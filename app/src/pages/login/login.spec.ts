@@ -1,23 +1,22 @@
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { IonNav } from '@ionic/angular';
 import { Envelope } from '../../providers/api/transport';
 import { StorageProvider } from '../../providers/storage/storage';
-import { fakeApi, fakeCountPoll, fakeFeedback, FakeStorageProvider, provideFakeApi, provideFakeDevices } from '../../testing/fakes';
+import { fakeApi, fakeCountPoll, fakeFeedback, FakeStorageProvider, provideFakeApi, provideFakeDevices, fakeNav, provideFakeNav } from '../../testing/fakes';
 import { screens } from '../screens';
 import { LoginPage } from './login';
 import { Session } from '../../providers/session/session';
 
 function setUp(options: { template?: boolean } = {}) {
-  const nav = { setRoot: vi.fn(async () => true), push: vi.fn(async () => true) };
   TestBed.configureTestingModule({
-    providers: [provideFakeDevices(), provideHttpClient(), provideHttpClientTesting(), provideFakeApi(), { provide: IonNav, useValue: nav }],
+    providers: [provideFakeDevices(), provideHttpClient(), provideHttpClientTesting(), provideFakeApi(), provideFakeNav()],
   });
   if (!options.template) TestBed.overrideComponent(LoginPage, { set: { template: '' } });
   const fixture = TestBed.createComponent(LoginPage);
   const storage = TestBed.inject(StorageProvider) as FakeStorageProvider;
   const feedback = fakeFeedback();
+  const nav = fakeNav();
   return { fixture, page: fixture.componentInstance, feedback, login: fakeApi().requests.login, nav, storage };
 }
 

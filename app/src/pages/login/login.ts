@@ -1,7 +1,7 @@
 import { Component, DestroyRef, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton, IonCard, IonCardContent, IonContent, IonInput, IonNav, IonText } from '@ionic/angular';
-import { UserDetail } from '../../interfaces/common-interface';
+import { UserDetail } from '../../interfaces/account';
 import { CountPoll } from '../../providers/api/count-poll';
 import { Session } from '../../providers/session/session';
 import { Feedback } from '../../providers/feedback/feedback';

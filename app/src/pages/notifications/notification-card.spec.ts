@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { NotificationEntry } from '../../interfaces/common-interface';
+import { NotificationEntry } from '../../interfaces/notification';
 import { NotificationCard } from './notification-card';
 
 function render(entry: NotificationEntry) {

@@ -2,7 +2,7 @@ import { Component, input, output } from '@angular/core';
 import { IonButton, IonIcon, IonRippleEffect } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { call, closeCircle } from 'ionicons/icons';
-import { NotificationEntry } from '../../interfaces/common-interface';
+import { NotificationEntry } from '../../interfaces/notification';
 
 /** A value the server may send as a number or as its text; anything else is no number. */
 function asNumber(value: unknown): number {

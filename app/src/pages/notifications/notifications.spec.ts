@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular';
-import { NotificationEntry } from '../../interfaces/common-interface';
-import { fakeApi, fakeDevices, fakeFeedback, provideFakeApi, provideFakeDevices } from '../../testing/fakes';
+import { NotificationEntry } from '../../interfaces/notification';
+import { fakeApi, fakeDevices, fakeFeedback, provideFakeApi, provideFakeDevices, settle } from '../../testing/fakes';
 import { NOTI_DATA_KEY, NotificationsPage } from './notifications';
 import { Session } from '../../providers/session/session';
 
@@ -48,8 +48,6 @@ function setUp({ template = false } = {}) {
   return { fixture, page, fake, devices, alerts, open, post };
 }
 
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
 const entry = (id: number | string, more: Partial<NotificationEntry> = {}): NotificationEntry => ({
   id,
   name: `Farmer ${id}`,
@@ -77,7 +75,7 @@ describe('NotificationsPage', () => {
     await settle();
     expect(fake.hideLoader).toHaveBeenCalled();
     expect(page.notiData).toEqual(list);
-    expect(devices.storage.writes).toEqual([{ key: NOTI_DATA_KEY, value: list }]);
+    expect(devices.storage.writes.filter((w) => w.key === NOTI_DATA_KEY)).toEqual([{ key: NOTI_DATA_KEY, value: list }]);
   });
 
   it('says "You have 0 notification." while loading and for an empty list', async () => {
@@ -108,7 +106,7 @@ describe('NotificationsPage', () => {
     expect(fake.toasts).toEqual(toasts);
     expect(fake.showTransportFailure).toHaveBeenCalledTimes(failures);
     expect(fake.hideLoader).toHaveBeenCalled();
-    expect(devices.storage.writes.length).toBe(reply?.success ? 1 : 0);
+    expect(devices.storage.writes.filter((w) => w.key === NOTI_DATA_KEY).length).toBe(reply?.success ? 1 : 0);
   });
 
   it('sends a mark without overlay and, once accepted, marks the first entry with that id in the list held then', async () => {

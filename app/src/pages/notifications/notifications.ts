@@ -2,12 +2,14 @@ import { ScrollingModule } from '@angular/cdk/scrolling';
 import { ScrollingModule as AutoSizeScrolling } from '@angular/cdk-experimental/scrolling';
 import { Component, DestroyRef, OnInit, inject } from '@angular/core';
 import { AlertController, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
-import { NotificationEntry, NumberValue } from '../../interfaces/common-interface';
+import { NotificationEntry } from '../../interfaces/notification';
+import { NumberValue } from '../../interfaces/values';
 import { DialerProvider } from '../../providers/dialer/dialer';
 import { Feedback } from '../../providers/feedback/feedback';
 import { ApiClient } from '../../providers/api/api-client';
 import { LogProvider } from '../../providers/log/log';
-import { StorageProvider } from '../../providers/storage/storage';
+import { KeptBecause, LastLoads, offlineLine } from '../../providers/last-loads/last-loads';
+import { NetworkState } from '../../providers/network/network-state';
 import { NotificationCard } from './notification-card';
 
 /** The key under which the last list received is kept on the device. */
@@ -32,31 +34,55 @@ export class NotificationsPage implements OnInit {
   private readonly api = inject(ApiClient);
   private readonly alerts = inject(AlertController);
   private readonly dialer = inject(DialerProvider);
-  private readonly storage = inject(StorageProvider);
+  private readonly lastLoads = inject(LastLoads);
+  private readonly network = inject(NetworkState);
   private readonly log = inject(LogProvider);
   private readonly destroyRef = inject(DestroyRef);
 
   /** The entries of the last successful load, in the server's order. */
   notiData: NotificationEntry[] = [];
+  /** Set while the list shown is the one kept on the phone: says so, and since when. */
+  offline_line: string | null = null;
+  private ended = false;
   /** The cancel request being prepared; one value reused by every prompt. */
   saveData: { id: NumberValue | undefined; reason: string | null | undefined } = { id: null, reason: null };
 
   ngOnInit(): void {
+    this.destroyRef.onDestroy(() => (this.ended = true));
     void this.getNotifications();
   }
 
   async getNotifications(): Promise<void> {
     this.notiData = [];
-    const reply = await this.feedback.run(() => this.api.call('getNotiList'), {
-      loader: 'Please wait..',
-      screen: this.destroyRef,
-    });
+    this.offline_line = null;
+    if (this.network.online() === false) return this.showKept('offline');
+    let reply;
+    try {
+      reply = await this.feedback.run(() => this.api.call('getNotiList'), {
+        loader: 'Please wait..',
+        screen: this.destroyRef,
+        transportFailure: 'throw',
+      });
+    } catch {
+      if (this.ended) return;
+      void this.feedback.showTransportFailure();
+      await this.showKept('unreachable');
+      return;
+    }
     if (!reply) return;
     // A list is all this screen can show; anything else shows as no notifications.
     const list = Array.isArray(reply.data) ? (reply.data as NotificationEntry[]) : [];
     this.notiData = list;
     // A copy: read marks made later on this screen are not written to the store.
-    this.storage.set(NOTI_DATA_KEY, structuredClone(list)).catch((err) => this.log.log(`Could not store ${NOTI_DATA_KEY}`, err));
+    void this.lastLoads.keep(NOTI_DATA_KEY, structuredClone(list));
+  }
+
+  /** The notifications as the phone last received them, under a line that says so. */
+  private async showKept(because: KeptBecause): Promise<void> {
+    const kept = await this.lastLoads.read<unknown>(NOTI_DATA_KEY);
+    if (this.ended) return;
+    this.offline_line = offlineLine(kept?.loadedAt, 'list', Date.now(), because);
+    if (kept && Array.isArray(kept.value)) this.notiData = kept.value as NotificationEntry[];
   }
 
   /** No overlay: several marks may be under way, each applied to the list held when it is answered. */

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController, IonNav } from '@ionic/angular';
+import { AlertController, ModalController } from '@ionic/angular';
 import { LogProvider } from '../../providers/log/log';
 import { FakeLogProvider } from '../../providers/log/log.fake';
 import { OUTBOX_LINK, Outbox, OutboxReply } from '../../providers/outbox/outbox';
@@ -7,6 +7,9 @@ import { OutboxStoreProvider } from '../../providers/outbox/outbox-store';
 import { FakeOutboxStore } from '../../providers/outbox/outbox-store.fake';
 import { RoomProvider } from '../../providers/room/room';
 import { FakeRoomProvider } from '../../providers/room/room.fake';
+import { StorageProvider } from '../../providers/storage/storage';
+import { FakeStorageProvider } from '../../providers/storage/storage.fake';
+import { fakeNav, provideFakeNav } from '../../testing/fakes';
 import { screens } from '../screens';
 import { OnThisPhonePage } from './on-this-phone';
 
@@ -14,7 +17,15 @@ type Button = { text: string; role?: string; handler?: () => void };
 
 function setUp(replies: (OutboxReply | Error)[]) {
   const alerts: { message: string; buttons: Button[] }[] = [];
-  const nav = { push: vi.fn(async () => true) };
+  const opened: { componentProps: Record<string, unknown>; close: (data: unknown) => void }[] = [];
+  const modals = {
+    create: vi.fn(async (options: { componentProps: Record<string, unknown> }) => {
+      let close!: (data: unknown) => void;
+      const closed = new Promise<{ data: unknown }>((resolve) => (close = (data) => resolve({ data })));
+      opened.push({ componentProps: options.componentProps, close });
+      return { present: async () => undefined, onDidDismiss: () => closed };
+    }),
+  };
   TestBed.configureTestingModule({
     providers: [
       { provide: OutboxStoreProvider, useClass: FakeOutboxStore },
@@ -33,12 +44,15 @@ function setUp(replies: (OutboxReply | Error)[]) {
         },
       },
       { provide: AlertController, useValue: { create: async (o: { message: string; buttons: Button[] }) => (alerts.push(o), { present: async () => undefined }) } },
-      { provide: IonNav, useValue: nav },
+      provideFakeNav(),
+      { provide: StorageProvider, useClass: FakeStorageProvider },
+      { provide: ModalController, useValue: modals },
     ],
   });
   TestBed.overrideComponent(OnThisPhonePage, { set: { template: '' } });
   const page = TestBed.createComponent(OnThisPhonePage).componentInstance;
-  return { page, nav, alerts, outbox: TestBed.inject(Outbox), room: TestBed.inject(RoomProvider) as FakeRoomProvider };
+  const nav = fakeNav();
+  return { page, nav, alerts, opened, outbox: TestBed.inject(Outbox), room: TestBed.inject(RoomProvider) as FakeRoomProvider, storage: TestBed.inject(StorageProvider) };
 }
 
 describe('OnThisPhonePage', () => {
@@ -58,7 +72,7 @@ describe('OnThisPhonePage', () => {
     expect(page.summaryText()).toBe('2 saves on this phone, 3 MB. Room left on this phone: 2 GB.');
 
     await page.open(page.attention[0]);
-    expect(nav.push).toHaveBeenCalledWith(await screens.visit(), { outboxId: page.attention[0].id });
+    expect(nav.push).toHaveBeenCalledWith(await screens.visit(), { data: { id: 2, name: 'Asha Devi' }, selectedCrop: 'mint', outboxId: page.attention[0].id });
   });
 
   it('deletes only after a confirmation naming the farmer and what goes with a new farmer', async () => {
@@ -75,6 +89,23 @@ describe('OnThisPhonePage', () => {
     alerts[0].buttons.find((b) => b.role === 'cancel')!.handler?.();
     expect(await outbox.items()).toHaveLength(2);
     alerts[0].buttons.find((b) => b.role === 'destructive')!.handler!();
+    await vi.waitFor(async () => expect(await outbox.items()).toHaveLength(0));
+  });
+
+  it('a farmer edit refused as stale shows both versions, and opens on the server\'s copy with the edit on it', async () => {
+    const { page, outbox, storage, opened } = setUp([{ success: false, error: 'This farmer was changed since your copy was loaded.' }]);
+    const base = { id: 12, name: 'Asha Devi', village: 'Upper Hamlet', phone: '9876500001', count: 1 };
+    await storage.set('farmerList', [{ ...base, village: 'Middle Hamlet', count: 2 }]);
+    await outbox.add({ kind: 'farmerUpdate', farmer: 12, label: 'Asha Devi', record: { ...base, village: 'Lower Hamlet', count: 2 }, base });
+    await outbox.sendAll();
+    await page.ionViewWillEnter();
+
+    const [item] = page.attention;
+    expect(page.versions.get(item.id)).toEqual([{ field: 'Village', yours: 'Lower Hamlet', server: 'Middle Hamlet' }]);
+    void page.open(item);
+    await vi.waitFor(() => expect(opened).toHaveLength(1));
+    expect(opened[0].componentProps['data']).toEqual({ id: 12, name: 'Asha Devi', village: 'Lower Hamlet', phone: '9876500001', count: 2 });
+    opened[0].close({ id: 12 });
     await vi.waitFor(async () => expect(await outbox.items()).toHaveLength(0));
   });
 });

@@ -14,13 +14,18 @@ import {
   IonNav,
   IonTitle,
   IonToolbar,
+  ModalController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { alertCircle, cloudUpload, create, refresh, trash } from 'ionicons/icons';
+import { LastLoads } from '../../providers/last-loads/last-loads';
 import { LogProvider } from '../../providers/log/log';
 import { Outbox, OutboxItem } from '../../providers/outbox/outbox';
 import { OutboxKind, sizeText } from '../../providers/outbox/outbox-entry';
 import { screens } from '../screens';
+
+/** Where the farmer list keeps what it last received (the server's copies of the farmers). */
+const FARMER_LIST_KEY = 'farmerList';
 
 /** How the employee knows each kind of save. */
 export const KIND_TEXT: Record<OutboxKind, string> = {
@@ -47,9 +52,13 @@ export class OnThisPhonePage {
   private readonly nav = inject(IonNav);
   private readonly alerts = inject(AlertController);
   private readonly log = inject(LogProvider);
+  private readonly modals = inject(ModalController);
+  private readonly lastLoads = inject(LastLoads);
   readonly outbox = inject(Outbox);
 
   attention: OutboxItem[] = [];
+  /** For a refused farmer edit: each field it changed, as typed and as the server holds it (last loaded). */
+  versions = new Map<string, { field: string; yours: string; server: string }[]>();
   waiting: OutboxItem[] = [];
   loaded = false;
 
@@ -67,6 +76,10 @@ export class OnThisPhonePage {
       const items = await this.outbox.items();
       this.attention = items.filter((i) => i.state === 'attention');
       this.waiting = items.filter((i) => i.state !== 'attention');
+      const edits = this.attention.filter((i) => i.kind === 'farmerUpdate' && i.refused);
+      const next = new Map<string, { field: string; yours: string; server: string }[]>();
+      for (const item of edits) next.set(item.id, await this.bothVersions(item.id));
+      this.versions = next;
     } catch (err) {
       this.log.log('The saves on this phone were not read', err);
     }
@@ -96,11 +109,50 @@ export class OnThisPhonePage {
     return item.refused ? 'Refused by the server' : 'Not sent yet';
   }
 
+  /** The fields an edit changed, beside the server's values as the phone last received them. */
+  private async bothVersions(id: string): Promise<{ field: string; yours: string; server: string }[]> {
+    const entry = await this.outbox.entry(id);
+    if (!entry) return [];
+    const server = await this.serverCopy(entry.farmer, entry.base);
+    const text = (v: unknown) => (v === null || v === undefined || v === '' ? '—' : v instanceof Blob ? 'a new file' : String(v));
+    return Object.keys(entry.record)
+      .filter((f) => !['count', 'emp_id', 'id'].includes(f) && text(entry.record[f]) !== text(entry.base?.[f]))
+      .map((f) => ({ field: f.replace(/_/g, ' ').replace(/^./, (c) => c.toUpperCase()), yours: text(entry.record[f]), server: text(server[f]) }));
+  }
+
+  /** The farmer as the server last sent it to this phone, else the copy the edit was made on. */
+  private async serverCopy(farmer: string, base: Record<string, unknown> | undefined): Promise<Record<string, unknown>> {
+    const kept = await this.lastLoads.read<unknown>(FARMER_LIST_KEY);
+    const list = kept && Array.isArray(kept.value) ? (kept.value as Record<string, unknown>[]) : [];
+    return list.find((f) => String(f['id']) === farmer) ?? base ?? {};
+  }
+
   /** A refused save opens where it was made, to correct and save again. */
   async open(item: OutboxItem): Promise<void> {
-    const screen =
-      item.kind === 'registration' ? await screens.farmerRegistration() : item.kind === 'farmerUpdate' ? await screens.farmerEdit() : await screens.visit();
-    await this.nav.push(screen, item.kind === 'registration' ? { pendingKey: item.id } : { outboxId: item.id });
+    if (item.kind === 'farmerUpdate') return this.openEdit(item);
+    if (item.kind === 'registration') {
+      await this.nav.push(await screens.farmerRegistration(), { pendingKey: item.id });
+      return;
+    }
+    // A visit save opens on its farmer and crop's visit screen, in its card.
+    const farmer = /^\d+$/.test(item.farmer) ? Number(item.farmer) : item.farmer;
+    await this.nav.push(await screens.visit(), { data: { id: farmer, name: item.label }, selectedCrop: item.seedName, outboxId: item.id });
+  }
+
+  /**
+   * A refused edit opens on the server's copy (as last loaded) with the employee's changes on it,
+   * so nothing typed is lost and the count is the server's; once saved again it leaves this list.
+   */
+  private async openEdit(item: OutboxItem): Promise<void> {
+    const entry = await this.outbox.entry(item.id);
+    if (!entry) return;
+    const server = await this.serverCopy(entry.farmer, entry.base);
+    const changed = Object.fromEntries(Object.entries(entry.record).filter(([f, v]) => f !== 'count' && v !== entry.base?.[f]));
+    const modal = await this.modals.create({ component: await screens.farmerEdit(), componentProps: { data: { ...server, ...changed } } });
+    await modal.present();
+    const { data } = await modal.onDidDismiss();
+    if (data !== null && data !== undefined) await this.outbox.delete(item.id);
+    await this.load();
   }
 
   async sendNow(item: OutboxItem): Promise<void> {

@@ -1,11 +1,9 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular';
 import { Feedback } from '../../providers/feedback/feedback';
-import { FakeDevices, fakeDevices, fakePadStrokes, FakeSignaturePad, provideFakeDevices } from '../../testing/fakes';
+import { FakeDevices, fakeDevices, fakePadStrokes, FakeSignaturePad, provideFakeDevices, flush } from '../../testing/fakes';
 import { SignatureCapturePage } from './signature-capture';
 import type { CaptureMode } from '../screens';
-
-const flush = () => vi.advanceTimersByTimeAsync(0);
 
 describe('SignatureCapturePage', () => {
   let fixture: ComponentFixture<SignatureCapturePage>;

@@ -15,7 +15,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { camera } from 'ionicons/icons';
-import { SignatureResult } from '../../interfaces/common-interface';
+import { SignatureResult } from '../../interfaces/signature';
 import { CameraProvider } from '../../providers/camera/camera';
 import { Feedback } from '../../providers/feedback/feedback';
 import { LogProvider } from '../../providers/log/log';

@@ -1,13 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular';
+import { deferred } from '../../testing/fakes';
 import { screens } from '../screens';
 import { SignatureChooserPage } from './signature-chooser';
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((res) => (resolve = res));
-  return { promise, resolve };
-}
 
 describe('SignatureChooserPage', () => {
   let page: SignatureChooserPage;

@@ -1,6 +1,6 @@
 import { Component, inject } from '@angular/core';
 import { IonButton, IonContent, IonFooter, IonHeader, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
-import { SignatureResult } from '../../interfaces/common-interface';
+import { SignatureResult } from '../../interfaces/signature';
 import { CaptureMode, screens } from '../screens';
 
 /** Chooser modal: drawn signature or photographed thumb impression. Hands back a SignatureResult or nothing. */

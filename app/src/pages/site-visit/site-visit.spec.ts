@@ -1,14 +1,13 @@
 import { TestBed } from '@angular/core/testing';
-import { IonNav } from '@ionic/angular';
-import { fakeApi, fakeDevices, fakeFeedback, provideFakeApi, provideFakeDevices } from '../../testing/fakes';
+import { fakeApi, fakeDevices, fakeFeedback, provideFakeApi, provideFakeDevices, FakeNav, fakeNav, provideFakeNav, settle } from '../../testing/fakes';
+import { NetworkState } from '../../providers/network/network-state';
+import { Outbox } from '../../providers/outbox/outbox';
 import { Session } from '../../providers/session/session';
 import { CropChoicePage } from '../crop-choice/crop-choice';
 import { SiteVisitPage } from './site-visit';
 
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
 describe('SiteVisitPage', () => {
-  let nav: { push: ReturnType<typeof vi.fn> };
+  let nav: FakeNav;
 
   function open() {
     const fixture = TestBed.createComponent(SiteVisitPage);
@@ -17,11 +16,11 @@ describe('SiteVisitPage', () => {
   }
 
   beforeEach(() => {
-    nav = { push: vi.fn(async () => true) };
     TestBed.configureTestingModule({
-      providers: [provideFakeDevices(), provideFakeApi(), { provide: IonNav, useValue: nav }],
+      providers: [provideFakeDevices(), provideFakeApi(), provideFakeNav()],
     });
     TestBed.overrideComponent(SiteVisitPage, { set: { template: '' } });
+    nav = fakeNav();
     TestBed.inject(Session).start({ id: 7, token: 't' });
   });
 
@@ -37,6 +36,24 @@ describe('SiteVisitPage', () => {
     expect(page.data).toEqual(farmers);
     expect(fakeDevices().storage.stored('siteFarmerList')).toEqual(farmers);
     expect(feedback.hideLoader).toHaveBeenCalledTimes(1);
+  });
+
+  it('offline, shows the farmers the phone last received, after those whose registration waits on the phone, under a line', async () => {
+    const storage = fakeDevices().storage;
+    await storage.set('siteFarmerList', [{ id: 3, name: 'Asha Devi' }]);
+    await storage.set('siteFarmerListLoadedAt', Date.now());
+    const outbox = TestBed.inject(Outbox);
+    fakeDevices().outboxLink.employee = 7;
+    const reg = await outbox.add({ kind: 'registration', label: 'Ravi Kumar', record: { name: 'Ravi Kumar', veliver: true } });
+    TestBed.inject(NetworkState).online.set(false);
+    const page = open().componentInstance;
+    await vi.waitFor(() => expect(page.data).toHaveLength(2));
+    expect(fakeApi().requests.getFarmerList.asked).toEqual([]);
+    expect(page.data.map((f) => [f.id, f.name, page.isWaiting(f)])).toEqual([
+      [`new:${reg}`, 'Ravi Kumar', true],
+      [3, 'Asha Devi', false],
+    ]);
+    expect(page.offline_line).toMatch(/^This phone is offline\. Showing the list as loaded today at/);
   });
 
   it('leaves the list empty and says nothing on a refusal, and keeps the stored list', async () => {

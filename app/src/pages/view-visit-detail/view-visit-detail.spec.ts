@@ -1,14 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { IonNav } from '@ionic/angular';
-import { fakeApi, fakeFeedback, provideFakeApi, provideFakeDevices } from '../../testing/fakes';
+import { fakeApi, fakeFeedback, provideFakeApi, provideFakeDevices, FakeNav, fakeNav, provideFakeNav, settle } from '../../testing/fakes';
 import { Session } from '../../providers/session/session';
 import { VisitPhotosSlidesPage } from '../visit-photos-slides/visit-photos-slides';
 import { ViewVisitDetailPage } from './view-visit-detail';
 
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
 describe('ViewVisitDetailPage', () => {
-  let nav: { push: ReturnType<typeof vi.fn> };
+  let nav: FakeNav;
 
   async function open() {
     const fixture = TestBed.createComponent(ViewVisitDetailPage);
@@ -21,11 +18,11 @@ describe('ViewVisitDetailPage', () => {
   }
 
   beforeEach(() => {
-    nav = { push: vi.fn(async () => true) };
     TestBed.configureTestingModule({
-      providers: [provideFakeDevices(), provideFakeApi(), { provide: IonNav, useValue: nav }],
+      providers: [provideFakeDevices(), provideFakeApi(), provideFakeNav()],
     });
     TestBed.overrideComponent(ViewVisitDetailPage, { set: { template: '' } });
+    nav = fakeNav();
     TestBed.inject(Session).start({ id: 7, token: 't' });
   });
 

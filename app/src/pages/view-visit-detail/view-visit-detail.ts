@@ -12,7 +12,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { FarmerDetail } from '../../interfaces/common-interface';
+import { FarmerDetail } from '../../interfaces/farmer';
 import { ApiClient } from '../../providers/api/api-client';
 import { PhaseDetailBody } from '../../providers/api/operations';
 import { Feedback } from '../../providers/feedback/feedback';

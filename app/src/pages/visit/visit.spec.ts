@@ -1,11 +1,13 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { CropGrowth, CropHarvesting, CultivationDistillationCost, ManufacturingPhase, PhotoFile } from '../../interfaces/common-interface';
+import { PhotoFile } from '../../interfaces/values';
+import { CropGrowth, CropHarvesting, CultivationDistillationCost, ManufacturingPhase } from '../../interfaces/visit-phases';
 import { Envelope } from '../../providers/api/transport';
-import { fakeApi, FakeApiClient, fakeDeviceFile, fakeDevices, FakeDevices, FakeFeedback, fakeFeedback, OperationName, provideFakeApi, provideFakeDevices } from '../../testing/fakes';
+import { fakeApi, FakeApiClient, fakeDeviceFile, fakeDevices, FakeDevices, FakeFeedback, fakeFeedback, OperationName, provideFakeApi, provideFakeDevices, flush } from '../../testing/fakes';
 import { Session } from '../../providers/session/session';
-import { EDIT_WINDOW_MS, LOCK_REASONS, VisitPage, sameOilTotal } from './visit';
+import { EDIT_WINDOW_MS, WAITING_TOAST } from '../../components/phase-card';
+import { NetworkState } from '../../providers/network/network-state';
+import { LOCK_REASONS, VisitPage, sameOilTotal } from './visit';
 
-const flush = () => vi.advanceTimersByTimeAsync(0);
 const MINUTE = 60_000;
 
 const farmer = { id: 41, name: 'Asha Devi', emp_id: 7, lemongrass: 'true' };
@@ -53,24 +55,80 @@ describe('VisitPage', () => {
 
   afterEach(() => vi.useRealTimers());
 
-  describe('opening', () => {
-    it('without the network says so once, not once per card', async () => {
+  describe('without the network', () => {
+    const kept = {
+      harvest: { success: true, data_exist: 1, data: { id: 5, farmer_id: 41, seed_name: 'lemongrass', harvesting_after_planting: '95', photos: [], video: null } },
+      manufacturing: { success: true, data_exist: 0, data: null },
+    };
+
+    it('opens from the last loads of this farmer and crop under one line, with no request and no toast', async () => {
+      await devices.storage.set('visitLoads:41:lemongrass', kept);
+      await devices.storage.set('visitLoads:41:lemongrassLoadedAt', Date.now());
+      TestBed.inject(NetworkState).online.set(false);
       open();
       await flush();
-      for (const load of LOADS) api.requests[load].pending[0].reject(new Error('offline'));
       await flush();
-      expect(feedback.showTransportFailure).toHaveBeenCalledTimes(1);
-      expect(feedback.toasts).toEqual([]);
-      // A later load that fails again after one got through is said again.
-      void page.getHarvestingDetail();
-      await answer('getHarvestingDetail', { success: true, data_exist: 0 });
-      void page.getMarketDetail();
-      await flush();
-      api.requests.getMarketDetail.pending[0].reject(new Error('offline'));
-      await flush();
-      expect(feedback.showTransportFailure).toHaveBeenCalledTimes(2);
+      for (const load of LOADS) expect(api.requests[load].asked).toEqual([]);
+      expect(page.harvesting.record.harvesting_after_planting).toBe('95');
+      expect([page.harvesting.locked, page.manufacturing.locked]).toEqual([true, false]);
+      expect(page.offline_line).toMatch(/^This phone is offline\. Showing the visit as loaded today at/);
+      expect([feedback.toasts, feedback.showTransportFailure.mock.calls.length]).toEqual([[], 0]);
     });
 
+    it('loads that do not reach the server give one toast and the kept loads, not four toasts', async () => {
+      await devices.storage.set('visitLoads:41:lemongrass', kept);
+      open();
+      await flush();
+      for (const load of LOADS) api.requests[load].pending[0].reject(new Error('no connection'));
+      await flush();
+      await flush();
+      expect(feedback.showTransportFailure).toHaveBeenCalledTimes(1);
+      expect(page.harvesting.locked).toBe(true);
+      expect(page.offline_line).toMatch(/^The server could not be reached\. Showing the visit as last loaded/);
+    });
+
+    it('a save waits on the phone with its photos as files and its key; the card goes on as saved and says it waits', async () => {
+      TestBed.inject(NetworkState).online.set(false);
+      devices.outboxLink.employee = 7;
+      open();
+      await flush();
+      const photo = new PhotoFile(new Blob([new Uint8Array([255, 216, 255, 224])]), 'IMG_0001.jpg');
+      page.growth.record.photos = [photo];
+      page.growth.record.growth_performance = 'Good';
+      await page.send(page.growth, 'save');
+      const [entry] = [...devices.outboxStore.entries.values()];
+      expect(entry).toMatchObject({ kind: 'cropGrowth', farmer: '41', seedName: 'lemongrass', label: 'Asha Devi' });
+      expect((entry.record['photos'] as unknown[])[0]).toBe(photo);
+      expect(entry.record).toMatchObject({ growth_performance: 'Good', farmer_id: 41 });
+      expect(api.requests.saveCropGrowth.all).toHaveLength(0);
+      expect([page.growth.editing, page.growth.waiting]).toEqual([true, entry.id]);
+      expect(feedback.toasts).toEqual([WAITING_TOAST]);
+    });
+
+    it('a save whose send fails waits on the phone under the key it was sent with; the next save of the crop waits behind it', async () => {
+      devices.outboxLink.employee = 7;
+      open();
+      await flush();
+      answerLoadsEmpty();
+      await flush();
+      page.market.record.oil_selling_medium = 'self';
+      void page.send(page.market, 'save');
+      await flush();
+      api.requests.saveMarketPhase.pending[0].reject(new Error('timeout'));
+      await flush();
+      const [entry] = [...devices.outboxStore.entries.values()];
+      expect(entry.key).toBe(api.keys.saveMarketPhase[0]);
+      expect(entry.key).toMatch(/^[0-9a-f-]{32,36}$/);
+      expect(page.market.waiting).toBe(entry.id);
+
+      page.manufacturing.record.oil_review = 50;
+      await page.send(page.manufacturing, 'save');
+      expect(api.requests.saveManufacturingPhase.all).toHaveLength(0);
+      expect([...devices.outboxStore.entries.values()].map((e) => e.kind)).toEqual(['market', 'manufacturing']);
+    });
+  });
+
+  describe('opening', () => {
     it('sends the four phase loads at once without overlay, asks the position once when ready, and opens card 1 only', async () => {
       open();
       await flush();
@@ -83,16 +141,16 @@ describe('VisitPage', () => {
       await flush();
       expect([page.lat, page.long]).toEqual([26.8467, 80.9462]);
       expect(devices.location.calls.all).toHaveLength(1);
-      expect([page.toggle_card_one, page.toggle_card_two, page.toggle_card_three, page.toggle_card_four, page.toggle_card_five]).toEqual([
+      expect([page.growth.open, page.harvesting.open, page.manufacturing.open, page.market.open, page.cost.open]).toEqual([
         true,
         false,
         false,
         false,
         false,
       ]);
-      page.toggleCardThree();
-      page.toggleCardOne();
-      expect([page.toggle_card_one, page.toggle_card_three]).toEqual([false, true]);
+      page.manufacturing.toggle();
+      page.growth.toggle();
+      expect([page.growth.open, page.manufacturing.open]).toEqual([false, true]);
     });
 
     it.each([
@@ -105,10 +163,10 @@ describe('VisitPage', () => {
       open();
       await flush();
       const stored = { id: 5, herbs_quantity: '12.50', photos: ['https://odrim.example.org/files/a.jpg'], extra: 'kept' };
-      const before = page.cropHarvesting;
+      const before = page.harvesting.record;
       await answer('getHarvestingDetail', { ...reply, data: stored });
-      expect(page.cropHarvesting).toBe(held ? stored : before);
-      expect(page.harvestLocked).toBe(locked);
+      expect(page.harvesting.record).toBe(held ? stored : before);
+      expect(page.harvesting.locked).toBe(locked);
       expect(feedback.toasts).toEqual([]);
     });
 
@@ -117,8 +175,8 @@ describe('VisitPage', () => {
       await flush();
       await answer('getMarketDetail', { success: true, data_exist: 1, data: { id: 3, oil_selling_medium: 'middle_man', name: 'Gopal' } });
       await answer('getHarvestingDetail', { success: true, data_exist: 0 });
-      expect([page.harvestLocked, page.manufacturingLocked, page.marketLocked, page.costAmountsLocked]).toEqual([false, false, true, false]);
-      expect(page.marketPhase.name).toBe('Gopal');
+      expect([page.harvesting.locked, page.manufacturing.locked, page.market.locked, page.cost.locked]).toEqual([false, false, true, false]);
+      expect(page.market.record.name).toBe('Gopal');
     });
   });
 
@@ -130,154 +188,154 @@ describe('VisitPage', () => {
       await flush();
     });
 
-    it('a refusal marks every field it names and shows its sentence at the top for its time; the next send clears the marks', async () => {
-      void page.onCultivation();
-      await flush();
-      const error = 'Cost of Seed is required. Land preparation is required. Fertilizer is required. And 10 more.';
-      await answer('saveCultivationDistillationCost', { success: false, error, problems: 13, fields: ['seed_cost', 'land_preparation', 'fertiliser_cost'] });
-      expect(feedback.showToast.mock.calls).toEqual([[error, 'top', 19000]]);
-      expect(['seed_cost', 'land_preparation', 'fertiliser_cost', 'labour_cost'].map((f) => page.isMarked(f))).toEqual([true, true, true, false]);
-      void page.onCultivation();
-      await flush();
-      expect(['seed_cost', 'land_preparation'].map((f) => page.isMarked(f))).toEqual([false, false]);
-    });
-
-    it('reads typed numbers as the registration does, on every card, and keeps what was typed on the card', async () => {
-      page.manufacturingPhase.total_expenditure = ' 1500,5 ';
-      page.manufacturingPhase.oil_review = '50';
-      page.manufacturingPhase.seed_received = '';
-      void page.saveManuPhase();
-      await flush();
-      expect(lastBody('saveManufacturingPhase')).toMatchObject({ total_expenditure: '1500.5', oil_review: '50', seed_received: null });
-      expect(page.manufacturingPhase.total_expenditure).toBe(' 1500,5 ');
-      await answer('saveManufacturingPhase', { success: false, error: 'x' });
-
-      page.marketPhase.oil_selling_medium = 'middle_man';
-      page.marketPhase.phone = '+91 91234-56789';
-      void page.saveMarketPhase();
-      await flush();
-      expect(lastBody('saveMarketPhase')).toMatchObject({ phone: '+919123456789' });
-      await answer('saveMarketPhase', { success: false, error: 'x' });
-
-      page.cultivationDistillationCost.seed_cost = '12,75';
-      page.cultivationDistillationCost.oil_quantity = 'a lot';
-      void page.onCultivation();
-      await flush();
-      // Text that is not a number goes as typed, for the server to name.
-      expect(lastBody('saveCultivationDistillationCost')).toMatchObject({ seed_cost: '12.75', oil_quantity: 'a lot' });
-    });
-
     it('Save sends the card with the farmer, employee and crop, shows Edit, and empties the card 30 minutes later', async () => {
-      page.manufacturingPhase.oil_review = '50';
-      void page.saveManuPhase();
+      page.manufacturing.record.oil_review = '50';
+      void page.send(page.manufacturing, 'save');
       await flush();
       expect(feedback.showLoader).toHaveBeenCalledWith('Please wait...');
       expect(lastBody('saveManufacturingPhase')).toMatchObject({ oil_review: '50', farmer_id: 41, seed_name: 'lemongrass', storage_type: 'plastic' });
       const stored = { id: 12, oil_review: '50', storage_type: 'plastic', farmer_id: 41 };
       await answer('saveManufacturingPhase', { success: true, data: stored });
-      expect(page.manufacturingPhase).toBe(stored);
-      expect(page.is_edit_crop_manu_phase).toBe(true);
+      expect(page.manufacturing.record).toBe(stored);
+      expect(page.manufacturing.editing).toBe(true);
       expect(feedback.toasts).toEqual(['Data saved successfully.']);
-      expect(page.manufacturingLocked).toBe(false);
-      expect(page.cardNote('manufacturing')).toBe('Saved. Edit stays open for 30 more minutes.');
+      expect(page.manufacturing.locked).toBe(false);
+      expect(page.cardNote(page.manufacturing)).toBe('Saved. Edit stays open for 30 more minutes.');
 
       await vi.advanceTimersByTimeAsync(29 * MINUTE + 1);
-      expect(page.cardNote('manufacturing')).toBe('Saved. Edit stays open for 1 more minute.');
+      expect(page.cardNote(page.manufacturing)).toBe('Saved. Edit stays open for 1 more minute.');
       await vi.advanceTimersByTimeAsync(EDIT_WINDOW_MS - 29 * MINUTE - 2);
-      expect(page.is_edit_crop_manu_phase).toBe(true);
+      expect(page.manufacturing.editing).toBe(true);
       await vi.advanceTimersByTimeAsync(1);
-      expect(page.is_edit_crop_manu_phase).toBe(false);
-      expect(page.manufacturingPhase).toEqual(new ManufacturingPhase());
-      expect(page.cardNote('manufacturing')).toBe('');
+      expect(page.manufacturing.editing).toBe(false);
+      expect(page.manufacturing.record).toEqual(new ManufacturingPhase());
+      expect(page.cardNote(page.manufacturing)).toBe('');
     });
 
     it('a window that ends on typing keeps it as a new entry with Save offered; the stored photos stay with their record', async () => {
       const picked = new PhotoFile(new Blob(['jpeg']), 'IMG_0002.jpg');
-      void page.saveHarvestingPhase();
+      void page.send(page.harvesting, 'save');
       await flush();
-      const stored = { id: 3, emp_id: 7, farmer_id: 41, photos: ['https://odrim.test/files/hp-1.jpg'], video: 'https://odrim.test/files/hv-1.mp4', herbs_quantity: '10', seed_name: 'lemongrass' };
+      const stored = { id: 3, emp_id: 7, farmer_id: 41, photos: ['https://media.example.org/files/hp-1.jpg'], video: 'https://media.example.org/files/hv-1.mp4', herbs_quantity: '10', seed_name: 'lemongrass' };
       await answer('saveCropHarvesting', { success: true, data: stored });
       // Typed into the saved record while Edit was offered, not yet sent.
-      page.cropHarvesting.herbs_quantity = '12,5';
-      (page.cropHarvesting.photos as unknown[]).push(picked);
+      page.harvesting.record.herbs_quantity = '12,5';
+      page.harvesting.record.photos.push(picked);
       await vi.advanceTimersByTimeAsync(EDIT_WINDOW_MS);
-      expect(page.is_edit_crop_harvesting).toBe(false);
-      expect(page.cropHarvesting).toMatchObject({ id: null, herbs_quantity: '12,5', photos: [picked], video: null, emp_id: 7, farmer_id: 41 });
-      expect(page.cropHarvesting).toBeInstanceOf(CropHarvesting);
+      expect(page.harvesting.editing).toBe(false);
+      expect(page.harvesting.record).toMatchObject({ id: null, herbs_quantity: '12,5', photos: [picked], video: null, emp_id: 7, farmer_id: 41 });
+      expect(page.harvesting.record).toBeInstanceOf(CropHarvesting);
+    });
+
+    it('a refusal marks every field it names on its card and shows its sentence at the top for its time; the next send clears the marks', async () => {
+      void page.send(page.cost, 'save');
+      await flush();
+      const error = 'Cost of Seed is required. Land preparation is required. Fertilizer is required. And 10 more.';
+      await answer('saveCultivationDistillationCost', { success: false, error, problems: 13, fields: ['seed_cost', 'land_preparation', 'fertiliser_cost'] });
+      expect(feedback.showToast.mock.calls).toEqual([[error, 'top', 19000]]);
+      expect(['seed_cost', 'land_preparation', 'fertiliser_cost', 'labour_cost'].map((f) => page.cost.isMarked(f))).toEqual([true, true, true, false]);
+      expect([page.hasMarks, page.cost.editing]).toEqual([true, false]);
+      void page.send(page.cost, 'save');
+      await flush();
+      expect([page.cost.isMarked('seed_cost'), page.hasMarks]).toEqual([false, false]);
+    });
+
+    it('reads typed numbers as the registration does, on every card, and keeps what was typed on the card', async () => {
+      page.manufacturing.record.total_expenditure = ' 1500,5 ';
+      page.manufacturing.record.oil_review = '50';
+      page.manufacturing.record.seed_received = '';
+      void page.send(page.manufacturing, 'save');
+      await flush();
+      expect(lastBody('saveManufacturingPhase')).toMatchObject({ total_expenditure: '1500.5', oil_review: '50', seed_received: null });
+      expect(page.manufacturing.record.total_expenditure).toBe(' 1500,5 ');
+      await answer('saveManufacturingPhase', { success: false, error: 'x' });
+
+      page.market.record.oil_selling_medium = 'middle_man';
+      page.market.record.phone = '+91 91234-56789';
+      void page.send(page.market, 'save');
+      await flush();
+      expect(lastBody('saveMarketPhase')).toMatchObject({ phone: '+919123456789' });
+      await answer('saveMarketPhase', { success: false, error: 'x' });
+
+      page.cost.record.seed_cost = '12,75';
+      page.cost.record.oil_quantity = 'a lot';
+      void page.send(page.cost, 'save');
+      await flush();
+      // Text that is not a number goes as typed, for the server to name.
+      expect(lastBody('saveCultivationDistillationCost')).toMatchObject({ seed_cost: '12.75', oil_quantity: 'a lot' });
     });
 
     it('Edit sends the record as held, reloads and locks the card, and the first Save\'s window still empties it', async () => {
-      void page.saveManuPhase();
+      void page.send(page.manufacturing, 'save');
       await flush();
       await answer('saveManufacturingPhase', { success: true, data: { id: 12, oil_review: '50' } });
       await vi.advanceTimersByTimeAsync(5 * MINUTE);
-      page.manufacturingPhase.oil_review = '55';
-      void page.editManuPhase();
+      page.manufacturing.record.oil_review = '55';
+      void page.send(page.manufacturing, 'edit');
       await flush();
       expect(lastBody('saveManufacturingPhase')).toMatchObject({ id: 12, oil_review: '55', farmer_id: 41 });
       await answer('saveManufacturingPhase', { success: true, data: { id: 12, oil_review: '55' } });
       expect(feedback.toasts).toEqual(['Data saved successfully.', 'Data updated successfully.']);
-      expect(page.is_edit_crop_manu_phase).toBe(false);
+      expect(page.manufacturing.editing).toBe(false);
       expect(api.requests.getManufacturingDetail.all).toHaveLength(2);
       await answer('getManufacturingDetail', { success: true, data_exist: 1, data: { id: 12, oil_review: '55' } });
-      expect([page.manufacturingLocked, page.manufacturingPhase.oil_review]).toEqual([true, '55']);
+      expect([page.manufacturing.locked, page.manufacturing.record.oil_review]).toEqual([true, '55']);
 
       await vi.advanceTimersByTimeAsync(25 * MINUTE);
-      expect(page.manufacturingPhase).toEqual(new ManufacturingPhase());
-      expect([page.manufacturingLocked, page.is_edit_crop_manu_phase]).toEqual([true, false]);
+      expect(page.manufacturing.record).toEqual(new ManufacturingPhase());
+      expect([page.manufacturing.locked, page.manufacturing.editing]).toEqual([true, false]);
     });
 
-    it('card 1: sends the position, an Edit empties the card, and the Save\'s window empties what was typed since', async () => {
+    it('card 1: sends the position, an Edit empties the card, and the Save\'s window keeps what was typed since', async () => {
       page.lat = 26.8467;
       page.long = 80.9462;
-      page.cropGrowth.growth_performance = 'Good';
-      void page.saveCropGrowth();
+      page.growth.record.growth_performance = 'Good';
+      void page.send(page.growth, 'save');
       await flush();
       expect(lastBody('saveCropGrowth')).toMatchObject({ gps_lat: 26.8467, gps_long: 80.9462, farmer_id: 41, growth_performance: 'Good' });
       await answer('saveCropGrowth', { success: true, data: { id: 90, growth_performance: 'Good', photos: [] } });
       await vi.advanceTimersByTimeAsync(5 * MINUTE);
-      void page.editCropGrowth();
+      void page.send(page.growth, 'edit');
       await flush();
       await answer('saveCropGrowth', { success: true, data: { id: 90 } });
-      expect(page.cropGrowth).toEqual(new CropGrowth());
-      page.cropGrowth.growth_performance = 'Typed after the edit';
+      expect(page.growth.record).toEqual(new CropGrowth());
+      page.growth.record.growth_performance = 'Typed after the edit';
       await vi.advanceTimersByTimeAsync(25 * MINUTE);
-      expect(page.cropGrowth.growth_performance).toBeNull();
-      expect(page.is_edit_crop_growth).toBe(false);
+      expect([page.growth.record.growth_performance, page.growth.record.id, page.growth.editing]).toEqual(['Typed after the edit', null, false]);
     });
 
     it('card 1 without a position sends none', async () => {
-      void page.saveCropGrowth();
+      void page.send(page.growth, 'save');
       await flush();
       expect(lastBody('saveCropGrowth')).toMatchObject({ gps_lat: null, gps_long: null });
     });
 
     it('a refusal shows its error and changes nothing; a transport failure shows the one failure toast', async () => {
-      page.marketPhase.oil_selling_medium = 'middle_man';
-      const before = page.marketPhase;
-      void page.saveMarketPhase();
+      page.market.record.oil_selling_medium = 'middle_man';
+      const before = page.market.record;
+      void page.send(page.market, 'save');
       await flush();
       await answer('saveMarketPhase', { success: false, error: 'Mobile is required.' });
-      void page.saveMarketPhase();
+      void page.send(page.market, 'save');
       await flush();
       api.requests.saveMarketPhase.pending[0].reject(new Error('offline'));
       await flush();
       expect(feedback.toasts).toEqual(['Mobile is required.']);
       expect(feedback.showTransportFailure).toHaveBeenCalledTimes(1);
-      expect(page.marketPhase).toBe(before);
-      expect(page.is_edit_crop_market_phase).toBe(false);
+      expect(page.market.record).toBe(before);
+      expect(page.market.editing).toBe(false);
       await vi.advanceTimersByTimeAsync(EDIT_WINDOW_MS);
-      expect(page.marketPhase).toBe(before);
+      expect(page.market.record).toBe(before);
     });
 
     it('a closed screen\'s window does nothing', async () => {
-      void page.saveHarvestingPhase();
+      void page.send(page.harvesting, 'save');
       await flush();
       const stored = { id: 3, herbs_quantity: '10' };
       await answer('saveCropHarvesting', { success: true, data: stored });
       fixture.destroy();
       await vi.advanceTimersByTimeAsync(EDIT_WINDOW_MS);
-      expect([page.cropHarvesting, page.is_edit_crop_harvesting]).toEqual([stored, true]);
+      expect([page.harvesting.record, page.harvesting.editing]).toEqual([stored, true]);
     });
   });
 
@@ -313,7 +371,7 @@ describe('VisitPage', () => {
       ['manufacturing first, different', ['manufacturing', 'cost'], { oil_quantity: '40' }, false],
     ] as const)('%s: oil inputs and Save locked %s, the amounts always', async (_name, order, costData, reached) => {
       await openWithLoads([...order], costData);
-      expect(page.costAmountsLocked).toBe(true);
+      expect(page.cost.locked).toBe(true);
       expect(page.is_oil_total_received).toBe(reached);
     });
 
@@ -322,7 +380,7 @@ describe('VisitPage', () => {
       expect(page.subject).toBe('Asha Devi · Lemongrass');
       await answer('getHarvestingDetail', { success: true, data_exist: 1, data: { id: 1 } });
       await answer('getMarketDetail', { success: true, data_exist: 1, data: { id: 2 } });
-      expect(['growth', 'harvesting', 'manufacturing', 'market', 'cost'].map((c) => page.cardNote(c as never))).toEqual([
+      expect([page.growth, page.harvesting, page.manufacturing, page.market, page.cost].map((c) => page.cardNote(c))).toEqual([
         '',
         LOCK_REASONS.harvesting,
         LOCK_REASONS.manufacturing,
@@ -334,32 +392,32 @@ describe('VisitPage', () => {
     it('a recorded cost card whose window ended empty shuts Save and says why', async () => {
       await openWithLoads(['manufacturing'], {});
       await answer('getCultivationDetail', { success: true, data_exist: 0, data: null });
-      page.cultivationDistillationCost.oil_quantity = '40';
-      void page.onCultivation();
+      page.cost.record.oil_quantity = '40';
+      void page.send(page.cost, 'save');
       await flush();
       await answer('saveCultivationDistillationCost', { success: true, data: { id: 8, oil_quantity: '40' } });
       await answer('getCultivationDetail', { success: true, data_exist: 1, data: { id: 8, oil_quantity: '40' } });
-      expect([page.costAmountsLocked, page.costSaveBlocked]).toEqual([true, false]);
+      expect([page.cost.locked, page.costSaveBlocked]).toEqual([true, false]);
       await vi.advanceTimersByTimeAsync(EDIT_WINDOW_MS);
-      expect(page.cultivationDistillationCost).toEqual(new CultivationDistillationCost());
+      expect(page.cost.record).toEqual(new CultivationDistillationCost());
       expect(page.costSaveBlocked).toBe(true);
-      expect(page.cardNote('cost')).toBe(LOCK_REASONS.costEmpty);
+      expect(page.cardNote(page.cost)).toBe(LOCK_REASONS.costEmpty);
     });
 
     it('a locked cost card sends its loaded amounts again with new oil values; the reload that reaches the total ends its window', async () => {
       await openWithLoads(['manufacturing', 'cost'], { oil_quantity: '40', land_preparation: '1200', oil_price: '900' });
-      page.cultivationDistillationCost.oil_quantity = '50';
-      page.cultivationDistillationCost.oil_price = '950';
-      void page.onCultivation();
+      page.cost.record.oil_quantity = '50';
+      page.cost.record.oil_price = '950';
+      void page.send(page.cost, 'save');
       await flush();
       expect(lastBody('saveCultivationDistillationCost')).toMatchObject({ id: 8, land_preparation: '1200', oil_quantity: '50', oil_price: '950', farmer_id: 41 });
       await answer('saveCultivationDistillationCost', { success: true, data: { id: 8, oil_quantity: '50' } });
-      expect(page.is_edit_crop_cultivation).toBe(true);
+      expect(page.cost.editing).toBe(true);
       expect(api.requests.getCultivationDetail.all).toHaveLength(2);
       await answer('getCultivationDetail', { success: true, data_exist: 1, data: { id: 8, oil_quantity: '50' } });
-      expect([page.is_oil_total_received, page.is_edit_crop_cultivation]).toEqual([true, false]);
+      expect([page.is_oil_total_received, page.cost.editing]).toEqual([true, false]);
       await vi.advanceTimersByTimeAsync(EDIT_WINDOW_MS);
-      expect(page.cultivationDistillationCost).toEqual(new CultivationDistillationCost());
+      expect(page.cost.record).toEqual(new CultivationDistillationCost());
       expect(page.is_oil_total_received).toBe(true);
     });
   });
@@ -381,7 +439,7 @@ describe('VisitPage', () => {
       reads[0].resolve(fakeDeviceFile('/DCIM/a.jpg'));
       reads[1].reject(new Error('unreadable'));
       await flush();
-      const photos = page.cropGrowth.photos as PhotoFile[];
+      const photos = page.growth.record.photos as PhotoFile[];
       expect(photos.map((p) => [p.name, p.bytes.type])).toEqual([
         ['c.jpg', 'image/jpeg'],
         ['a.jpg', 'image/jpeg'],
@@ -394,9 +452,9 @@ describe('VisitPage', () => {
       devices.imagePicker.calls.respondWith([]);
       await page.selectPhoto(1);
       await flush();
-      expect(page.cropGrowth.photos).toHaveLength(4);
-      expect(page.photosText(page.cropGrowth)).toBe('4 photos added');
-      expect(page.cropHarvesting.photos).toHaveLength(0);
+      expect(page.growth.record.photos).toHaveLength(4);
+      expect(page.photosText(page.growth.record)).toBe('4 photos added');
+      expect(page.harvesting.record.photos).toHaveLength(0);
       expect(feedback.toasts).toEqual([]);
     });
 
@@ -408,7 +466,7 @@ describe('VisitPage', () => {
       await answer('getHarvestingDetail', { success: true, data_exist: 1, data: replaced });
       devices.fileReader.pending[0].resolve(fakeDeviceFile('/DCIM/h.jpg'));
       await flush();
-      expect(page.cropHarvesting.photos.map((p) => (typeof p === 'string' ? p : p.name))).toEqual([
+      expect(page.harvesting.record.photos.map((p) => (typeof p === 'string' ? p : p.name))).toEqual([
         'https://odrim.example.org/files/h0.jpg',
         'h.jpg',
       ]);
@@ -417,7 +475,7 @@ describe('VisitPage', () => {
     it('a cancelled or failed picker adds nothing and says nothing', async () => {
       devices.imagePicker.calls.failWith(new Error('cancelled'));
       await page.selectPhoto(1);
-      expect(page.cropGrowth.photos).toEqual([]);
+      expect(page.growth.record.photos).toEqual([]);
       expect(feedback.toasts).toEqual([]);
     });
 
@@ -425,21 +483,21 @@ describe('VisitPage', () => {
       const first = new File(['v1'], 'harvest.mp4', { type: 'video/mp4' });
       const choose = (files: File[]) => ({ target: { files, value: 'C:\\fakepath\\x' } }) as unknown as Event;
       page.videoChangeEvent(choose([first, new File(['v2'], 'other.mp4', { type: 'video/mp4' })]));
-      expect(page.cropHarvesting.video).toBe(first);
-      expect(page.videoText(page.cropHarvesting.video)).toBe('harvest.mp4');
+      expect(page.harvesting.record.video).toBe(first);
+      expect(page.videoText(page.harvesting.record.video)).toBe('harvest.mp4');
       page.videoChangeEvent(choose([]));
-      expect(page.cropHarvesting.video).toBeNull();
+      expect(page.harvesting.record.video).toBeNull();
     });
 
     it('shows the upload\'s progress for a card with photos or a video, not for one without', async () => {
       answerLoadsEmpty();
       await flush();
-      page.cropHarvesting.video = new File(['v'], 'harvest.mp4', { type: 'video/mp4' });
-      void page.saveHarvestingPhase();
+      page.harvesting.record.video = new File(['v'], 'harvest.mp4', { type: 'video/mp4' });
+      void page.send(page.harvesting, 'save');
       await flush();
-      void page.saveCropGrowth(); // still sending: a second tap sends nothing
+      void page.send(page.growth, 'save'); // still sending: a second tap sends nothing
       await answer('saveCropHarvesting', { success: true, data: { id: 1 } });
-      void page.saveCropGrowth();
+      void page.send(page.growth, 'save');
       await flush();
       expect(api.progress.saveCropHarvesting.map((p) => typeof p)).toEqual(['function']);
       expect(api.progress.saveCropGrowth.map((p) => typeof p)).toEqual(['undefined']);
@@ -447,13 +505,13 @@ describe('VisitPage', () => {
       expect(feedback.offerCancel).toHaveBeenCalledTimes(1);
     });
 
-    it('an upload cancelled under way leaves the card as it was, with Save offered again', async () => {
+    it('an upload cancelled under way leaves the card as it was, with Save offered again, and keeps nothing on the phone', async () => {
       answerLoadsEmpty();
       await flush();
       const video = new File(['v'], 'harvest.mp4', { type: 'video/mp4' });
-      page.cropHarvesting.video = video;
-      page.cropHarvesting.herbs_quantity = '85';
-      void page.saveHarvestingPhase();
+      page.harvesting.record.video = video;
+      page.harvesting.record.herbs_quantity = '85';
+      void page.send(page.harvesting, 'save');
       await flush();
       expect(feedback.cancelOffers).toHaveLength(1);
       feedback.cancelOffers[0].cancel();
@@ -461,9 +519,10 @@ describe('VisitPage', () => {
       expect(feedback.toasts).toEqual(['Upload cancelled. Nothing on the card was changed.']);
       expect(feedback.cancelOffers[0].dismissed).toBe(true);
       expect(feedback.overlays.every((o) => !o.up)).toBe(true);
-      expect([page.cropHarvesting.video, page.cropHarvesting.herbs_quantity, page.is_edit_crop_harvesting]).toEqual([video, '85', false]);
+      expect([page.harvesting.record.video, page.harvesting.record.herbs_quantity, page.harvesting.editing, page.harvesting.waiting]).toEqual([video, '85', false, null]);
+      expect(devices.outboxStore.entries.size).toBe(0);
       // Not stuck: Save goes again.
-      void page.saveHarvestingPhase();
+      void page.send(page.harvesting, 'save');
       await flush();
       expect(api.requests.saveCropHarvesting.all).toHaveLength(2);
     });

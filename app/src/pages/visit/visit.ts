@@ -1,12 +1,10 @@
+import type { Phase as PhaseName, PhaseValue } from '@kelv/contract';
 import { Component, DestroyRef, ElementRef, OnInit, inject, input } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonBackButton,
   IonButton,
   IonButtons,
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
   IonContent,
   IonHeader,
   IonIcon,
@@ -22,41 +20,37 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { camera, chevronDown, chevronUp, cloudUpload } from 'ionicons/icons';
-import {
-  CropGrowth,
-  CropHarvesting,
-  CultivationDistillationCost,
-  FarmerDetail,
-  ManufacturingPhase,
-  MarketPhase,
-  NumberValue,
-  PhotoFile,
-  VisitPhoto,
-  cropBySeedName,
-  isFileValue,
-} from '../../interfaces/common-interface';
-import { Envelope, UploadProgress } from '../../providers/api/transport';
+import { camera, cloudUpload } from 'ionicons/icons';
+import { cropBySeedName } from '../../interfaces/crops';
+import { FarmerDetail } from '../../interfaces/farmer';
+import { NumberValue, PhotoFile, VisitPhoto, isFileValue } from '../../interfaces/values';
+import { CropGrowth, CropHarvesting, CultivationDistillationCost, ManufacturingPhase, MarketPhase } from '../../interfaces/visit-phases';
 import { ApiClient } from '../../providers/api/api-client';
+import { STORAGE_OPTIONS } from '../../interfaces/options';
 import { PhaseDetailBody } from '../../providers/api/operations';
-import { Feedback } from '../../providers/feedback/feedback';
-import { refusalToastMs } from '../../providers/feedback/run';
 import { FileReaderProvider } from '../../providers/file-reader/file-reader';
 import { ImagePickerProvider } from '../../providers/image-picker/image-picker';
 import { LocationProvider } from '../../providers/location/location';
 import { LogProvider } from '../../providers/log/log';
 import { PlatformProvider } from '../../providers/platform/platform';
-import { FIELD_RULES, FieldRuleName } from '../../components/farmer-form/field-rules';
+import { FIELD_RULES, FieldRuleName } from '../../components/farmer-form';
+import { Phase, PhaseCardComponent, PhaseDesk, editTimeText } from '../../components/phase-card';
+import { Envelope } from '../../providers/api/transport';
+import { Feedback } from '../../providers/feedback/feedback';
+import { KeptBecause, LastLoads, offlineLine, visitLoadsKey } from '../../providers/last-loads/last-loads';
+import { NetworkState } from '../../providers/network/network-state';
+import { Outbox } from '../../providers/outbox/outbox';
+import { OutboxKind } from '../../providers/outbox/outbox-entry';
+import { revive } from '../../providers/outbox/outbox-link';
 import { VisitDateComponent } from './visit-date';
 
-/** How long a saved card stays in its edit window. */
-export const EDIT_WINDOW_MS = 1_800_000;
+/** The four phases the screen loads (crop growth is a list of visits, shown elsewhere). */
+type LoadedPhase = 'harvest' | 'manufacturing' | 'market' | 'cost';
 
 /** How often the edit window's minutes left are counted again. */
 const CLOCK_TICK_MS = 30_000;
 
-type CardName = 'growth' | 'harvesting' | 'manufacturing' | 'market' | 'cost';
-
+/** Why a card is shut, said on it. */
 export const LOCK_REASONS = {
   harvesting: 'Recorded already: the harvest of this crop cannot be changed here.',
   manufacturing: 'Recorded already: the distillation of this crop cannot be changed here.',
@@ -66,79 +60,11 @@ export const LOCK_REASONS = {
   costAmounts: 'The costs are recorded; the oil price and quantity can still change.',
 } as const;
 
-/** "Edit stays open for 12 more minutes." */
-export function editTimeText(msLeft: number): string {
-  const minutes = Math.max(1, Math.ceil(msLeft / 60_000));
-  return `Saved. Edit stays open for ${minutes} more ${minutes === 1 ? 'minute' : 'minutes'}.`;
-}
-
-/** What one photo pick may hold, and the size asked of the picker. */
-export const PHOTO_PICK = { maximumImagesCount: 10, width: 320, height: 500 } as const;
-
-/** `data_exist` as the server sends it: the number 1 or the text "1" means a record is stored. */
-export function dataExists(flag: unknown): boolean {
-  return flag === 1 || flag === '1';
-}
-
-function absent(value: unknown): boolean {
-  return value === null || value === undefined;
-}
-
-function numericValue(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim() !== '') return Number(value);
-  return Number.NaN;
-}
-
-/**
- * Whether the oil sold has reached the oil received: both absent; both texts and the same text;
- * or, when one is a number, the same numeric value (50 equals "50" and "50.0"; "50" and "50.0" differ).
- */
-export function sameOilTotal(received: unknown, sold: unknown): boolean {
-  if (absent(received) && absent(sold)) return true;
-  if (absent(received) || absent(sold)) return false;
-  if (typeof received === 'number' || typeof sold === 'number') return numericValue(received) === numericValue(sold);
-  return typeof received === 'string' && typeof sold === 'string' && received === sold;
-}
-
-type CostAmountField =
-  | 'seed_cost'
-  | 'land_preparation'
-  | 'fertiliser_cost'
-  | 'labour_cost'
-  | 'irrigation'
-  | 'plant_protection'
-  | 'weeding_cost'
-  | 'harvesting_cost'
-  | 'transportation_cost'
-  | 'distillation_charge'
-  | 'interest_on_variable';
-
-interface PhaseRecord {
-  [key: string]: unknown;
-  emp_id: NumberValue;
-  farmer_id: NumberValue;
-  seed_name: string | null;
-}
-
-/** One card's record, edit flag and operations. */
-interface Card<R extends PhaseRecord> {
-  record(): R;
-  hold(record: R): void;
-  fresh(): R;
-  setEditing(on: boolean): void;
-  send(record: R, progress?: UploadProgress, signal?: AbortSignal): Promise<Envelope>;
-  /** Card 1 sends the device position too. */
-  withPosition?: boolean;
-  afterSave?(): void;
-  afterEdit(): void;
-}
-
 /**
  * The typed numbers of the cards, read by the same rules as the registration's: a decimal comma
  * ("1500,5"), a mobile with +91 or 0 and separators ("+91 91234 56789").
  */
-export const VISIT_FIELD_RULES: Readonly<Record<string, FieldRuleName>> = {
+export const VISIT_FIELD_RULES: Readonly<Partial<Record<PhaseValue<PhaseName>, FieldRuleName>>> = {
   harvesting_after_planting: 'whole',
   herbs_quantity: 'decimal',
   oil_review: 'decimal',
@@ -165,43 +91,45 @@ export const VISIT_FIELD_RULES: Readonly<Record<string, FieldRuleName>> = {
 /** The record as it goes out: each typed number as its rule reads it; the card keeps what was typed. */
 export function asSent<R extends object>(record: R): R {
   const sent = Object.assign(Object.create(Object.getPrototypeOf(record)), record) as Record<string, unknown>;
-  for (const [field, rule] of Object.entries(VISIT_FIELD_RULES)) {
+  for (const [field, rule] of Object.entries(VISIT_FIELD_RULES) as [string, FieldRuleName][]) {
     const value = sent[field];
     if (typeof value === 'string') sent[field] = FIELD_RULES[rule].toRecord(value);
   }
   return sent as R;
 }
 
-/** A record's members and values as they are now (lists copied), to tell later whether anything was typed. */
-function snapshotOf(record: object): [string, unknown][] {
-  return Object.entries(record).map(([key, value]) => [key, Array.isArray(value) ? [...value] : value]);
+/** What one photo pick may hold, and the size asked of the picker. */
+export const PHOTO_PICK = { maximumImagesCount: 10, width: 320, height: 500 } as const;
+
+function absent(value: unknown): boolean {
+  return value === null || value === undefined;
 }
 
-function sameSnapshot(a: [string, unknown][], b: [string, unknown][]): boolean {
-  const same = (x: unknown, y: unknown) =>
-    Array.isArray(x) && Array.isArray(y) ? x.length === y.length && x.every((v, i) => v === y[i]) : x === y;
-  return a.length === b.length && a.every(([key, value], i) => key === b[i][0] && same(value, b[i][1]));
+function numericValue(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  return Number.NaN;
 }
 
 /**
- * What was typed into a saved record, as a new entry: without the stored record's id and its
- * server-made members, and with only the photos and video picked on the phone (the stored ones'
- * addresses belong to the stored record).
+ * Whether the oil sold has reached the oil received: both absent; both texts and the same text;
+ * or, when one is a number, the same numeric value (50 equals "50" and "50.0"; "50" and "50.0" differ).
  */
-function asNewEntry<R extends object>(typed: R, fresh: R): R {
-  const entry = fresh as Record<string, unknown>;
-  for (const [key, value] of Object.entries(typed)) {
-    if (key === 'id' || key === 'visit_no') continue;
-    if (key === 'photos') entry[key] = Array.isArray(value) ? value.filter((p) => isFileValue(p)) : [];
-    else if (key === 'video') entry[key] = isFileValue(value) ? value : null;
-    else entry[key] = value;
-  }
-  if ('id' in entry) entry['id'] = null;
-  return fresh;
+export function sameOilTotal(received: unknown, sold: unknown): boolean {
+  if (absent(received) && absent(sold)) return true;
+  if (absent(received) || absent(sold)) return false;
+  if (typeof received === 'number' || typeof sold === 'number') return numericValue(received) === numericValue(sold);
+  return typeof received === 'string' && typeof sold === 'string' && received === sold;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
+/** The cost card's amounts: the cost record's values but the oil price and quantity. */
+type CostAmountField = Exclude<PhaseValue<'cost'>, 'oil_price' | 'oil_quantity'>;
+
+interface PhaseRecord {
+  [key: string]: unknown;
+  emp_id: NumberValue;
+  farmer_id: NumberValue;
+  seed_name: string | null;
 }
 
 /** A record holds something to upload: a photo or video from the device, not an address. */
@@ -221,9 +149,6 @@ function holdsFiles(record: Record<string, unknown>): boolean {
     IonBackButton,
     IonTitle,
     IonContent,
-    IonCard,
-    IonCardHeader,
-    IonCardContent,
     IonList,
     IonItem,
     IonInput,
@@ -234,6 +159,7 @@ function holdsFiles(record: Record<string, unknown>): boolean {
     IonRadio,
     IonButton,
     IonIcon,
+    PhaseCardComponent,
     VisitDateComponent,
   ],
   templateUrl: './visit.html',
@@ -242,15 +168,30 @@ function holdsFiles(record: Record<string, unknown>): boolean {
 export class VisitPage implements OnInit {
   readonly data = input<FarmerDetail | undefined>(undefined);
   readonly selectedCropParam = input<string | undefined>(undefined, { alias: 'selectedCrop' });
+  /** A save refused by the server, opened from "On this phone" to be corrected in its card. */
+  readonly outboxId = input<string | undefined>(undefined);
 
-  private readonly feedback = inject(Feedback);
   private readonly api = inject(ApiClient);
+  private readonly feedback = inject(Feedback);
   private readonly platform = inject(PlatformProvider);
   private readonly location = inject(LocationProvider);
   private readonly imagePicker = inject(ImagePickerProvider);
   private readonly fileReader = inject(FileReaderProvider);
   private readonly log = inject(LogProvider);
-  private readonly destroyRef = inject(DestroyRef);
+  private readonly desk = new PhaseDesk();
+  private readonly outbox = inject(Outbox);
+  private readonly lastLoads = inject(LastLoads);
+  private readonly network = inject(NetworkState);
+  private readonly host = inject(ElementRef<HTMLElement>);
+  private readonly screen = inject(DestroyRef);
+
+  /** The clock the edit windows' minutes left are counted by; moved on every half minute. */
+  now = Date.now();
+
+  /** Set while the cards show what the phone kept: says so, and since when. */
+  offline_line: string | null = null;
+  /** This opening's load replies, kept for the next opening without the network. */
+  private readonly loaded: Partial<Record<LoadedPhase, Envelope>> = {};
 
   farmerData: FarmerDetail = new FarmerDetail();
   selectedCrop: string | undefined;
@@ -258,29 +199,44 @@ export class VisitPage implements OnInit {
   lat: number | undefined;
   long: number | undefined;
 
-  cropGrowth = new CropGrowth();
-  cropHarvesting = new CropHarvesting();
-  manufacturingPhase = new ManufacturingPhase();
-  marketPhase = new MarketPhase();
-  cultivationDistillationCost = new CultivationDistillationCost();
-
-  toggle_card_one = true;
-  toggle_card_two = false;
-  toggle_card_three = false;
-  toggle_card_four = false;
-  toggle_card_five = false;
-
-  is_edit_crop_growth = false;
-  is_edit_crop_harvesting = false;
-  is_edit_crop_manu_phase = false;
-  is_edit_crop_market_phase = false;
-  is_edit_crop_cultivation = false;
-
-  /** The server's `data_exist` per phase, held as received. */
-  harvest_data_exist: unknown = 0;
-  manufacturing_data_exist: unknown = 0;
-  market_data_exist: unknown = 0;
-  cultivation_data_exist: unknown = 0;
+  /** Card 1: one record per visit, never stored for editing, so never loaded. */
+  readonly growth = new Phase<CropGrowth>(
+    {
+      fresh: () => new CropGrowth(),
+      send: (r, progress, key, signal) => this.api.call('saveCropGrowth', r, progress, { idempotencyKey: key, signal }),
+      stamp: (r) => {
+        r.gps_lat = this.lat ?? null;
+        r.gps_long = this.long ?? null;
+      },
+    },
+    true,
+  );
+  readonly harvesting = new Phase<CropHarvesting>({
+    fresh: () => new CropHarvesting(),
+    send: (r, progress, key, signal) => this.api.call('saveCropHarvesting', r, progress, { idempotencyKey: key, signal }),
+    load: () => this.api.call('getHarvestingDetail', this.empData),
+  });
+  readonly manufacturing = new Phase<ManufacturingPhase>({
+    fresh: () => new ManufacturingPhase(),
+    send: (r, _p, key) => this.api.call('saveManufacturingPhase', r, undefined, { idempotencyKey: key }),
+    load: () => this.api.call('getManufacturingDetail', this.empData),
+    // The cost answer may have come first: the oil sold is compared again with the oil received.
+    afterLoad: () => {
+      if (this.cost.locked) this.applyOilTotalRule();
+    },
+  });
+  readonly market = new Phase<MarketPhase>({
+    fresh: () => new MarketPhase(),
+    send: (r, _p, key) => this.api.call('saveMarketPhase', r, undefined, { idempotencyKey: key }),
+    load: () => this.api.call('getMarketDetail', this.empData),
+  });
+  readonly cost = new Phase<CultivationDistillationCost>({
+    fresh: () => new CultivationDistillationCost(),
+    send: (r, _p, key) => this.api.call('saveCultivationDistillationCost', r, undefined, { idempotencyKey: key }),
+    load: () => this.api.call('getCultivationDetail', this.empData),
+    afterLoad: () => this.applyOilTotalRule(),
+    reloadAfterSave: true,
+  });
 
   is_oil_total_received = false;
 
@@ -299,82 +255,52 @@ export class VisitPage implements OnInit {
     { field: 'interest_on_variable', label: 'Interest on variable cost@ 7 %interest', placeholder: '00' },
   ];
 
-  readonly storageOptions = [
-    { value: 'plastic', label: 'Plastic' },
-    { value: 'gi', label: 'GI' },
-    { value: 'other', label: 'Other' },
-  ];
-
-  /** Set once the screen has ended: its timers and late answers then change nothing. */
-  private ended = false;
-  /** A failed load has been told; told again only after a load got through. */
-  private loadFailureShown = false;
-  /** The fields the last refusal named, marked on their card until the next send. */
-  private marked = new Set<string>();
-  private readonly host = inject(ElementRef<HTMLElement>);
-  /** When each card's open edit window ends (epoch ms). */
-  private readonly editUntil: Partial<Record<CardName, number>> = {};
-  /** The clock the minutes left are counted by; moved on every half minute while a window is open. */
-  now = Date.now();
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  /** The overlay covers the screen while a Save or Edit is out; this also stops a quick second tap. */
-  private sending = false;
-
-  private readonly cards = {
-    growth: {
-      record: () => this.cropGrowth,
-      hold: (r: CropGrowth) => (this.cropGrowth = r),
-      fresh: () => new CropGrowth(),
-      setEditing: (on: boolean) => (this.is_edit_crop_growth = on),
-      send: (r: CropGrowth, progress?: UploadProgress, signal?: AbortSignal) => this.api.call('saveCropGrowth', r, progress, { signal }),
-      withPosition: true,
-      afterEdit: () => (this.cropGrowth = new CropGrowth()),
-    } satisfies Card<CropGrowth>,
-    harvesting: {
-      record: () => this.cropHarvesting,
-      hold: (r: CropHarvesting) => (this.cropHarvesting = r),
-      fresh: () => new CropHarvesting(),
-      setEditing: (on: boolean) => (this.is_edit_crop_harvesting = on),
-      send: (r: CropHarvesting, progress?: UploadProgress, signal?: AbortSignal) =>
-        this.api.call('saveCropHarvesting', r, progress, { signal }),
-      afterEdit: () => void this.getHarvestingDetail(),
-    } satisfies Card<CropHarvesting>,
-    manufacturing: {
-      record: () => this.manufacturingPhase,
-      hold: (r: ManufacturingPhase) => (this.manufacturingPhase = r),
-      fresh: () => new ManufacturingPhase(),
-      setEditing: (on: boolean) => (this.is_edit_crop_manu_phase = on),
-      send: (r: ManufacturingPhase) => this.api.call('saveManufacturingPhase', r),
-      afterEdit: () => void this.getManufacturingDetail(),
-    } satisfies Card<ManufacturingPhase>,
-    market: {
-      record: () => this.marketPhase,
-      hold: (r: MarketPhase) => (this.marketPhase = r),
-      fresh: () => new MarketPhase(),
-      setEditing: (on: boolean) => (this.is_edit_crop_market_phase = on),
-      send: (r: MarketPhase) => this.api.call('saveMarketPhase', r),
-      afterEdit: () => void this.getMarketDetail(),
-    } satisfies Card<MarketPhase>,
-    cost: {
-      record: () => this.cultivationDistillationCost,
-      hold: (r: CultivationDistillationCost) => (this.cultivationDistillationCost = r),
-      fresh: () => new CultivationDistillationCost(),
-      setEditing: (on: boolean) => (this.is_edit_crop_cultivation = on),
-      send: (r: CultivationDistillationCost) => this.api.call('saveCultivationDistillationCost', r),
-      afterSave: () => void this.getCultivationDetail(),
-      afterEdit: () => void this.getCultivationDetail(),
-    } satisfies Card<CultivationDistillationCost>,
-  };
+  readonly storageOptions = STORAGE_OPTIONS;
 
   constructor() {
-    addIcons({ camera, chevronDown, chevronUp, cloudUpload });
+    addIcons({ camera, cloudUpload });
     const clock = setInterval(() => (this.now = Date.now()), CLOCK_TICK_MS);
-    this.destroyRef.onDestroy(() => {
-      clearInterval(clock);
-      this.ended = true;
-      this.timers.forEach((timer) => clearTimeout(timer));
-      this.timers.clear();
-    });
+    this.screen.onDestroy(() => clearInterval(clock));
+  }
+
+  private get phases(): Phase<object>[] {
+    return [this.growth, this.harvesting, this.manufacturing, this.market, this.cost];
+  }
+
+  /** The farmer and crop the screen is for, under its title. */
+  get subject(): string {
+    const crop = this.selectedCrop ? (cropBySeedName(this.selectedCrop)?.label ?? this.selectedCrop) : '';
+    return [this.farmerData.name, crop].filter((part) => typeof part === 'string' && part !== '').join(' · ');
+  }
+
+  /**
+   * A recorded cost card left without its record (its window ended): every amount is shut and
+   * the server would refuse a Save, so Save is shut too.
+   */
+  get costSaveBlocked(): boolean {
+    const id = (this.cost.record as { id?: unknown }).id;
+    return this.cost.locked && (id === null || id === undefined || id === '');
+  }
+
+  /** Some card shows the fields its last refusal named. */
+  get hasMarks(): boolean {
+    return this.phases.some((phase) => phase.marked.size > 0);
+  }
+
+  /** The line above a card's Save or Edit: the edit window's time left, or why the card is shut. */
+  cardNote(phase: Phase<object>): string {
+    if (phase.editing && phase.editUntil !== null) return editTimeText(phase.editUntil - this.now);
+    if (phase === this.cost) {
+      if (this.is_oil_total_received) return LOCK_REASONS.oilTotal;
+      if (this.costSaveBlocked) return LOCK_REASONS.costEmpty;
+      if (phase.locked) return LOCK_REASONS.costAmounts;
+      return '';
+    }
+    if (!phase.locked) return '';
+    if (phase === this.harvesting) return LOCK_REASONS.harvesting;
+    if (phase === this.manufacturing) return LOCK_REASONS.manufacturing;
+    if (phase === this.market) return LOCK_REASONS.market;
+    return '';
   }
 
   ngOnInit(): void {
@@ -385,101 +311,76 @@ export class VisitPage implements OnInit {
       seed_name: this.selectedCrop,
     };
     this.askPosition();
-    void this.getHarvestingDetail();
-    void this.getManufacturingDetail();
-    void this.getMarketDetail();
-    void this.getCultivationDetail();
+    void this.loadAll();
   }
 
-  // -- Locks --------------------------------------------------------------------------------
-
-  get harvestLocked(): boolean {
-    return dataExists(this.harvest_data_exist);
+  /** The farmer's reference for the saves waiting on the phone: the id, or the waiting registration's. */
+  private get farmerRef(): string {
+    return String(this.farmerData.id ?? '');
   }
 
-  get manufacturingLocked(): boolean {
-    return dataExists(this.manufacturing_data_exist);
+  private get loads(): Record<LoadedPhase, Phase<object>> {
+    return { harvest: this.harvesting, manufacturing: this.manufacturing, market: this.market, cost: this.cost };
   }
 
-  get marketLocked(): boolean {
-    return dataExists(this.market_data_exist);
-  }
-
-  get costAmountsLocked(): boolean {
-    return dataExists(this.cultivation_data_exist);
+  private get byKind(): Record<Exclude<OutboxKind, 'registration' | 'farmerUpdate'>, Phase<object>> {
+    return { cropGrowth: this.growth, harvest: this.harvesting, manufacturing: this.manufacturing, market: this.market, cost: this.cost };
   }
 
   /**
-   * A recorded cost card left without its record (its window ended): every amount is shut and
-   * the server would refuse a Save, so Save is shut too.
+   * The four loads. Offline, or when they do not reach the server, the cards show what the phone
+   * last received for this farmer and crop, under one line that says so (one toast at most, not
+   * four); the saves still waiting on the phone go over them.
    */
-  get costSaveBlocked(): boolean {
-    const id = this.cultivationDistillationCost.id;
-    return this.costAmountsLocked && (id === null || id === undefined || id === '');
-  }
-
-  isMarked(field: string): boolean {
-    return this.marked.has(field);
-  }
-
-  get hasMarks(): boolean {
-    return this.marked.size > 0;
-  }
-
-  /** The farmer and crop the screen is for, under its title. */
-  get subject(): string {
-    const crop = this.selectedCrop ? (cropBySeedName(this.selectedCrop)?.label ?? this.selectedCrop) : '';
-    return [this.farmerData.name, crop].filter((part) => typeof part === 'string' && part !== '').join(' · ');
-  }
-
-  /** The line above a card's Save or Edit: the edit window's time left, or why the card is shut. */
-  cardNote(name: CardName): string {
-    const until = this.editUntil[name];
-    if (until !== undefined && this.editing(name)) return editTimeText(until - this.now);
-    if (name === 'harvesting' && this.harvestLocked) return LOCK_REASONS.harvesting;
-    if (name === 'manufacturing' && this.manufacturingLocked) return LOCK_REASONS.manufacturing;
-    if (name === 'market' && this.marketLocked) return LOCK_REASONS.market;
-    if (name === 'cost') {
-      if (this.is_oil_total_received) return LOCK_REASONS.oilTotal;
-      if (this.costSaveBlocked) return LOCK_REASONS.costEmpty;
-      if (this.costAmountsLocked) return LOCK_REASONS.costAmounts;
+  private async loadAll(): Promise<void> {
+    // A farmer still waiting on the phone has nothing on the server yet.
+    if (this.farmerRef.startsWith('new:')) return this.applyWaiting();
+    if (this.network.online() === false) return this.fromKept('offline');
+    const phases = Object.entries(this.loads) as [LoadedPhase, Phase<object>][];
+    const outcomes = await Promise.all(
+      phases.map(async ([name, phase]) => {
+        const outcome = await this.desk.load(phase, true, (reply) => (this.loaded[name] = reply));
+        return outcome;
+      }),
+    );
+    if (this.desk.closed) return;
+    if (outcomes.includes('failed')) {
+      void this.feedback.showTransportFailure();
+      return this.fromKept('unreachable');
     }
-    return '';
+    void this.lastLoads.keep(visitLoadsKey(this.farmerRef, this.selectedCrop ?? ''), { ...this.loaded });
+    await this.applyWaiting();
   }
 
-  private editing(name: CardName): boolean {
-    return {
-      growth: this.is_edit_crop_growth,
-      harvesting: this.is_edit_crop_harvesting,
-      manufacturing: this.is_edit_crop_manu_phase,
-      market: this.is_edit_crop_market_phase,
-      cost: this.is_edit_crop_cultivation,
-    }[name];
+  private async fromKept(because: KeptBecause): Promise<void> {
+    const kept = await this.lastLoads.read<Partial<Record<LoadedPhase, Envelope>>>(visitLoadsKey(this.farmerRef, this.selectedCrop ?? ''));
+    if (this.desk.closed) return;
+    this.offline_line = offlineLine(kept?.loadedAt, 'visit', Date.now(), because);
+    for (const [name, phase] of Object.entries(this.loads) as [LoadedPhase, Phase<object>][]) {
+      const reply = kept?.value[name];
+      if (reply && !this.loaded[name]) this.desk.apply(phase, reply);
+    }
+    await this.applyWaiting();
   }
 
-  // -- Cards open and closed ----------------------------------------------------------------
-
-  toggleCardOne(): void {
-    this.toggle_card_one = !this.toggle_card_one;
+  /** Saves of this farmer and crop still on the phone: their cards show them as saved, and waiting. */
+  private async applyWaiting(): Promise<void> {
+    const waiting = await this.outbox.waitingVisits(this.farmerRef, this.selectedCrop ?? '').catch(() => []);
+    if (this.desk.closed) return;
+    for (const entry of waiting) {
+      const phase = this.byKind[entry.kind as keyof VisitPage['byKind']];
+      if (!phase) continue;
+      const opened = entry.id === this.outboxId();
+      // Each growth save is a visit of its own: the card starts empty, unless this one was opened.
+      if (phase === this.growth && !opened) continue;
+      phase.waiting = entry.id;
+      phase.refused = entry.refused;
+      phase.record = revive(entry.record);
+      // A save the server refused is not recorded there: its card can be saved again.
+      if (phase !== this.growth && entry.refused === null) phase.dataExist = 1;
+      if (opened) for (const p of Object.values(this.byKind)) p.open = p === phase;
+    }
   }
-
-  toggleCardTwo(): void {
-    this.toggle_card_two = !this.toggle_card_two;
-  }
-
-  toggleCardThree(): void {
-    this.toggle_card_three = !this.toggle_card_three;
-  }
-
-  toggleCardFour(): void {
-    this.toggle_card_four = !this.toggle_card_four;
-  }
-
-  toggleCardFive(): void {
-    this.toggle_card_five = !this.toggle_card_five;
-  }
-
-  // -- Position -----------------------------------------------------------------------------
 
   private askPosition(): void {
     this.platform
@@ -487,7 +388,7 @@ export class VisitPage implements OnInit {
       .then(() => this.location.getCurrentPosition())
       .then(
         (position) => {
-          if (this.ended) return;
+          if (this.desk.closed) return;
           this.lat = position.latitude;
           this.long = position.longitude;
         },
@@ -495,181 +396,56 @@ export class VisitPage implements OnInit {
       );
   }
 
-  // -- Phase loads --------------------------------------------------------------------------
-
-  getHarvestingDetail(): Promise<void> {
-    return this.loadPhase(
-      () => this.api.call('getHarvestingDetail', this.empData),
-      (r) => (this.cropHarvesting = r as CropHarvesting),
-      (flag) => (this.harvest_data_exist = flag),
-    );
-  }
-
-  getManufacturingDetail(): Promise<void> {
-    return this.loadPhase(
-      () => this.api.call('getManufacturingDetail', this.empData),
-      (r) => (this.manufacturingPhase = r as ManufacturingPhase),
-      (flag) => (this.manufacturing_data_exist = flag),
-      // The cost answer may have come first: the oil sold is compared again with the oil received.
-      () => {
-        if (this.costAmountsLocked) this.applyOilTotalRule();
-      },
-    );
-  }
-
-  getMarketDetail(): Promise<void> {
-    return this.loadPhase(
-      () => this.api.call('getMarketDetail', this.empData),
-      (r) => (this.marketPhase = r as MarketPhase),
-      (flag) => (this.market_data_exist = flag),
-    );
-  }
-
-  getCultivationDetail(): Promise<void> {
-    return this.loadPhase(
-      () => this.api.call('getCultivationDetail', this.empData),
-      (r) => (this.cultivationDistillationCost = r as CultivationDistillationCost),
-      (flag) => (this.cultivation_data_exist = flag),
-      () => this.applyOilTotalRule(),
-    );
-  }
-
   /** Compares with the manufacturing record held now; once reached, the oil inputs and Save stay shut. */
   private applyOilTotalRule(): void {
-    if (sameOilTotal(this.manufacturingPhase.oil_review, this.cultivationDistillationCost.oil_quantity)) {
+    if (sameOilTotal(this.manufacturing.record.oil_review, this.cost.record.oil_quantity)) {
       this.is_oil_total_received = true;
-      this.is_edit_crop_cultivation = false;
+      this.cost.editing = false;
     }
   }
 
-  private async loadPhase(
-    send: () => Promise<Envelope>,
-    hold: (record: Record<string, unknown>) => void,
-    setFlag: (flag: unknown) => void,
-    afterHold?: () => void,
-  ): Promise<void> {
-    let reply: Envelope | undefined;
-    try {
-      reply = await this.feedback.run(send, { screen: this.destroyRef, refusal: 'return', transportFailure: 'throw' });
-    } catch {
-      // The four loads of one opening fail together without the network: it is said once.
-      if (!this.ended && !this.loadFailureShown) {
-        this.loadFailureShown = true;
-        void this.feedback.showTransportFailure();
-      }
-      return;
-    }
-    if (!reply || this.ended) return;
-    this.loadFailureShown = false;
-    if (reply.success && dataExists(reply.data_exist)) {
-      // A reply claiming a record without one leaves the card's record as it is.
-      if (isRecord(reply.data)) hold(reply.data);
-      setFlag(reply.data_exist);
-      afterHold?.();
-    } else {
-      setFlag(reply.data_exist);
-    }
+  /** A card's Save or Edit, carrying the farmer and the crop besides what the card adds. */
+  send<R extends PhaseRecord>(phase: Phase<R>, mode: 'save' | 'edit'): Promise<void> {
+    const newFarmer = this.farmerRef.startsWith('new:');
+    this.now = Date.now();
+    return this.desk.send(phase, mode, {
+      uploads: holdsFiles(phase.record),
+      outgoing: (record) => asSent(record),
+      // Once the marks (and the room below the cards) are drawn and the toast is up.
+      refused: (fields) => void setTimeout(() => void this.scrollToField(fields[0]), 50),
+      stamp: (record) => {
+        // A farmer still waiting on the phone gets the server's id when the registration has gone.
+        record.farmer_id = newFarmer ? null : this.farmerData.id;
+        phase.rules.stamp?.(record);
+        record.seed_name = this.selectedCrop ?? null;
+      },
+      // Saves of one farmer and crop go in the order made: behind one that waits, this one waits too.
+      mustWait: async () =>
+        this.network.online() === false ||
+        newFarmer ||
+        (await this.outbox.waitingVisits(this.farmerRef, this.selectedCrop ?? '')).length > 0,
+      keep: async (record, key) => {
+        const copy = { ...record, photos: Array.isArray(record['photos']) ? [...(record['photos'] as unknown[])] : record['photos'] } as Record<string, unknown>;
+        // An edit of a save that still waits replaces it there.
+        if (phase.waiting && (await this.outbox.entry(phase.waiting))) {
+          await this.outbox.correct(phase.waiting, copy);
+          return phase.waiting;
+        }
+        return this.outbox.add({
+          kind: this.KIND_OF_MAP.get(phase as Phase<object>)!,
+          farmer: this.farmerRef,
+          seedName: this.selectedCrop ?? null,
+          label: String(this.farmerData.name ?? ''),
+          record: copy,
+          key,
+        });
+      },
+    });
   }
 
-  // -- Save and Edit ------------------------------------------------------------------------
-
-  saveCropGrowth(): Promise<void> {
-    return this.sendCard(this.cards.growth, 'save');
-  }
-
-  editCropGrowth(): Promise<void> {
-    return this.sendCard(this.cards.growth, 'edit');
-  }
-
-  saveHarvestingPhase(): Promise<void> {
-    return this.sendCard(this.cards.harvesting, 'save');
-  }
-
-  editHarvestingPhase(): Promise<void> {
-    return this.sendCard(this.cards.harvesting, 'edit');
-  }
-
-  saveManuPhase(): Promise<void> {
-    return this.sendCard(this.cards.manufacturing, 'save');
-  }
-
-  editManuPhase(): Promise<void> {
-    return this.sendCard(this.cards.manufacturing, 'edit');
-  }
-
-  saveMarketPhase(): Promise<void> {
-    return this.sendCard(this.cards.market, 'save');
-  }
-
-  editMarketPhase(): Promise<void> {
-    return this.sendCard(this.cards.market, 'edit');
-  }
-
-  onCultivation(): Promise<void> {
-    return this.sendCard(this.cards.cost, 'save');
-  }
-
-  onEditCultivation(): Promise<void> {
-    return this.sendCard(this.cards.cost, 'edit');
-  }
-
-  private async sendCard<R extends PhaseRecord>(card: Card<R>, mode: 'save' | 'edit'): Promise<void> {
-    if (this.sending || this.ended) return;
-    this.sending = true;
-    try {
-      const record = card.record();
-      const fields: PhaseRecord = record;
-      fields.farmer_id = this.farmerData.id;
-      if (card.withPosition) {
-        fields['gps_lat'] = this.lat ?? null;
-        fields['gps_long'] = this.long ?? null;
-      }
-      fields.seed_name = this.selectedCrop ?? null;
-      const uploads = holdsFiles(record);
-      // An upload of photos or a video can be stopped; the card then keeps what it held.
-      this.marked = new Set();
-      const reply = await this.feedback.run(
-        (progress, signal) => (uploads ? card.send(asSent(record), progress, signal) : card.send(asSent(record))),
-        { loader: 'Please wait...', screen: this.destroyRef, cancellable: uploads, refusal: 'return' },
-      );
-      if (!reply || this.ended) return;
-      if (!reply.success) {
-        this.showRefusal(reply);
-        return;
-      }
-      if (mode === 'save') {
-        if (isRecord(reply.data)) card.hold(reply.data as R);
-        card.afterSave?.();
-        card.setEditing(true);
-        this.startEditWindow(card, card.record());
-        void this.feedback.showToast('Data saved successfully.');
-      } else {
-        void this.feedback.showToast('Data updated successfully.');
-        card.setEditing(false);
-        card.afterEdit();
-      }
-    } finally {
-      this.sending = false;
-    }
-  }
-
-  /**
-   * A refusal names every problem at once: its fields are marked and the first is scrolled to,
-   * and the toast goes to the top, where it covers none of the cards' buttons.
-   */
-  private showRefusal(reply: Envelope): void {
-    const fields = Array.isArray(reply['fields']) ? reply['fields'].filter((f): f is string => typeof f === 'string') : [];
-    this.marked = new Set(fields);
-    const duration = refusalToastMs(reply);
-    const shown = this.feedback.showToast(String(reply.error ?? ''), 'top', duration ?? null);
-    if (fields.length === 0) return;
-    // Once the marks (and the room below the cards) are drawn and the toast is up.
-    void shown.then(() => setTimeout(() => void this.scrollToField(fields[0]), 50));
-  }
-
-  /** Brings a field to the middle of the screen, below the top toast. */
+  /** Brings a field to a third of the screen's height, below the top toast. */
   private async scrollToField(field: string): Promise<void> {
-    if (this.ended) return;
+    if (this.desk.closed) return;
     const host = this.host.nativeElement as HTMLElement;
     const target = host.querySelector?.(`[data-field="${field}"]`);
     const content = host.querySelector?.('ion-content') as HTMLIonContentElement | null;
@@ -679,26 +455,8 @@ export class VisitPage implements OnInit {
     scroller.scrollTo({ top: Math.max(0, scroller.scrollTop + offset - scroller.clientHeight / 3) });
   }
 
-  /**
-   * Each Save's own window: nothing stops it, and when it ends Edit goes. The card is emptied and
-   * shows Save, unless the employee has typed into the saved record since: that stays, as a new
-   * entry not yet saved, so that no typing is lost to the clock.
-   */
-  private startEditWindow<R extends PhaseRecord>(card: Card<R>, saved: R): void {
-    const asSaved = snapshotOf(saved);
-    const name = (Object.keys(this.cards) as CardName[]).find((k) => this.cards[k] === (card as unknown));
-    this.now = Date.now();
-    if (name) this.editUntil[name] = this.now + EDIT_WINDOW_MS;
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      if (this.ended) return;
-      if (name && this.editUntil[name] !== undefined && this.editUntil[name]! <= Date.now()) delete this.editUntil[name];
-      card.setEditing(false);
-      const held = card.record();
-      const typedSince = held === saved && !sameSnapshot(snapshotOf(held), asSaved);
-      card.hold(typedSince ? asNewEntry(held, card.fresh()) : card.fresh());
-    }, EDIT_WINDOW_MS);
-    this.timers.add(timer);
+  private get KIND_OF_MAP(): Map<Phase<object>, OutboxKind> {
+    return new Map(Object.entries(this.byKind).map(([k, p]) => [p, k as OutboxKind]));
   }
 
   // -- Photos and video ---------------------------------------------------------------------
@@ -717,8 +475,8 @@ export class VisitPage implements OnInit {
     for (const path of paths) {
       this.convertImage(path).then(
         (photo) => {
-          if (this.ended) return;
-          appendPhoto(forGrowth ? this.cropGrowth : this.cropHarvesting, photo);
+          if (this.desk.closed) return;
+          appendPhoto(forGrowth ? this.growth.record : this.harvesting.record, photo);
         },
         (err) => this.log.log('Photo not added', err),
       );
@@ -735,7 +493,7 @@ export class VisitPage implements OnInit {
   videoChangeEvent(event: Event): void {
     const input = event.target as HTMLInputElement | null;
     const files = input?.files;
-    this.cropHarvesting.video = files && files.length > 0 ? files[0] : null;
+    this.harvesting.record.video = files && files.length > 0 ? files[0] : null;
     // Emptied, so that choosing the same file again after the card was emptied is a change too.
     if (input) input.value = '';
   }

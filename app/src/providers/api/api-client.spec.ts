@@ -1,19 +1,15 @@
 import { provideHttpClientTesting, HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import {
-  CropGrowth,
-  CropHarvesting,
-  CultivationDistillationCost,
-  FarmerDetail,
-  ForgotPassword,
-  ManufacturingPhase,
-  MarketPhase,
-  PhotoFile,
-} from '../../interfaces/common-interface';
+import { ForgotPassword } from '../../interfaces/account';
+import { FarmerDetail } from '../../interfaces/farmer';
+import { PhotoFile } from '../../interfaces/values';
+import { CropGrowth, CropHarvesting, CultivationDistillationCost, ManufacturingPhase, MarketPhase } from '../../interfaces/visit-phases';
 import { provideFakeDevices } from '../../testing/fakes';
 import { Session } from '../session/session';
 import { provideApiHttp } from '.';
 import { API_BASE_URL, ApiClient } from './api-client';
+import { DEVICE_TOKEN_KEY } from './device-token';
+import { StorageProvider } from '../storage/storage';
 import { OPERATIONS, OperationBodies, OperationName } from './operations';
 
 const BASE = 'https://odrim.test/public/api/';
@@ -93,6 +89,28 @@ describe('operations', () => {
     else wire(request.request.body);
     request.flush('{"success":true,"data":1}');
     await expect(reply).resolves.toEqual({ success: true, data: 1 });
+  });
+});
+
+describe('device token', () => {
+  it('a sign-in sends the kept device token and keeps the one its answer brings; other requests send none', async () => {
+    const storage = TestBed.inject(StorageProvider);
+    const first = api.call('login', { email: 'asha@example.org', password: 'pw' });
+    const request = http.expectOne(`${BASE}login`);
+    expect(request.request.headers.has('X-Device-Token')).toBe(false);
+    request.flush('{"success":true,"data":{}}', { headers: { 'X-Device-Token': 'device-1' } });
+    await first;
+    await vi.waitFor(async () => expect(await storage.get(DEVICE_TOKEN_KEY)).toBe('device-1'));
+
+    const second = api.call('login', { email: 'asha@example.org', password: 'pw' });
+    const again = http.expectOne(`${BASE}login`);
+    expect(again.request.headers.get('X-Device-Token')).toBe('device-1');
+    again.flush('{"success":false,"error":"No."}');
+    await second;
+    expect(await storage.get(DEVICE_TOKEN_KEY)).toBe('device-1');
+
+    void api.call('getFarmerList');
+    expect(http.expectOne(() => true).request.headers.has('X-Device-Token')).toBe(false);
   });
 });
 

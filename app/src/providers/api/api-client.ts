@@ -1,14 +1,15 @@
 import { HttpContext } from '@angular/common/http';
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { resolveApiBaseUrl } from '../../app/app-settings';
+import { resolveApiBaseUrl } from './api-settings';
 import { Session } from '../session/session';
 import { formBody } from './form-body';
 import { OPERATIONS, Operation, OperationBodies, OperationName } from './operations';
+import { DeviceToken, SIGN_IN } from './device-token';
 import { IDEMPOTENCY_KEY } from './idempotency';
 import { WITH_TOKEN } from './token-interceptor';
 import { Envelope, HttpTransport, UploadProgress } from './transport';
 
-/** Base address of every server operation; ends in "/". See `app-settings.ts`. */
+/** Base address of every server operation; ends in "/". See `api-settings.ts`. */
 export const API_BASE_URL = new InjectionToken<string>('API base URL', { providedIn: 'root', factory: () => resolveApiBaseUrl() });
 
 /** The body with the signed-in employee's `emp_id`: in its place when the record has one, else first. */
@@ -35,6 +36,8 @@ export class ApiClient {
   private readonly transport = inject(HttpTransport);
   private readonly session = inject(Session);
   private readonly baseUrl = inject(API_BASE_URL);
+  // Made with the client, so the kept device token is read from storage before the first sign-in.
+  private readonly device = inject(DeviceToken);
 
   /**
    * `idempotencyKey`: the key a save was given when Save was tapped (the same on every re-send).
@@ -48,7 +51,7 @@ export class ApiClient {
   ): Promise<Envelope> {
     const operation: Operation = OPERATIONS[name];
     const url = this.baseUrl + operation.path;
-    const context = new HttpContext().set(WITH_TOKEN, operation.token).set(IDEMPOTENCY_KEY, options.idempotencyKey ?? null);
+    const context = new HttpContext().set(WITH_TOKEN, operation.token).set(IDEMPOTENCY_KEY, options.idempotencyKey ?? null).set(SIGN_IN, name === 'login');
     let record: object | undefined = body ?? undefined;
     if (operation.empId) record = withEmpId(record, this.session.employeeId(), operation.empId);
     if (operation.members) record = pick(record ?? {}, operation.members, operation.absentLeftOut === true);

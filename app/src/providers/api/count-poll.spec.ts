@@ -37,17 +37,32 @@ describe('unread count poll', () => {
     expect(poll.count()).toBe(1);
   });
 
-  it('takes no count from a reply with success false and keeps asking; ends at the first failed request', async () => {
+  it('takes no count from a reply with success false and keeps asking; after failed requests backs off, then is back to every 10 s', async () => {
     poll.start();
     await vi.advanceTimersByTimeAsync(10_000);
     asked()[0].resolve({ success: true, data: 4 });
     await vi.advanceTimersByTimeAsync(10_000);
     asked()[1].resolve({ success: false, data: 9 });
     await vi.advanceTimersByTimeAsync(10_000);
-    asked()[2].reject(new TransportFailure(0, null));
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(asked()).toHaveLength(3);
     expect(poll.count()).toBe(4);
+
+    // Failures: the next request waits 10 s, 20 s, 40 s ... and never more than 5 minutes; one at a time.
+    const gaps: number[] = [];
+    let last = Date.now();
+    for (let i = 2; i < 10; i++) {
+      asked()[i].reject(new TransportFailure(0, null));
+      while (asked().length === i + 1) await vi.advanceTimersByTimeAsync(1_000);
+      gaps.push(Date.now() - last);
+      last = Date.now();
+    }
+    expect(gaps).toEqual([10_000, 20_000, 40_000, 80_000, 160_000, 300_000, 300_000, 300_000]);
+    expect(poll.count()).toBe(4);
+
+    // An answer: every 10 s again, whatever the replies.
+    asked()[10].resolve({ success: true, data: 6 });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(poll.count()).toBe(6);
+    expect(asked()).toHaveLength(14);
   });
 
   it.each([

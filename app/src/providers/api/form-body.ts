@@ -1,4 +1,4 @@
-import { PhotoFile, isFileValue } from '../../interfaces/common-interface';
+import { PhotoFile, isFileValue } from '../../interfaces/values';
 
 /** Shortest decimal text that reads back to the same number; no value for NaN or the infinities. */
 function numberText(n: number): string | null {

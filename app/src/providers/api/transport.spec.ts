@@ -1,8 +1,10 @@
 import { HttpEventType, provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { normalizeApiBaseUrl, resolveApiBaseUrl } from '../../app/app-settings';
-import { CultivatingAromaticCrop, FarmerDetail, PhotoFile, subRecordToText } from '../../interfaces/common-interface';
+import { normalizeApiBaseUrl, resolveApiBaseUrl } from './api-settings';
+import { FarmerDetail } from '../../interfaces/farmer';
+import { CultivatingAromaticCrop, subRecordToText } from '../../interfaces/sub-records';
+import { PhotoFile } from '../../interfaces/values';
 import { LogProvider } from '../log/log';
 import { formBody } from './form-body';
 import { Envelope, HttpTransport, TransportFailure, UploadCancelled } from './transport';

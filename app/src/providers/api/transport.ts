@@ -1,7 +1,7 @@
 import { HttpClient, HttpContext, HttpErrorResponse, HttpEvent, HttpEventType, HttpHeaders, HttpResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable, filter, tap, throwError, timeout } from 'rxjs';
-import { REQUEST_TIME_LIMITS } from '../../app/app-settings';
+import { REQUEST_TIME_LIMITS } from './api-settings';
 import { LogProvider } from '../log/log';
 
 /** The reply of every server operation. Test `success` for truth. */

@@ -20,6 +20,7 @@ describe('LastLoads', () => {
     [new Date(2026, 11, 24, 9, 5).getTime(), new Date(2026, 11, 24, 15, 0).getTime(), /offline.*today at 09:05/i],
     [new Date(2026, 11, 23, 18, 30).getTime(), new Date(2026, 11, 24, 8, 0).getTime(), /offline.*on 23 Dec at 06:30 pm/i],
     [null, Date.now(), /offline.*as last loaded/],
+    [undefined, Date.now(), /offline\. No list was loaded on this phone yet/],
   ])('says the phone is offline and when the list was loaded (%s)', (at, now, line) => {
     expect(offlineLine(at, 'list', now)).toMatch(line);
   });

@@ -49,10 +49,15 @@ export class LastLoads {
 /** The key of a farmer and crop's visit loads (the four cards that hold one record). */
 export const visitLoadsKey = (farmerId: unknown, seedName: string) => `visitLoads:${String(farmerId)}:${seedName}`;
 
-/** The line a screen shows above what it kept: the phone is offline, and since when the list is. */
-export function offlineLine(loadedAt: number | null, what = 'list', now = Date.now()): string {
-  if (loadedAt === null) return `This phone is offline. Showing the ${what} as last loaded.`;
-  return `This phone is offline. Showing the ${what} as loaded ${whenText(loadedAt, now)}.`;
+/** Why a screen shows what it kept: the phone is offline, or the server was not reached. */
+export type KeptBecause = 'offline' | 'unreachable';
+
+/** The line a screen shows above what it kept: the phone is offline, and when the list was loaded. */
+export function offlineLine(loadedAt: number | null | undefined, what = 'list', now = Date.now(), because: KeptBecause = 'offline'): string {
+  const first = because === 'offline' ? 'This phone is offline.' : 'The server could not be reached.';
+  if (loadedAt === undefined) return `${first} No ${what} was loaded on this phone yet.`;
+  if (loadedAt === null) return `${first} Showing the ${what} as last loaded.`;
+  return `${first} Showing the ${what} as loaded ${whenText(loadedAt, now)}.`;
 }
 
 function whenText(at: number, now: number): string {

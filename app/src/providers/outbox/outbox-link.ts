@@ -1,5 +1,5 @@
 import { EnvironmentProviders, Provider, inject, makeEnvironmentProviders } from '@angular/core';
-import { PhotoFile } from '../../interfaces/common-interface';
+import { PhotoFile } from '../../interfaces/values';
 import { ApiClient } from '../api/api-client';
 import { Feedback } from '../feedback/feedback';
 import { OperationName } from '../api/operations';

@@ -270,6 +270,16 @@ export class Outbox {
     void this.sendAll();
   }
 
+  /** The network is back: the pauses of saves that were not answered end, and everything goes now. */
+  async wake(): Promise<void> {
+    await this.serial(async () => {
+      const now = Date.now();
+      const pausing = (await this.store.all()).filter((e) => e.refused === null && e.nextAt > now);
+      if (pausing.length) await this.store.put(...pausing.map((e) => ({ ...e, nextAt: 0 })));
+    });
+    await this.sendAll();
+  }
+
   /**
    * Deletes an entry the employee has confirmed; a registration takes the saves made for that new
    * farmer with it, since they cannot go without it. Answers how many went.

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { FarmerDetail } from '../../interfaces/common-interface';
+import { FarmerDetail } from '../../interfaces/farmer';
 import { fakeDevices, provideFakeDevices } from '../../testing/fakes';
 import { Outbox } from '../outbox/outbox';
 import { ATTENTION_KEY, PendingRegistrations, QUEUE_KEY } from './pending-registrations';

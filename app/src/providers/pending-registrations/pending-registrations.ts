@@ -1,5 +1,5 @@
 import { Injectable, computed, inject } from '@angular/core';
-import { FarmerDetail } from '../../interfaces/common-interface';
+import { FarmerDetail } from '../../interfaces/farmer';
 import { LogProvider } from '../log/log';
 import { Outbox, OutboxReply } from '../outbox/outbox';
 import { StorageProvider } from '../storage/storage';

@@ -1,4 +1,4 @@
-import { FarmerDetail } from '../../interfaces/common-interface';
+import { FarmerDetail } from '../../interfaces/farmer';
 
 /**
  * A farmer record as the device keeps it until it has reached the server. The key-value store

@@ -1,5 +1,6 @@
 import { Injectable, computed, signal } from '@angular/core';
-import { UserDetail } from '../../interfaces/common-interface';
+import { Subject } from 'rxjs';
+import { UserDetail } from '../../interfaces/account';
 
 /** The signed-in employee and the token the server gave at login; both null while signed out. */
 @Injectable({ providedIn: 'root' })
@@ -17,8 +18,13 @@ export class Session {
     this.state.set({ token: employee.token ?? null, employee });
   }
 
+  /** Tells, once per session, that a session has ended (logout, or the server's `session: false`). */
+  readonly ended = new Subject<void>();
+
   /** At logout, and when the server says the token is no longer accepted. */
   clear(): void {
+    const was = this.state().token !== null;
     this.state.set({ token: null, employee: null });
+    if (was) this.ended.next();
   }
 }

@@ -6,6 +6,8 @@ import * as farmerEdits from './004_farmer_edits.js';
 import * as visits from './005_visits.js';
 import * as visitNotifications from './006_visit_notifications.js';
 import * as loginTurns from './007_login_turns.js';
+import * as mediaCatalog from './009_media_catalog.js';
+import * as mailOutbox from './009b_mail_outbox.js';
 import * as idempotencyKeys from './010_idempotency_keys.js';
 import * as consoleTables from './011_console.js';
 import * as editSession from './012_edit_session.js';
@@ -19,6 +21,8 @@ export const migrations: Record<string, Migration> = {
   '005_visits': visits,
   '006_visit_notifications': visitNotifications,
   '007_login_turns': loginTurns,
+  '009_media_catalog': mediaCatalog,
+  '009b_mail_outbox': mailOutbox,
   '010_idempotency_keys': idempotencyKeys,
   '011_console': consoleTables,
   '012_edit_session': editSession,

@@ -1,18 +1,39 @@
 import {
-  Beneficiary,
-  CROPS,
-  CultivatingAromaticCrop,
-  FarmMachinery,
-  FarmerDetail,
-  ManufacturingPhase,
-  PhotoFile,
-  cropFlagSet,
-  cropFlagSetAsText,
-  plantingMaterialShown,
-  positionFields,
-  subRecordToText,
-  textToSubRecord,
-} from './common-interface';
+  BENEFICIARY_MEMBERS,
+  CASTES,
+  CULTIVATING_MEMBERS,
+  EDUCATIONS,
+  FARMER_CROPS,
+  FARMER_WIRE_FIELDS,
+  FIELD_CONDITIONS,
+  GENDERS,
+  IRRIGATION_FACILITIES,
+  MACHINERY_MEMBERS,
+  OCCUPATIONS,
+  PHASE_RECORDS,
+  SEED_NAMES,
+  STORAGE_TYPES,
+  YES_NO,
+} from '@kelv/contract';
+import { CROPS, cropFlagSet, cropFlagSetAsText, plantingMaterialShown, positionFields } from './crops';
+import { FarmerDetail } from './farmer';
+import {
+  BENEFICIARY_BOXES,
+  CASTE_OPTIONS,
+  EDUCATION_OPTIONS,
+  FARM_MACHINERY_BOXES,
+  FIELD_CONDITION_OPTIONS,
+  GENDER_OPTIONS,
+  GROWN_TODAY_LINES,
+  IRRIGATION_OPTIONS,
+  OCCUPATION_OPTIONS,
+  Option,
+  STORAGE_OPTIONS,
+  YES_NO_OPTIONS,
+} from './options';
+import { Beneficiary, CultivatingAromaticCrop, FarmMachinery, subRecordToText, textToSubRecord } from './sub-records';
+import { PhotoFile } from './values';
+import { CropGrowth, CropHarvesting, CultivationDistillationCost, ManufacturingPhase, MarketPhase } from './visit-phases';
 
 describe('flag sub-records', () => {
   it('encode as compact JSON with members in field order', () => {
@@ -53,6 +74,48 @@ describe('flag sub-records', () => {
       expect(textToSubRecord(FarmMachinery, text)).toEqual(new FarmMachinery());
     },
   );
+});
+
+describe('the records follow the wire contract', () => {
+  const keys = (record: object) => Object.keys(record);
+  it.each([
+    ['the farmer record', keys(new FarmerDetail()), FARMER_WIRE_FIELDS],
+    ['the crops grown today', keys(new CultivatingAromaticCrop()), CULTIVATING_MEMBERS],
+    ['the beneficiary flags', keys(new Beneficiary()), BENEFICIARY_MEMBERS],
+    ['the farm machinery', keys(new FarmMachinery()), MACHINERY_MEMBERS],
+    ['the crop-growth visit', keys(new CropGrowth()), PHASE_RECORDS.growth],
+    ['the harvest', keys(new CropHarvesting()), PHASE_RECORDS.harvest],
+    ['the manufacturing phase', keys(new ManufacturingPhase()), PHASE_RECORDS.manufacturing],
+    ['the market phase', keys(new MarketPhase()), PHASE_RECORDS.market],
+    ['the cost of cultivation', keys(new CultivationDistillationCost()), PHASE_RECORDS.cost],
+    ['the catalogue\'s crop keys', CROPS.map((c) => c.key), FARMER_CROPS],
+    ['the catalogue\'s visit names', CROPS.map((c) => c.seedName), SEED_NAMES],
+    ['the machinery boxes', FARM_MACHINERY_BOXES.map((b) => b.key), MACHINERY_MEMBERS],
+    ['the beneficiary boxes', BENEFICIARY_BOXES.map((b) => b.key), BENEFICIARY_MEMBERS],
+    ['the grown-today boxes', GROWN_TODAY_LINES.flat().map((b) => b.key), CULTIVATING_MEMBERS],
+  ] as const)('%s: its members, in order', (_name, actual, wire) => {
+    expect(actual).toEqual([...wire]);
+  });
+
+  it('every option list shows the values the contract lists, in its order, each under a label', () => {
+    const lists: [readonly Option[], readonly string[]][] = [
+      [EDUCATION_OPTIONS, EDUCATIONS],
+      [FIELD_CONDITION_OPTIONS, FIELD_CONDITIONS],
+      [IRRIGATION_OPTIONS, IRRIGATION_FACILITIES],
+      [GENDER_OPTIONS, GENDERS],
+      [CASTE_OPTIONS, CASTES],
+      [OCCUPATION_OPTIONS, OCCUPATIONS],
+      [YES_NO_OPTIONS, YES_NO],
+      [STORAGE_OPTIONS, STORAGE_TYPES],
+    ];
+    for (const [options, values] of lists) {
+      expect(options.map((o) => o.value)).toEqual([...values]);
+      for (const option of options) expect(option.label).not.toBe('');
+    }
+    expect(EDUCATION_OPTIONS.find((o) => o.value === 'High_School')?.label).toBe('High School');
+    expect(FIELD_CONDITION_OPTIONS.map((o) => o.label)).toEqual(['Irrigated', 'Non irrigated/Rainfed', 'WasteLand', 'Drought affected', 'Waterlogged']);
+    expect(STORAGE_OPTIONS.map((o) => o.label)).toEqual(['Plastic', 'GI', 'Other']);
+  });
 });
 
 describe('FarmerDetail', () => {

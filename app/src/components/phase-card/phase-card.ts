@@ -1,0 +1,34 @@
+import { Component, TemplateRef, contentChild, input, output } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
+import { IonButton, IonCard, IonCardContent, IonCardHeader, IonIcon } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { chevronDown, chevronUp } from 'ionicons/icons';
+import { Phase, WAITING_LINE } from './phase';
+
+/**
+ * One phase card: the header that folds it, the phase's own fields (an `ng-template` inside, made
+ * only while the card is open), and Save, or Edit in the card's edit window.
+ */
+@Component({
+  selector: 'phase-card',
+  imports: [NgTemplateOutlet, IonCard, IonCardHeader, IonCardContent, IonButton, IonIcon],
+  templateUrl: './phase-card.html',
+  styleUrl: './phase-card.scss',
+})
+export class PhaseCardComponent {
+  readonly phase = input.required<Phase<object>>();
+  readonly cardTitle = input.required<string>();
+  /** Save is shut (Edit never is). */
+  readonly saveLocked = input(false);
+  /** The line above Save or Edit: how long the edit window still runs, or why the card is shut. */
+  readonly note = input('');
+  readonly save = output<void>();
+  readonly edit = output<void>();
+
+  protected readonly fields = contentChild.required(TemplateRef);
+  protected readonly waitingLine = WAITING_LINE;
+
+  constructor() {
+    addIcons({ chevronDown, chevronUp });
+  }
+}
