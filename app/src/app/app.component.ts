@@ -1,4 +1,4 @@
-import { Component, Type, ViewChild, inject, signal } from '@angular/core';
+import { Component, DestroyRef, Type, ViewChild, inject, signal } from '@angular/core';
 import {
   ActionSheetController,
   AlertController,
@@ -26,6 +26,7 @@ import { AppUpdateProvider } from '../providers/app-update/app-update';
 import { ApiClient } from '../providers/api/api-client';
 import { CountPoll } from '../providers/api/count-poll';
 import { Feedback } from '../providers/feedback/feedback';
+import { UnsavedWork } from '../providers/feedback/unsaved';
 import { LogProvider } from '../providers/log/log';
 import { NetworkProvider } from '../providers/network/network';
 import { NetworkState } from '../providers/network/network-state';
@@ -78,6 +79,7 @@ export class AppComponent {
   private readonly keeper = inject(SessionKeeper);
   private readonly outbox = inject(Outbox);
   private readonly room = inject(RoomProvider);
+  private readonly unsaved = inject(UnsavedWork);
   readonly notiCount = this.countPoll.count;
 
   /** The first screen: the dashboard when a session was kept on the phone, else the login screen. */
@@ -159,6 +161,33 @@ export class AppComponent {
       })
       .catch((err) => this.log.log('Platform not ready', err));
     this.backButton();
+    // Capturing, so that a tap on a screen's back button is seen before the button pops the screen.
+    const onTap = (event: Event) => this.onBackButtonTap(event);
+    document.addEventListener('click', onTap, true);
+    inject(DestroyRef).onDestroy(() => document.removeEventListener('click', onTap, true));
+  }
+
+  /**
+   * `ion-back-button` pops its screen by itself. On a screen holding typing not yet saved the tap
+   * goes no further: the question comes first, and the screen goes only when the employee says so.
+   */
+  onBackButtonTap(event: Event): void {
+    const target = event.target as Element | null;
+    const button = typeof target?.closest === 'function' ? target.closest('ion-back-button') : null;
+    if (!button || !this.unsaved.heldAround(button)) return;
+    event.stopPropagation();
+    event.preventDefault();
+    if (!this.asking) this.discardThen(() => this.nav.pop());
+  }
+
+  /** Goes only once the employee has chosen to drop what was typed; meanwhile the back button closes the question. */
+  private discardThen(go: () => Promise<unknown>): void {
+    this.asking = true;
+    void this.unsaved
+      .confirmDiscard()
+      .then((discard) => (discard ? go() : undefined))
+      .catch((err) => this.log.log('Question not shown', err))
+      .finally(() => (this.asking = false));
   }
 
   async openPage(page: MenuEntry): Promise<void> {
@@ -217,7 +246,8 @@ export class AppComponent {
       if (top?.component === LoginPage) {
         await this.ask('Do you want to exit from app?', 'No', 'Yes', () => this.platform.exitApp());
       } else if (await this.nav.canGoBack()) {
-        await this.nav.pop();
+        if (this.unsaved.heldIn(top?.element)) this.discardThen(() => this.nav.pop());
+        else await this.nav.pop();
       } else {
         await this.askLogout();
       }
@@ -235,7 +265,9 @@ export class AppComponent {
     for (const controller of [this.alerts, this.actionSheets, this.popovers, this.modals]) {
       const overlay = await controller.getTop();
       if (overlay) {
-        await overlay.dismiss();
+        // Not waited for: a modal's own check may ask first (the edit screen with typing), and the
+        // back button must still close that question.
+        void overlay.dismiss(undefined, 'backdrop').catch((err: unknown) => this.log.log('Overlay not closed', err));
         return true;
       }
     }

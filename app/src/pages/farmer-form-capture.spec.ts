@@ -9,6 +9,7 @@ import {
   LocationDeniedError,
 } from '../providers/location/location';
 import { Session } from '../providers/session/session';
+import { UnsavedWork } from '../providers/feedback/unsaved';
 import {
   fakeDevices,
   FakeDevices,
@@ -201,6 +202,27 @@ describe.each(SCREENS)('the $name captures', ({ component, inputs, readySave }) 
     expect(page.data.attachment).toBe(first);
     page.capture.attach({ target: { files: [] } } as unknown as Event);
     expect(page.data.attachment).toBe(first);
+  });
+
+  it('holds unsaved work from the first typing, tick or capture on, and only then, until the screen ends', async () => {
+    const work = TestBed.inject(UnsavedWork);
+    const host = fixture.nativeElement as HTMLElement;
+    expect([page.unsaved, work.heldIn(host)]).toEqual([false, false]);
+    const village = page.data.village;
+    page.data.village = 'Lower Hamlet';
+    expect([page.unsaved, work.heldIn(host)]).toEqual([true, true]);
+    page.data.village = village;
+    expect(page.unsaved).toBe(false);
+    page.cultivatingAromaticCrop.ocimum = !page.cultivatingAromaticCrop.ocimum;
+    expect(page.unsaved).toBe(true);
+    page.cultivatingAromaticCrop.ocimum = !page.cultivatingAromaticCrop.ocimum;
+    void page.capture.takePicture();
+    await flush();
+    devices.camera.pending[0].resolve('/9j/new');
+    await flush();
+    expect(page.unsaved).toBe(true);
+    fixture.destroy();
+    expect(work.heldIn(host)).toBe(false);
   });
 
   describe('after the screen has ended', () => {

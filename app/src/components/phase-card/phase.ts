@@ -3,6 +3,7 @@ import { isFileValue } from '../../interfaces/values';
 import { Envelope, UploadProgress } from '../../providers/api/transport';
 import { Feedback } from '../../providers/feedback/feedback';
 import { refusalToastMs } from '../../providers/feedback/run';
+import { Snapshot, sameSnapshot, snapshotOf } from '../../providers/feedback/unsaved';
 import { NoRoom } from '../../providers/outbox/outbox';
 import { freshKey } from '../../providers/outbox/outbox-entry';
 
@@ -22,19 +23,6 @@ export function dataExists(flag: unknown): boolean {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-type Snapshot = [string, unknown][];
-
-/** A record's members and values as they are now (lists copied), to tell later whether anything was typed. */
-function snapshotOf(record: object): Snapshot {
-  return Object.entries(record).map(([key, value]) => [key, Array.isArray(value) ? [...value] : value]);
-}
-
-function sameSnapshot(a: Snapshot, b: Snapshot): boolean {
-  const same = (x: unknown, y: unknown) =>
-    Array.isArray(x) && Array.isArray(y) ? x.length === y.length && x.every((v, i) => v === y[i]) : x === y;
-  return a.length === b.length && a.every(([key, value], i) => key === b[i][0] && same(value, b[i][1]));
 }
 
 /**
@@ -75,7 +63,8 @@ export interface PhaseRules<R extends object> {
 
 /** One card of a phase screen: its record, fold, edit flag and lock. */
 export class Phase<R extends object> {
-  record: R;
+  private held!: R;
+  private heldValues: Snapshot = [];
   open: boolean;
   /** In its edit window: the card shows Edit instead of Save. */
   editing = false;
@@ -96,6 +85,26 @@ export class Phase<R extends object> {
   ) {
     this.record = rules.fresh();
     this.open = open;
+  }
+
+  get record(): R {
+    return this.held;
+  }
+
+  /** The record set here (fresh, loaded, saved, kept) is the one typing is told against. */
+  set record(record: R) {
+    this.held = record;
+    this.heldValues = snapshotOf(record);
+  }
+
+  /** What the card holds now counts as unchanged (a Save's window starts on it). */
+  settle(): void {
+    this.heldValues = snapshotOf(this.held);
+  }
+
+  /** Typed into, or given photos, since its record was set or settled. */
+  get unsaved(): boolean {
+    return !sameSnapshot(snapshotOf(this.held), this.heldValues);
   }
 
   /** The server reports a stored record. */
@@ -145,8 +154,6 @@ export class PhaseDesk {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   /** The overlay covers the screen while a Save or Edit is out; this also stops a quick second tap. */
   private sending = false;
-  /** Per card, the record as the desk last set it and its values then: typing since shows against it. */
-  private readonly baselines = new WeakMap<object, { record: object; values: Snapshot }>();
 
   constructor() {
     this.screen.onDestroy(() => {
@@ -184,7 +191,7 @@ export class PhaseDesk {
   apply<R extends object>(phase: Phase<R>, reply: Envelope): void {
     if (reply.success && dataExists(reply.data_exist)) {
       // A reply claiming a record without one leaves the card's record as it is.
-      if (isRecord(reply.data)) this.hold(phase, reply.data as R);
+      if (isRecord(reply.data)) phase.record = reply.data as R;
       phase.dataExist = reply.data_exist;
       phase.rules.afterLoad?.();
     } else {
@@ -197,9 +204,10 @@ export class PhaseDesk {
     this.sending = true;
     try {
       const record = phase.record;
-      options.stamp(record);
       phase.marked = new Set();
+      // The farmer, crop and position go on what is sent; with `outgoing` the card's record stays as typed.
       const outgoing = options.outgoing ? options.outgoing(record) : record;
+      options.stamp(outgoing);
       // Made once per tap: a re-send of this save from the phone carries the same key.
       const key = freshKey();
       if (options.keep && (await options.mustWait?.())) return await this.keep(phase, mode, outgoing, key, options.keep);
@@ -224,7 +232,7 @@ export class PhaseDesk {
       if (!reply || this.ended) return;
       if (!reply.success) return this.refuse(phase, reply, options);
       if (mode === 'save') {
-        if (isRecord(reply.data)) this.hold(phase, reply.data as R);
+        if (isRecord(reply.data)) phase.record = reply.data as R;
         if (phase.rules.reloadAfterSave) void this.load(phase);
         phase.editing = true;
         this.startEditWindow(phase);
@@ -234,7 +242,7 @@ export class PhaseDesk {
         phase.editing = false;
         // What was edited is shown as stored; a phase that is never loaded starts empty again.
         if (phase.rules.load) void this.load(phase);
-        else this.hold(phase, phase.rules.fresh());
+        else phase.record = phase.rules.fresh();
       }
     } finally {
       this.sending = false;
@@ -259,7 +267,7 @@ export class PhaseDesk {
       this.startEditWindow(phase);
     } else {
       phase.editing = false;
-      if (!phase.rules.load) this.hold(phase, phase.rules.fresh());
+      if (!phase.rules.load) phase.record = phase.rules.fresh();
     }
   }
 
@@ -279,17 +287,7 @@ export class PhaseDesk {
     }
   }
 
-  /** Sets the card's record, as the one typing is told against. */
-  private hold<R extends object>(phase: Phase<R>, record: R): void {
-    phase.record = record;
-    this.baselines.set(phase, { record, values: snapshotOf(record) });
-  }
 
-  /** Whether the card's record was typed into since the desk last set it. */
-  private typedSince<R extends object>(phase: Phase<R>): boolean {
-    const base = this.baselines.get(phase);
-    return base !== undefined && base.record === phase.record && !sameSnapshot(snapshotOf(phase.record), base.values);
-  }
 
   /**
    * Each Save's own window: nothing stops it, and when it ends Edit goes. The card is emptied and
@@ -298,7 +296,7 @@ export class PhaseDesk {
    */
   private startEditWindow<R extends object>(phase: Phase<R>): void {
     // What the card holds as its window starts (the stored record, or the one kept on the phone).
-    this.hold(phase, phase.record);
+    phase.settle();
     const until = Date.now() + EDIT_WINDOW_MS;
     phase.editUntil = until;
     const timer = setTimeout(() => {
@@ -307,7 +305,7 @@ export class PhaseDesk {
       if (phase.editUntil === until) phase.editUntil = null;
       phase.editing = false;
       const fresh = phase.rules.fresh();
-      this.hold(phase, this.typedSince(phase) ? asNewEntry(phase.record, fresh) : fresh);
+      phase.record = phase.unsaved ? asNewEntry(phase.record, fresh) : fresh;
     }, EDIT_WINDOW_MS);
     this.timers.add(timer);
   }

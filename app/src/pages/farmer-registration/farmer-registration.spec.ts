@@ -223,6 +223,8 @@ describe('FarmerRegistrationPage', () => {
       expect(page.capture.imageSrc).toBe('data:image/jpeg;base64,AAEC');
       expect(page.data.signature).toBe('data:image/png;base64,iVBO');
       expect(page.cultivatingAromaticCrop.lemongrass).toBe(true);
+      // Filled from the phone, nothing typed yet: going back asks nothing.
+      expect(page.unsaved).toBe(false);
       const attachment = page.data.attachment as File;
       expect([attachment.name, attachment.type, await attachment.text()]).toEqual(['id-card.pdf', 'application/pdf', '%PDF-1.4']);
     });

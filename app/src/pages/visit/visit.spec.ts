@@ -6,6 +6,7 @@ import { fakeApi, FakeApiClient, fakeDeviceFile, fakeDevices, FakeDevices, FakeF
 import { Session } from '../../providers/session/session';
 import { EDIT_WINDOW_MS, WAITING_TOAST } from '../../components/phase-card';
 import { NetworkState } from '../../providers/network/network-state';
+import { UnsavedWork } from '../../providers/feedback/unsaved';
 import { LOCK_REASONS, VisitPage, sameOilTotal } from './visit';
 
 const MINUTE = 60_000;
@@ -210,6 +211,30 @@ describe('VisitPage', () => {
       expect(page.manufacturing.editing).toBe(false);
       expect(page.manufacturing.record).toEqual(new ManufacturingPhase());
       expect(page.cardNote(page.manufacturing)).toBe('');
+    });
+
+    it('holds unsaved work only while a card holds typing or photos neither saved nor kept on the phone', async () => {
+      const work = TestBed.inject(UnsavedWork);
+      // An empty card refused: the farmer and crop went on the copy sent, nothing was typed.
+      void page.send(page.growth, 'save');
+      await flush();
+      await answer('saveCropGrowth', { success: false, error: 'Crop growth status is required.' });
+      expect([page.unsaved, work.heldIn(fixture.nativeElement)]).toEqual([false, false]);
+      page.manufacturing.record.oil_review = '50';
+      expect([page.unsaved, work.heldIn(fixture.nativeElement)]).toEqual([true, true]);
+      void page.send(page.manufacturing, 'save');
+      await flush();
+      await answer('saveManufacturingPhase', { success: false, error: 'Seed Received is required.' });
+      expect(page.unsaved).toBe(true);
+      void page.send(page.manufacturing, 'save');
+      await flush();
+      await answer('saveManufacturingPhase', { success: true, data: { id: 12, oil_review: '50' } });
+      expect(page.unsaved).toBe(false);
+      devices.imagePicker.calls.respondWith(['/DCIM/a.jpg']);
+      await page.selectPhoto(2);
+      devices.fileReader.pending[0].resolve(fakeDeviceFile('/DCIM/a.jpg'));
+      await flush();
+      expect(page.unsaved).toBe(true);
     });
 
     it('a window that ends on typing keeps it as a new entry with Save offered; the stored photos stay with their record', async () => {

@@ -37,6 +37,7 @@ import { FIELD_RULES, FieldRuleName } from '../../components/farmer-form';
 import { Phase, PhaseCardComponent, PhaseDesk, editTimeText } from '../../components/phase-card';
 import { Envelope } from '../../providers/api/transport';
 import { Feedback } from '../../providers/feedback/feedback';
+import { UnsavedWork } from '../../providers/feedback/unsaved';
 import { KeptBecause, LastLoads, offlineLine, visitLoadsKey } from '../../providers/last-loads/last-loads';
 import { NetworkState } from '../../providers/network/network-state';
 import { Outbox } from '../../providers/outbox/outbox';
@@ -261,6 +262,12 @@ export class VisitPage implements OnInit {
     addIcons({ camera, cloudUpload });
     const clock = setInterval(() => (this.now = Date.now()), CLOCK_TICK_MS);
     this.screen.onDestroy(() => clearInterval(clock));
+    inject(UnsavedWork).watch(this.host.nativeElement, () => this.unsaved, this.screen);
+  }
+
+  /** Some card holds typing (or photos) not yet saved, nor kept on the phone. */
+  get unsaved(): boolean {
+    return this.phases.some((phase) => phase.unsaved);
   }
 
   private get phases(): Phase<object>[] {
