@@ -180,9 +180,9 @@ test('visit-locks: each Save\'s 30-minute window, with the clock', async ({ page
   await expect(oilReceived).toHaveValue('44');
   await snap(page, 'window-minute-29');
 
-  // Minute 30: each Save's window ends, whatever came between.
+  // Minute 30: each Save's window ends, whatever came between; what was typed since stays, not yet saved.
   await page.clock.fastForward('01:00');
-  await expect(growthStatus).toHaveValue('');
+  await expect(growthStatus).toHaveValue('Typed after the edit');
   await expect(visit.cardButton('growth', 'Save')).toBeEnabled();
   await expect(oilReceived).toHaveValue('');
   await expect(oilReceived).toBeDisabled();

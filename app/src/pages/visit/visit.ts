@@ -34,7 +34,7 @@ import { LocationProvider } from '../../providers/location/location';
 import { LogProvider } from '../../providers/log/log';
 import { PlatformProvider } from '../../providers/platform/platform';
 import { FIELD_RULES, FieldRuleName } from '../../components/farmer-form';
-import { Phase, PhaseCardComponent, PhaseDesk, editTimeText } from '../../components/phase-card';
+import { EDIT_WINDOW_MS, Phase, PhaseCardComponent, PhaseDesk, editTimeText } from '../../components/phase-card';
 import { Envelope } from '../../providers/api/transport';
 import { Feedback } from '../../providers/feedback/feedback';
 import { UnsavedWork } from '../../providers/feedback/unsaved';
@@ -296,7 +296,8 @@ export class VisitPage implements OnInit {
 
   /** The line above a card's Save or Edit: the edit window's time left, or why the card is shut. */
   cardNote(phase: Phase<object>): string {
-    if (phase.editing && phase.editUntil !== null) return editTimeText(phase.editUntil - this.now);
+    // Counted from the window's start at the earliest: the clock may have last moved before the Save went.
+    if (phase.editing && phase.editUntil !== null) return editTimeText(phase.editUntil - Math.max(this.now, phase.editUntil - EDIT_WINDOW_MS));
     if (phase === this.cost) {
       if (this.is_oil_total_received) return LOCK_REASONS.oilTotal;
       if (this.costSaveBlocked) return LOCK_REASONS.costEmpty;
