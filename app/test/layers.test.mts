@@ -2,11 +2,12 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import madge from 'madge';
 
-// Which folder of src/ may import which: the shell -> pages -> components -> providers -> records.
+// Which folder of src/ may import which: the shell -> pages -> components -> the language -> providers -> records.
 const MAY_IMPORT: Record<string, string[]> = {
-  app: ['pages', 'components', 'providers', 'interfaces'],
-  pages: ['components', 'providers', 'interfaces'],
-  components: ['providers', 'interfaces'],
+  app: ['pages', 'components', 'i18n', 'providers', 'interfaces'],
+  pages: ['components', 'i18n', 'providers', 'interfaces'],
+  components: ['i18n', 'providers', 'interfaces'],
+  i18n: ['providers', 'interfaces'],
   providers: ['interfaces'],
   interfaces: [],
 };

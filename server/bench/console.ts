@@ -13,6 +13,8 @@ import { readSettings } from '../src/settings.js';
 import { setAdmin } from '../src/store/console-accounts.js';
 import { openStore } from '../src/store/db.js';
 import { analyzeFarmers, insertFarmers, type NewFarmer } from '../src/store/farmers.js';
+import type { IdEntry } from '../src/store/vault.js';
+import { openVault } from '../src/vault/vault.js';
 import { createEmployee } from '../test/helpers.js';
 import { startServer } from '../test/server-process.js';
 
@@ -21,7 +23,7 @@ const EXPORTED = Math.min(100_000, FARMERS);
 const EMPLOYEES = 20;
 const dataDir = mkdtempSync(join(tmpdir(), 'kelv-bench-console-'));
 const env: NodeJS.ProcessEnv = {
-  DATA_DIR: dataDir, PORT: '0', LOG_LEVEL: 'silent', APP_DIR: join(dataDir, 'no-app'),
+  DATA_DIR: dataDir, KEY_DIR: mkdtempSync(join(tmpdir(), 'kelv-bench-keys-')), PORT: '0', LOG_LEVEL: 'silent', APP_DIR: join(dataDir, 'no-app'),
   ...(process.env.BENCH_DATABASE_URL ? { DATABASE_URL: process.env.BENCH_DATABASE_URL } : {}),
 };
 
@@ -45,6 +47,7 @@ function resetPeak(pid: number): void {
 }
 
 const store = await openStore(readSettings(env));
+const vault = await openVault(store, readSettings(env));
 const admin = await createEmployee(store, { email: 'bench.admin@example.org', name: 'Bench Admin' });
 await setAdmin(store, admin.id, true);
 const employees = [admin.id];
@@ -56,13 +59,13 @@ const blank = Object.fromEntries(FARMER_TEXT_FIELDS.map((f) => [f, null])) as Fa
 const BATCH = 10_000;
 // The first EXPORTED farmers belong to the admin: the export below is of exactly that many.
 for (let at = 0; at < FARMERS; at += BATCH) {
-  const rows: NewFarmer[] = [];
+  const rows: { farmer: Omit<NewFarmer, 'id_ref'>; entry: IdEntry }[] = [];
   for (let i = at; i < Math.min(FARMERS, at + BATCH); i += 1) {
     const crop = CROPS[i % CROPS.length];
-    rows.push({
-      ...blank,
+    const { identification_number: _n, ...stored } = blank;
+    rows.push({ entry: vault.entry(String(200_000_000_000 + i * 7)), farmer: {
+      ...stored,
       name: `${FIRST[i % FIRST.length]} ${LAST[Math.floor(i / FIRST.length) % LAST.length]} ${i}`,
-      identification_number: String(200_000_000_000 + i * 7),
       phone: String(9_000_000_000 + i),
       district: DISTRICTS[i % DISTRICTS.length],
       town: `Town ${i % 500}`,
@@ -77,7 +80,7 @@ for (let at = 0; at < FARMERS; at += BATCH) {
       attachment_file: null,
       content_hash: `bench-${i}`,
       created_at: start + Math.floor((i / FARMERS) * 400 * 86_400_000),
-    });
+    } });
   }
   await insertFarmers(store, rows, 100);
 }

@@ -129,6 +129,7 @@ async function main(): Promise<void> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     DATA_DIR: dataDir,
+    KEY_DIR: mkdtempSync(join(tmpdir(), 'kelv-keys-')),
     PORT: '0',
     LOG_LEVEL: 'warn',
     APP_DIR: join(dataDir, 'no-app'),

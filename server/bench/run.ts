@@ -4,6 +4,10 @@
 // the ratios. A shared machine is noisy: the ratios are what count, not the
 // rates. Prints one table and stops.
 //
+// The product runs as `npm start` runs it: the build (`dist/main.js`, rebuilt first when
+// its sources are newer) with the default settings, request logging at `info` included,
+// so that the figures are what users get.
+//
 //   npm run bench                      SQLite in a temporary DATA_DIR
 //   npm run bench -- --quick           a few seconds, to show the bench still works
 //   BENCH_DATABASE_URL=postgres://...  the product on PostgreSQL (an empty database)
@@ -21,8 +25,12 @@ import { registrationHash, type FarmerText } from '../src/domain/farmer.js';
 import { readSettings } from '../src/settings.js';
 import { openStore, type Store } from '../src/store/db.js';
 import { analyzeFarmers, insertFarmer, insertFarmers, type NewFarmer } from '../src/store/farmers.js';
+import type { IdEntry } from '../src/store/vault.js';
+import { storedText } from '../src/domain/farmer-vault.js';
+import { openVault, vaultOf } from '../src/vault/vault.js';
 import { createEmployee } from '../test/helpers.js';
-import { startServer, type ServerProcess } from '../test/server-process.js';
+import { serverDir, startServer, type ServerProcess } from '../test/server-process.js';
+import { buildIfNeeded } from '../../scripts/build-if-needed.mjs';
 import { growthTemplate, registrationTemplate, uploadVideo, varied, type Template } from './forms.js';
 
 const { values: args } = parseArgs({
@@ -157,7 +165,7 @@ async function compare(scenario: string, server: ServerProcess, product: Target,
 }
 
 let farmerSerial = 0;
-function farmer(employeeId: number): NewFarmer {
+function farmer(employeeId: number): { farmer: Omit<NewFarmer, 'id_ref'>; entry: IdEntry } {
   farmerSerial += 1;
   const text = Object.fromEntries(FARMER_TEXT_FIELDS.map((f) => [f, null])) as FarmerText;
   Object.assign(text, {
@@ -186,8 +194,9 @@ function farmer(employeeId: number): NewFarmer {
     cultivating_aromatic_crop: '{"veliver":false,"lemongrass":false,"ocimum":false,"palmarosa":false,"mentha":false,"other":true}',
   });
   const hex = farmerSerial.toString(16).padStart(30, '0');
-  return {
-    ...text,
+  const entry = vaultOf(store).entry(text.identification_number!);
+  return { entry, farmer: {
+    ...storedText(text),
     employee_id: employeeId,
     count: 0,
     // Names only: the list signs them, it never opens the files.
@@ -196,7 +205,7 @@ function farmer(employeeId: number): NewFarmer {
     attachment_file: `c0${hex}.pdf`,
     content_hash: registrationHash(text, {}),
     created_at: Date.now(),
-  };
+  } };
 }
 
 /** An employee with `count` farmers of their own. */
@@ -224,18 +233,23 @@ mkdirSync(rowsDir);
 mkdirSync(filesDir);
 const env: NodeJS.ProcessEnv = {
   DATA_DIR: join(dataDir, 'product'),
+  KEY_DIR: join(dataDir, 'keys'),
   PORT: '0',
   HOST: '127.0.0.1',
-  LOG_LEVEL: 'silent',
+  // The default level, as `npm start` has it (unset here even if the shell sets one).
+  LOG_LEVEL: undefined,
   PUBLIC_URL: 'https://kelv.example.org',
   APP_DIR: join(dataDir, 'no-app'),
   ...(process.env.BENCH_DATABASE_URL ? { DATABASE_URL: process.env.BENCH_DATABASE_URL } : {}),
   // An empty database, on PostgreSQL too: the server migrates it as it starts.
   MIGRATE_AT_START: 'true',
 };
-const product = await startServer(env, 60_000, 'src/main.ts', args.profile ? ['--cpu-prof', `--cpu-prof-dir=${args.profile}`] : []);
+buildIfNeeded(join(serverDir, '..'), 'server', 'server/dist/main.js', ['src', 'tsconfig.json', 'package.json']);
+const product = await startServer(env, 60_000, 'dist/main.js', args.profile ? ['--cpu-prof', `--cpu-prof-dir=${args.profile}`] : [], [], false);
 const baseline = await startServer({ BENCH_ROWS_DIR: rowsDir, BENCH_FILES_DIR: filesDir }, 60_000, 'bench/baseline-server.ts');
 const store = await openStore(readSettings(env));
+// The server made the vault's keys at its start; the seeding seals numbers with the same ones.
+await openVault(store, readSettings(env));
 const rows: Row[] = [];
 const add = (row: Row | undefined) => row && rows.push(row);
 try {
@@ -277,7 +291,7 @@ try {
     if (employee === thousand) {
       // As a phone asks for it: compressed, against the same reply served whole from memory.
       const packed = await wireBytes(url, body, 'br');
-      rows.push(
+      add(
         await compare(
           `get-farmer, ${label} farmers, ${packed.encoding} (${(packed.bytes / 1024).toFixed(0)} KB on the wire)`,
           product,
@@ -300,7 +314,8 @@ try {
   );
 
   const visitor = await createEmployee(store);
-  const visited = (await insertFarmer(store, farmer(visitor.id)))!;
+  const seed = farmer(visitor.id);
+  const visited = (await insertFarmer(store, seed.farmer, seed.entry))!;
   const growth = await growthTemplate(visitor.id, visited.id, 10, 200 * 1024);
   add(
     await compare(
@@ -315,7 +330,8 @@ try {
   if (wanted('crop-harvesting')) await harvest();
   async function harvest() {
     const harvester = await createEmployee(store);
-    const field = (await insertFarmer(store, farmer(harvester.id)))!;
+    const seed = farmer(harvester.id);
+    const field = (await insertFarmer(store, seed.farmer, seed.entry))!;
     resetPeak(product.child.pid!);
     const idle = memoryOf(product.child.pid!).now;
     const bare = await uploadVideo(`${baseline.url}/raw-multipart`, harvester.id, field.id, VIDEO);

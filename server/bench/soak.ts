@@ -29,6 +29,7 @@ const dataDir = mkdtempSync(join(tmpdir(), 'kelv-soak-'));
 const env: NodeJS.ProcessEnv = {
   PATH: process.env.PATH,
   DATA_DIR: dataDir,
+  KEY_DIR: mkdtempSync(join(tmpdir(), 'kelv-keys-')),
   PORT: '0',
   LOG_LEVEL: 'warn',
   APP_DIR: join(dataDir, 'no-app'),

@@ -12,9 +12,10 @@ import { scheduleSweeps } from './domain/media-sweep.js';
 import { decoyHash } from './domain/passwords.js';
 import type { MediaStore } from './files/media-store.js';
 import { openMediaStore } from './files/stores.js';
+import { EncryptedMediaStore } from './files/encrypted-media-store.js';
 import { allowOrigins } from './http/cors.js';
 import { errorHandler } from './http/envelope.js';
-import { loggerOptions } from './http/logging.js';
+import { loggerOptions, requestLogging } from './http/logging.js';
 import { metricsRoutes } from './http/metrics.js';
 import { outboxOldestSeconds, outboxWaiting } from './metrics.js';
 import { routeMethods } from './http/methods.js';
@@ -32,10 +33,14 @@ import resetPageRoutes from './routes/reset-page.js';
 import visitRoutes from './routes/visits.js';
 import type { Settings } from './settings.js';
 import { openStore } from './store/db.js';
+import { prepareVault } from './vault/move.js';
+import type { Vault } from './vault/vault.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     settings: Settings;
+    /** The identity vault's data keys, opened at start. */
+    vault: Vault;
     /** Where uploaded files live: DATA_DIR/media or the S3 bucket. */
     media: MediaStore;
     /** Mail goes out through the outbox table: `app.mailer.queue(trx, message)` in the transaction it belongs to. */
@@ -100,10 +105,13 @@ export function appCsp(indexHtml: string, publicUrl?: string): string {
   ].join('; ');
 }
 
-// The build names a file by its content hash (main-TGZJYW3F.js): such a name never
-// changes its bytes, so a phone may keep it for a year. Anything else, index.html
-// above all, is checked with the server each time, so a new version shows at once.
-const HASHED_NAME = /-[A-Z0-9]{8}\.[a-z0-9]+(?:\.(?:br|gz))?$/;
+// The build names a file by its content hash (main-TGZJYW3F.js, chunk-C4U-5qb_.js): such a
+// name never changes its bytes, so a phone may keep it for a year. Anything else, index.html
+// above all, is checked with the server each time, so a new version shows at once. Scripts
+// and styles take the base64url hashes of the chunk bundler; other files only the capitals
+// and digits of the media names, so an asset such as icon-maskable-512.png is never taken
+// for one.
+const HASHED_NAME = /-(?:[A-Za-z0-9_-]{8}\.(?:m?js|css)|[A-Z0-9]{8}\.[a-z0-9]+)(?:\.(?:br|gz))?$/;
 
 export function appCacheControl(path: string): string {
   return HASHED_NAME.test(basename(path)) ? 'public, max-age=31536000, immutable' : 'no-cache';
@@ -113,6 +121,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, options.logStream) as FastifyServerOptions['logger'],
     bodyLimit: settings.maxJsonBytes,
+    // One line per request at most, and only where it says something (requestLogging).
+    disableRequestLogging: true,
     trustProxy: settings.trustProxy,
     // A request that still reaches a stopping process is served (with Connection: close), not refused.
     return503OnClosing: false,
@@ -130,8 +140,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const methodsOf = routeMethods(app);
   const store = await openStore(settings);
   let media: MediaStore;
+  let vault: Vault;
   try {
-    media = cataloguedMedia(await openMediaStore(settings), store);
+    // A missing or wrong key stops the start here, before anything is served.
+    vault = await prepareVault(store, settings, app.log);
+    // Card copies are encrypted at rest, each under its own key wrapped by the vault's media key.
+    media = new EncryptedMediaStore(cataloguedMedia(await openMediaStore(settings), store), vault);
   } catch (err) {
     await store.close();
     throw err;
@@ -139,6 +153,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   // Ready before the first login, so an unknown e-mail costs the same time from the start.
   await decoyHash();
   app.decorate('store', store);
+  app.decorate('vault', vault);
   app.decorate('settings', settings);
   app.decorate('media', media);
   app.decorate('health', new Health());
@@ -160,6 +175,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     await media.close();
   });
   app.setErrorHandler(errorHandler);
+  requestLogging(app);
 
   // A body must arrive within its time unless a signed-in employee uploads it (the token is
   // checked before a form's body is read): strangers cannot hold connections with slow bodies.
@@ -170,7 +186,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     const timer = setTimeout(() => {
       if (raw.complete || request.employee) return;
       request.log.info({ code: 'body-timeout' }, 'request body too slow: connection closed');
-      raw.socket.destroy();
+      // The request's own destroy closes its socket; an injected request has no socket to reach.
+      raw.destroy();
     }, bodyTimeoutMs);
     timer.unref();
     // Only the body's end stops it: a refusal sent early still leaves the rest to arrive in time.
@@ -250,7 +267,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
     const isApi = path === API_PREFIX || path.startsWith(`${API_PREFIX}/`);
-    if (hasApp && !isApi && !path.startsWith('/console/') && (request.method === 'GET' || request.method === 'HEAD') && !path.startsWith('/files/')) {
+    // A name with an extension is a file of the build (a script, an icon, the manifest): one
+    // that is not there gets 404, not the index, or a browser would take the page for it.
+    const isFile = /\.[A-Za-z0-9]+$/.test(path.slice(path.lastIndexOf('/') + 1));
+    if (hasApp && !isApi && !isFile && !path.startsWith('/console/') && (request.method === 'GET' || request.method === 'HEAD') && !path.startsWith('/files/')) {
       // The app routes in the browser: any other page address gets its index.
       reply.header('Content-Security-Policy', APP_CSP);
       reply.header('Cache-Control', 'no-cache');
@@ -263,6 +283,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
         .header('Allow', allowed.join(', '))
         .send({ success: false, error: `This address does not answer ${request.method} requests. Use ${allowed.filter((m) => m !== 'HEAD').join(' or ')}.` });
     }
+    if (isFile && !isApi && !path.startsWith('/files/')) return reply.code(404).send({ success: false, error: 'There is no such file on this server.' });
     return reply.code(404).send({ success: false, error: 'There is no such operation on this server.' });
   });
 

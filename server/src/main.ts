@@ -7,6 +7,7 @@ import { logLine } from './http/logging.js';
 import { readSettings, SettingsError, type Settings } from './settings.js';
 import { openStore } from './store/db.js';
 import { runWorkers } from './workers.js';
+import { prepareVault } from './vault/move.js';
 
 function settingsOrExit(): Settings {
   try {
@@ -88,6 +89,7 @@ async function main(): Promise<void> {
     // Migrations and the first employee happen once, before any worker serves.
     const store = await openStore(settings);
     try {
+      await prepareVault(store, settings);
       await ensureFirstEmployee(store, settings);
     } finally {
       await store.close();

@@ -12,7 +12,16 @@ export interface S3Settings {
   secretAccessKey: string;
 }
 
+/** Where the key-encryption key lives: a key file in its own folder, or a PKCS#11 token (an HSM). */
+export type KeySettings =
+  | { provider: 'file'; keyDir: string }
+  | { provider: 'pkcs11'; library: string; tokenLabel: string; pin: string; keyLabel: string };
+
 export interface Settings {
+  /** The key-encryption key's provider, kept apart from DATA_DIR and the database. */
+  keys: KeySettings;
+  /** The farmers erased, kept outside DATA_DIR so that a restored backup can be erased again. */
+  erasureList: string;
   port: number;
   host: string;
   /** Absolute path: the SQLite file, media, outbox and generated secrets live here. */
@@ -246,6 +255,50 @@ function fileSecret(env: NodeJS.ProcessEnv, dataDir: string): string {
   return secret;
 }
 
+const inside = (dir: string, parent: string) => dir === parent || dir.startsWith(parent.endsWith('/') ? parent : `${parent}/`);
+
+/** ERASURE_LIST: by default beside the key (KEY_DIR), or beside DATA_DIR with a token; never inside DATA_DIR, which a restore replaces. */
+function erasureList(env: NodeJS.ProcessEnv, dataDir: string, keys: KeySettings): string {
+  const given = text(env, 'ERASURE_LIST');
+  const path = resolve(given ?? (keys.provider === 'file' ? join(keys.keyDir, 'erasures.jsonl') : `${dataDir}.erasures.jsonl`));
+  if (inside(path, dataDir)) {
+    throw new SettingsError(`ERASURE_LIST must be a file outside DATA_DIR, so that a restored backup does not take it back; it is "${path}".`);
+  }
+  return path;
+}
+
+/** KEY_PROVIDER and its settings: never a key inside DATA_DIR, where a copy of the data would carry it. */
+function keySettings(env: NodeJS.ProcessEnv, dataDir: string): KeySettings {
+  const provider = text(env, 'KEY_PROVIDER') ?? 'file';
+  if (provider === 'file') {
+    const keyDir = resolve(text(env, 'KEY_DIR') ?? './keys');
+    if (inside(keyDir, dataDir) || inside(dataDir, keyDir)) {
+      throw new SettingsError(`KEY_DIR must be a folder outside DATA_DIR (and not holding it), so that a copy of the data does not carry its key; it is "${keyDir}".`);
+    }
+    return { provider, keyDir };
+  }
+  if (provider !== 'pkcs11') throw new SettingsError(`KEY_PROVIDER must be file or pkcs11, not "${provider}".`);
+  const library = text(env, 'PKCS11_LIBRARY');
+  const tokenLabel = text(env, 'PKCS11_TOKEN_LABEL');
+  const pinFile = text(env, 'PKCS11_PIN_FILE');
+  let pin = text(env, 'PKCS11_PIN');
+  if (pin === undefined && pinFile !== undefined) {
+    try {
+      pin = readFileSync(pinFile, 'utf8').trim();
+    } catch (err) {
+      throw new SettingsError(`PKCS11_PIN_FILE "${pinFile}" cannot be read: ${(err as Error).message}`);
+    }
+  }
+  const missing = [['PKCS11_LIBRARY', library], ['PKCS11_TOKEN_LABEL', tokenLabel], ['PKCS11_PIN or PKCS11_PIN_FILE', pin]]
+    .filter(([, v]) => v === undefined)
+    .map(([n]) => n);
+  if (missing.length > 0) throw new SettingsError(`KEY_PROVIDER=pkcs11 needs ${missing.join(', ')}.`);
+  if (!existsSync(library!)) throw new SettingsError(`PKCS11_LIBRARY "${library}" does not exist: name the PKCS#11 module of the HSM (e.g. /usr/lib/softhsm/libsofthsm2.so).`);
+  const keyLabel = text(env, 'PKCS11_KEY_LABEL') ?? 'kelv-odrim-kek';
+  if (!/^[A-Za-z0-9_.-]{1,60}$/.test(keyLabel)) throw new SettingsError('PKCS11_KEY_LABEL must be 1 to 60 letters, digits, dots, hyphens or underscores.');
+  return { provider, library: library!, tokenLabel: tokenLabel!, pin: pin!, keyLabel };
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = integer(env, 'PORT', 8080, 0, 65535);
   const host = text(env, 'HOST') ?? '127.0.0.1';
@@ -284,7 +337,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       throw new SettingsError(`CORS_ORIGINS must be a comma-separated list of origins such as https://localhost, not "${origin}".`);
     }
   }
+  const keys = keySettings(env, dataDir);
   return {
+    keys,
+    erasureList: erasureList(env, dataDir, keys),
     port,
     host,
     dataDir,

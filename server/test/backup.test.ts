@@ -9,7 +9,7 @@ import { sql, type Kysely } from 'kysely';
 import { buildServer } from '../src/app.js';
 import { DiskMediaStore } from '../src/files/disk-media-store.js';
 import { readSettings } from '../src/settings.js';
-import { build, createEmployee } from './helpers.js';
+import { build, createEmployee, keyEnvOf } from './helpers.js';
 import { createFarmer, mediaFiles, registration, THUMB, updateOf } from './fixtures/farmer-form.js';
 import { growthForm, sendVisitForm } from './fixtures/visit-forms.js';
 import { serverDir } from './server-process.js';
@@ -69,7 +69,8 @@ test('a backup taken while the server runs restores into an empty DATA_DIR with 
 
   const restoredDir = join(target, 'restored');
   cpSync(copy, restoredDir, { recursive: true });
-  const restored = await buildServer(readSettings({ DATA_DIR: restoredDir, PORT: '0', LOG_LEVEL: 'silent', APP_DIR: join(restoredDir, 'no-app') }));
+  // The key-encryption key is not in a backup: the restore needs it from where it is kept.
+  const restored = await buildServer(readSettings({ DATA_DIR: restoredDir, PORT: '0', LOG_LEVEL: 'silent', APP_DIR: join(restoredDir, 'no-app'), ...keyEnvOf(settings.keys) }));
   t.after(() => restored.close());
   assert.deepEqual(await everyRow(restored.store.db), await everyRow(store.db));
   const live = new DiskMediaStore(settings.dataDir);

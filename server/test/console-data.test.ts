@@ -3,6 +3,9 @@ import { test } from 'node:test';
 import { Validator } from '@seriousme/openapi-schema-validator';
 import { parse } from 'csv-parse/sync';
 import { FARMER_EXPORT_COLUMNS } from '../src/domain/console.js';
+import { openFarmer } from '../src/domain/farmer-vault.js';
+import { findFarmer } from '../src/store/farmers.js';
+import { vaultOf } from '../src/vault/vault.js';
 import { build, createEmployee } from './helpers.js';
 import { createAdmin, signIn, storeFarmer } from './fixtures/console.js';
 
@@ -27,13 +30,15 @@ const app = (b: { app: unknown }) => b.app as Parameters<typeof signIn>[0];
 
 test('the farmers page finds by every searched field and filter, and counts what it finds', async (t) => {
   const { session, ids, bina, old, store, asha } = await fixture(t);
-  const idNumber = (await store.db.selectFrom('farmers').select('identification_number').where('id', '=', ids.old).executeTakeFirstOrThrow()).identification_number;
+  const idNumber = openFarmer(vaultOf(store), (await findFarmer(store, ids.old))!).identification_number!;
   const day = (ms: number) => new Date(ms + 5.5 * 3600_000).toISOString().slice(0, 10);
   const cases: [string, string, number[]][] = [
     ['part of a name', 'q=unita', [ids.old]],
     ['a Hindi name', `q=${encodeURIComponent('रामेश्वर')}`, [ids.hindi]],
     ['short text', 'q=Ma', [ids.old]],
-    ['ID card number', `q=${idNumber.slice(-7)}`, [ids.old]],
+    ['ID card number, whole', `q=${idNumber}`, [ids.old]],
+    // Only its keyed hash is searchable: part of a number finds nothing.
+    ['part of an ID card number', `q=${idNumber.slice(-7)}`, []],
     ['phone', 'q=9437012', [ids.old]],
     ['district, any case', 'q=khordha', [ids.hindi]],
     ['town', 'q=Jeypore', [ids.old]],

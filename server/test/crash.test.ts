@@ -13,6 +13,8 @@ import { test } from 'node:test';
 import { sql } from 'kysely';
 import { DiskMediaStore as MediaStore } from '../src/files/disk-media-store.js';
 import { isMediaName } from '../src/files/media-store.js';
+import { EncryptedMediaStore, isEncryptedName } from '../src/files/encrypted-media-store.js';
+import { openVault } from '../src/vault/vault.js';
 import { MEDIA_COLUMNS } from '../src/store/schema.js';
 import { sniff } from '../src/files/sniff.js';
 import { isWhole } from '../src/files/structure.js';
@@ -126,6 +128,8 @@ test(`${KILLS} kills with SIGKILL during uploads lose nothing acknowledged and l
   async function verify(base: string, cycle: number) {
     const where = `after restart ${cycle}`;
     const media = new MediaStore(settings.dataDir);
+    // Card copies are kept encrypted: whole means every chunk opens, and what it opens to is a whole file.
+    const sealed = new EncryptedMediaStore(media, await openVault(store, settings));
     const list = await post(base, 'get-farmer', me.token, { emp_id: me.id });
     const byId = new Map<number, any>(list.data.map((f: any) => [f.id, f]));
     const details = new Map<string, any>();
@@ -167,7 +171,7 @@ test(`${KILLS} kills with SIGKILL during uploads lose nothing acknowledged and l
     for (const name of named) {
       const path = media.pathOf(name);
       assert.ok(existsSync(path), `${where}: ${name} named by a row exists`);
-      const bytes = readFileSync(path);
+      const bytes = isEncryptedName(name) ? Buffer.concat(await (await sealed.read(name)).toArray()) : readFileSync(path);
       const kind = sniff(bytes);
       assert.ok(kind && isWhole(kind, bytes), `${where}: ${name} is whole`);
     }

@@ -229,7 +229,10 @@ test('an expired address still keeps its file; a new ID card number and a data-U
   assert.notEqual(name(updated.signature), name(farmer.signature));
   assert.equal(mediaFiles(settings.dataDir).length, 3);
   const [edit] = await listFarmerEdits(store, farmer.id);
-  assert.deepEqual(JSON.parse(edit.changes).identification_number, { from: farmer.identification_number, to: fresh });
+  // The history names the numbers as the console shows them, never whole.
+  const masked = (n: string) => `XXXX XXXX ${n.slice(-4)}`;
+  assert.deepEqual(JSON.parse(edit.changes).identification_number, { from: masked(farmer.identification_number), to: masked(fresh) });
+  assert.ok(!edit.changes.includes(fresh) && !edit.changes.includes(farmer.identification_number));
 });
 
 test('two different updates at once: one wins, the other is refused as stale and leaves no file behind', async (t) => {

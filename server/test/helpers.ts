@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,6 +16,8 @@ import type { FarmerText } from '../src/domain/farmer.js';
 import { insertEmployee } from '../src/store/employees.js';
 import { insertFarmer } from '../src/store/farmers.js';
 import { createSession } from '../src/domain/tokens.js';
+import { storedText } from '../src/domain/farmer-vault.js';
+import { vaultOf } from '../src/vault/vault.js';
 
 export interface Built {
   app: FastifyInstance;
@@ -61,6 +64,8 @@ export async function freshPostgresDatabase(): Promise<{ url: string; drop: () =
 /** Environment for a fresh data directory and database; `cleanup` removes both. */
 export async function freshEnvironment(extra: NodeJS.ProcessEnv = {}): Promise<{ env: NodeJS.ProcessEnv; cleanup: () => Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelv-test-'));
+  // The key-encryption key lives apart from the data, as it must.
+  const keyDir = mkdtempSync(join(tmpdir(), 'kelv-keys-'));
   const pgDb = process.env.TEST_DATABASE_URL ? await freshPostgresDatabase() : undefined;
   const env: NodeJS.ProcessEnv = {
     DATA_DIR: dataDir,
@@ -68,6 +73,7 @@ export async function freshEnvironment(extra: NodeJS.ProcessEnv = {}): Promise<{
     PUBLIC_URL: 'http://kelv.test',
     APP_DIR: join(dataDir, 'no-app'),
     LOG_LEVEL: 'silent',
+    ...keyEnvironment(keyDir),
     // Each test file's database is fresh: the server brings it up to date as it starts.
     MIGRATE_AT_START: 'true',
     ...(pgDb ? { DATABASE_URL: pgDb.url } : {}),
@@ -78,14 +84,59 @@ export async function freshEnvironment(extra: NodeJS.ProcessEnv = {}): Promise<{
     cleanup: async () => {
       await pgDb?.drop();
       rmSync(dataDir, { recursive: true, force: true });
+      rmSync(keyDir, { recursive: true, force: true });
+      // Where the erasure list goes when the key is in a token.
+      rmSync(`${dataDir}.erasures.jsonl`, { force: true });
     },
+  };
+}
+
+/** The environment that names the same key provider as these settings (for a server started again). */
+export function keyEnvOf(keys: Settings['keys']): NodeJS.ProcessEnv {
+  if (keys.provider === 'file') return { KEY_DIR: keys.keyDir };
+  return { KEY_PROVIDER: 'pkcs11', PKCS11_LIBRARY: keys.library, PKCS11_TOKEN_LABEL: keys.tokenLabel, PKCS11_PIN: keys.pin, PKCS11_KEY_LABEL: keys.keyLabel };
+}
+
+let tokenOfProcess: string | undefined;
+
+/**
+ * A token of this test process's own, beside the runner's: SoftHSM2's file store is not safe
+ * for several processes writing one token at once (a key just made can go missing in another).
+ */
+function processToken(): string {
+  if (tokenOfProcess) return tokenOfProcess;
+  const label = `kelv-test-${process.pid}`;
+  const r = spawnSync('softhsm2-util', ['--init-token', '--free', '--label', label, '--pin', process.env.PKCS11_PIN!, '--so-pin', randomBytes(9).toString('base64url')], {
+    env: process.env,
+    encoding: 'utf8',
+  });
+  if (r.status !== 0) throw new Error(`softhsm2-util --init-token failed: ${r.stderr || r.stdout}`);
+  tokenOfProcess = label;
+  return label;
+}
+
+/**
+ * The key provider of a test: a key file in its own folder, or, when the suite runs with
+ * TEST_KEY_PROVIDER=pkcs11, the SoftHSM2 token the runner made, under a label of this test's own.
+ */
+export function keyEnvironment(keyDir: string): NodeJS.ProcessEnv {
+  if (process.env.TEST_KEY_PROVIDER !== 'pkcs11') return { KEY_DIR: keyDir };
+  return {
+    KEY_PROVIDER: 'pkcs11',
+    PKCS11_LIBRARY: process.env.PKCS11_LIBRARY,
+    PKCS11_TOKEN_LABEL: processToken(),
+    PKCS11_PIN: process.env.PKCS11_PIN,
+    PKCS11_KEY_LABEL: `test-${randomBytes(6).toString('hex')}`,
+    // A server process started by a test finds the token through it.
+    SOFTHSM2_CONF: process.env.SOFTHSM2_CONF,
   };
 }
 
 /** Builds the whole server on a fresh database; it is closed and removed after the test. */
 export async function build(t: TestContext, options: BuildOptions = {}): Promise<Built> {
   const { env, cleanup } = await freshEnvironment({
-    ...(options.captureLogs ? { LOG_LEVEL: 'info' } : {}),
+    // Debug: every request's line too, so a check of the logs sees all of them.
+    ...(options.captureLogs ? { LOG_LEVEL: 'debug' } : {}),
     ...options.env,
   });
   const settings = readSettings(env);
@@ -164,11 +215,20 @@ export function parseMail(raw: string): { to: string; subject: string; text: str
   const encoding = header('Content-Transfer-Encoding').toLowerCase();
   const text =
     encoding === 'quoted-printable'
-      ? body.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/gi, (_, h: string) => String.fromCharCode(parseInt(h, 16)))
+      ? Buffer.from(
+          body.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/gi, (_, h: string) => String.fromCharCode(parseInt(h, 16))),
+          'latin1',
+        ).toString('utf8')
       : encoding === 'base64'
         ? Buffer.from(body, 'base64').toString('utf8')
         : body;
-  return { to: header('To'), subject: header('Subject'), text };
+  // Encoded words (=?UTF-8?B?...?= or ?Q?) carry a subject that is not ASCII.
+  const subject = header('Subject').replace(/=\?utf-8\?([bq])\?([^?]*)\?=\s*/gi, (_, kind: string, data: string) =>
+    kind.toLowerCase() === 'b'
+      ? Buffer.from(data, 'base64').toString('utf8')
+      : Buffer.from(data.replace(/_/g, ' ').replace(/=([0-9A-F]{2})/gi, (__, h: string) => String.fromCharCode(parseInt(h, 16))), 'latin1').toString('utf8'),
+  );
+  return { to: header('To'), subject, text };
 }
 
 /** The reset link in a mail's text. */
@@ -198,7 +258,7 @@ export async function createTestFarmer(
     lemongrass: 'true',
   });
   const row = await insertFarmer(store, {
-    ...text,
+    ...storedText(text),
     employee_id: employeeId,
     count: 0,
     image_file: null,
@@ -206,7 +266,7 @@ export async function createTestFarmer(
     attachment_file: null,
     content_hash: `test-${farmerSerial}`,
     created_at: Date.now(),
-  });
+  }, vaultOf(store).entry(text.identification_number!));
   if (!row) throw new Error('test farmer not inserted');
   return { id: row.id, name: row.name!, phone: row.phone };
 }

@@ -4,7 +4,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { test } from 'node:test';
-import { buildServer } from '../src/app.js';
+import { appCacheControl, buildServer } from '../src/app.js';
 import { readSettings } from '../src/settings.js';
 import { MEDIA_DOWN } from '../src/routes/health.js';
 import { build, createEmployee, freshEnvironment, readOutbox, resetLink } from './helpers.js';
@@ -97,6 +97,7 @@ test('the built app is served at / with a fallback to index.html, and the API st
     `<!doctype html><title>KELV-ODRIM</title><link rel="stylesheet" href="s.css" media="print" onload="this.media='all'"><app-root></app-root>`,
   );
   writeFileSync(join(appDir, 'main.js'), 'console.log(1)');
+  writeFileSync(join(appDir, 'manifest.webmanifest'), '{"name":"KELV-ODRIM"}');
   const app = await buildServer(readSettings({ ...env, APP_DIR: appDir, PUBLIC_URL: 'https://odrim.example.org/' }));
   t.after(async () => {
     await app.close();
@@ -116,6 +117,17 @@ test('the built app is served at / with a fallback to index.html, and the API st
   }
   const script = await app.inject({ method: 'GET', url: '/main.js' });
   assert.match(script.headers['content-type'] as string, /javascript/);
+  const manifest = await app.inject({ method: 'GET', url: '/manifest.webmanifest' });
+  assert.equal(manifest.statusCode, 200);
+  assert.match(manifest.headers['content-type'] as string, /^application\/manifest\+json/);
+  // A missing file of the build is a 404, never the index under a script's or an icon's name.
+  for (const url of ['/favicon.ico', '/assets/icons/icon-192.png', '/main-ABCDEFGH.js', '/farmers/12/photo.jpg', '/missing.webmanifest?v=2']) {
+    for (const method of ['GET', 'HEAD'] as const) {
+      const res = await app.inject({ method, url });
+      assert.equal(res.statusCode, 404, `${method} ${url}`);
+      assert.doesNotMatch(res.body, /<app-root>/, url);
+    }
+  }
   const api = await app.inject({ method: 'GET', url: '/public/api/unknown' });
   assert.equal(api.statusCode, 404);
   assert.equal(api.json().success, false);
@@ -159,6 +171,23 @@ test('app assets go out precompressed as the client accepts; hashed names are ke
     assert.equal(body.toString(), c.url.endsWith('.js') ? js : html, what);
     if (c.url.endsWith('.js')) assert.match(res.headers['content-type'] as string, /javascript/, what);
   }
+});
+
+test('the build\'s hashed names are kept a year, as either of its bundlers writes them; other files are checked each time', () => {
+  const cases: [string, boolean][] = [
+    ['main-TGZJYW3F.js', true],
+    ['chunk-C4U-5qbs.js', true],
+    ['chunk-D1K_xOWp.js.br', true],
+    ['styles-TTRKLVV7.css.gz', true],
+    ['media/font-AB12CD34.woff2', true],
+    ['index.html', false],
+    ['manifest.webmanifest', false],
+    ['favicon.ico', false],
+    ['assets/icons/apple-touch-icon-180.png', false],
+    ['assets/icons/icon-maskable-512.png', false],
+    ['ngsw-worker.js', false],
+  ];
+  for (const [name, hashed] of cases) assert.equal(appCacheControl(`/srv/app/${name}`), hashed ? 'public, max-age=31536000, immutable' : 'no-cache', name);
 });
 
 test('with CORS_ORIGINS, the listed origins may call the API and others may not', async (t) => {

@@ -6,8 +6,9 @@ import madge from 'madge';
 // errors, settings and the field names are leaves that any layer may use.
 const MAY_IMPORT: Record<string, string[]> = {
   routes: ['domain', 'store', 'files', 'mail', 'http'],
-  http: ['domain', 'store', 'files'],
-  domain: ['store', 'files', 'mail'],
+  domain: ['store', 'files', 'mail', 'vault'],
+  http: ['domain', 'store', 'files', 'vault'],
+  vault: ['store'],
   store: [],
   files: [],
   mail: [],

@@ -190,11 +190,16 @@ test('a device token from her sign-in lets her in from any address whatever stra
   // Without the token the office's address is locked for her e-mail, as before.
   assert.match((await signIn(app, emp.email, emp.password, OFFICE)).error ?? '', /^Too many failed sign-in attempts/);
   const storm = Array.from({ length: 12 }, (_, i) => signIn(app, emp.email, `storm-${i}`, `198.51.101.${i + 1}`));
-  // Meanwhile she signs in from new addresses (a carrier's NAT) and from the office, with her token.
+  // Meanwhile she signs in from new addresses (a carrier's NAT) and from the office, with her token,
+  // and once from a new address without it, which waits its turn behind the strangers.
+  const without = signIn(app, emp.email, emp.password, '100.64.9.9');
   const hers = await Promise.all([...Array.from({ length: 6 }, (_, i) => signIn(app, emp.email, emp.password, `100.64.0.${i + 1}`, device)), signIn(app, emp.email, emp.password, OFFICE, device)]);
+  const queued = await without;
+  assert.ok(queued.ms >= 8 * FIRST_STEP_MS, `without the token she waited ${Math.round(queued.ms)} ms behind the strangers`);
   for (const r of hers) {
     assert.equal(r.success, true, r.error);
-    assert.ok(r.ms < LOGIN_ANSWER_MS + 150, `answered in ${Math.round(r.ms)} ms`);
+    // Not queued: answered before the sign-in that waited its turn behind the strangers.
+    assert.ok(r.ms < queued.ms - 4 * FIRST_STEP_MS, `answered in ${Math.round(r.ms)} ms, the queued one in ${Math.round(queued.ms)} ms`);
   }
   await Promise.all(storm);
 

@@ -2,8 +2,6 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { build, createEmployee, post } from './helpers.js';
 import { createFarmer, mediaFiles, registration } from './fixtures/farmer-form.js';
-import { DiskMediaStore } from '../src/files/disk-media-store.js';
-import { statSync } from 'node:fs';
 
 const TOKEN = 'metrics-reader-token-0123456789abcdef';
 
@@ -46,8 +44,9 @@ test('the metrics count requests by operation and status, upload bytes, sweeps a
   assert.equal((sample(after, login) ?? 0) - (sample(before, login) ?? 0), 11);
   assert.ok(sample(after, 'kelv_http_request_duration_seconds_count{operation="/public/api/create-farmer"}')! >= 1);
   const uploaded = sample(after, 'kelv_upload_bytes_total')! - (sample(before, 'kelv_upload_bytes_total') ?? 0);
-  const media = new DiskMediaStore(settings.dataDir);
-  const kept = mediaFiles(settings.dataDir).reduce((sum, name) => sum + statSync(media.pathOf(name)).size, 0);
+  // What the files hold (a card copy is stored encrypted, a little longer than its content).
+  let kept = 0;
+  for (const name of mediaFiles(settings.dataDir)) kept += (await app.media.size(name))!;
   assert.deepEqual([uploaded, mediaFiles(settings.dataDir).length], [kept, 3]);
   assert.ok(sample(after, 'kelv_login_guard_refusals_total{reason="address-locked"}')! >= 1);
   assert.ok(sample(after, 'kelv_media_sweeps_total{outcome="done"}')! >= 1);

@@ -5,8 +5,10 @@
 // processes behind haproxy on PostgreSQL and a throwaway Ceph S3 gateway, when
 // those are installed. TEST_DATABASES=sqlite (or postgres, or cluster, or a
 // comma-separated list) runs only those.
-import { spawn } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findPostgresBin, startCluster } from './pg-cluster.mjs';
@@ -19,7 +21,7 @@ const files = args.some((a) => !a.startsWith('-'))
       .filter((f) => f.endsWith('.test.ts'))
       .sort()
       .map((f) => join('test', f));
-const wanted = (process.env.TEST_DATABASES ?? 'sqlite,postgres,cluster').split(',').map((s) => s.trim());
+const wanted = (process.env.TEST_DATABASES ?? 'sqlite,postgres,cluster,pkcs11').split(',').map((s) => s.trim());
 // Named test files run alone, without the cluster suite.
 const runCluster = wanted.includes('cluster') && files.length > 0;
 
@@ -33,6 +35,34 @@ function runSuite(label, env, suiteFiles = files, concurrency = 4) {
     });
     child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
   });
+}
+
+const SOFTHSM_LIBRARY = '/usr/lib/softhsm/libsofthsm2.so';
+
+/**
+ * A throwaway SoftHSM2 token for the PKCS#11 key provider: its own configuration and
+ * token folder, so the machine's tokens are never touched. Undefined when SoftHSM2 is not installed.
+ */
+function softHsmToken() {
+  const util = (process.env.PATH ?? '').split(':').map((d) => join(d, 'softhsm2-util')).find((p) => existsSync(p));
+  if (!util || !existsSync(SOFTHSM_LIBRARY)) return undefined;
+  const dir = mkdtempSync(join(tmpdir(), 'kelv-hsm-'));
+  mkdirSync(join(dir, 'tokens'));
+  const conf = join(dir, 'softhsm2.conf');
+  writeFileSync(conf, `directories.tokendir = ${join(dir, 'tokens')}\nobjectstore.backend = file\nlog.level = ERROR\n`);
+  const pin = randomBytes(9).toString('base64url');
+  const env = { ...process.env, SOFTHSM2_CONF: conf };
+  const r = spawnSync(util, ['--init-token', '--free', '--label', 'kelv-test', '--pin', pin, '--so-pin', randomBytes(9).toString('base64url')], { env, encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`softhsm2-util --init-token failed: ${r.stderr || r.stdout}`);
+  process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
+  return { SOFTHSM2_CONF: conf, TEST_KEY_PROVIDER: 'pkcs11', PKCS11_LIBRARY: SOFTHSM_LIBRARY, PKCS11_TOKEN_LABEL: 'kelv-test', PKCS11_PIN: pin };
+}
+
+// TEST_KEY_PROVIDER=pkcs11 runs every suite with the key-encryption keys in a SoftHSM2 token.
+if (process.env.TEST_KEY_PROVIDER === 'pkcs11') {
+  const hsm = softHsmToken();
+  if (!hsm) throw new Error('TEST_KEY_PROVIDER=pkcs11 needs SoftHSM2 (apt-get install softhsm2)');
+  Object.assign(process.env, hsm);
 }
 
 const results = [];
@@ -99,6 +129,20 @@ if (wanted.includes('postgres') || runCluster) {
     }
   }
   cluster?.stop();
+}
+
+// The whole suite once more on SQLite with the keys in a SoftHSM2 token (the PKCS#11 provider).
+if (wanted.includes('pkcs11') && process.env.TEST_KEY_PROVIDER !== 'pkcs11' && files.length > 0) {
+  const hsm = softHsmToken();
+  if (!hsm) {
+    results.push('PKCS#11 key provider: not run (softhsm2 not installed)');
+  } else {
+    const env = { ...process.env, ...hsm };
+    delete env.TEST_DATABASE_URL;
+    const code = await runSuite('SQLite, keys in a SoftHSM2 token (PKCS#11)', env);
+    results.push(`SQLite with the PKCS#11 key provider: ${code === 0 ? 'passed' : 'FAILED'}`);
+    failed ||= code !== 0;
+  }
 }
 
 console.log(`\nServer test databases: ${results.join('; ')}`);

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { buildServer } from '../src/app.js';
 import { readSettings, SettingsError, type Settings } from '../src/settings.js';
-import { build, createEmployee } from './helpers.js';
+import { build, createEmployee, keyEnvOf } from './helpers.js';
 import { createFarmer, registration } from './fixtures/farmer-form.js';
 
 /** The environment that gives these settings again (for a second server on the same data). */
@@ -16,6 +16,7 @@ function envOf(settings: Settings): NodeJS.ProcessEnv {
     PUBLIC_URL: settings.publicUrl,
     APP_DIR: settings.appDir,
     LOG_LEVEL: 'silent',
+    ...keyEnvOf(settings.keys),
     ...(settings.databaseUrl ? { DATABASE_URL: settings.databaseUrl } : {}),
   };
 }

@@ -1,4 +1,6 @@
-import { provideHttpClient } from '@angular/common/http';
+import { text as catalogueText } from '../testing/i18n';
+import { translate } from '@jsverse/transloco';
+import { provideHttpClient, withXhr } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { DestroyRef, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
@@ -62,7 +64,7 @@ function setUp(connectedAtStart?: boolean, kept: Record<string, unknown> = {}) {
   TestBed.configureTestingModule({
     providers: [
       provideFakeDevices(),
-      provideHttpClient(),
+      provideHttpClient(withXhr()),
       provideHttpClientTesting(),
       { provide: Feedback, useValue: feedback },
       { provide: ApiClient, useValue: api },
@@ -262,7 +264,7 @@ describe('AppComponent', () => {
         const s = setUp();
         const on = screen({ now: typed });
         await GOING_BACK[way](s, on);
-        await vi.waitFor(() => expect(s.alerts.map((a) => a.options.message)).toEqual(asked));
+        await vi.waitFor(() => expect(s.alerts.map((a) => a.options.message)).toEqual(asked.map((key) => catalogueText(key))));
         if (asked.length > 0) {
           expect(s.buttons().map((b) => [b.text, b.role])).toEqual([['Cancel', 'cancel'], ['Discard', 'destructive']]);
           expect(wentCount(s, on)).toBe(0);
@@ -329,8 +331,8 @@ describe('AppComponent', () => {
   it('menu entries close the menu and replace the root, also with the screen showing; "Logout" asks, then logs out', async () => {
     const { app, nav, menu, api, showing, alerts, buttons } = setUp();
     showing(HomePage);
-    const entry = (title: string) => app.pages.find((p) => p.title === title)!;
-    expect(app.pages.map((p) => p.title)).toEqual(['Home', 'Farmer List', 'Site Visit Detail', 'Notifications', 'Logout']);
+    const entry = (title: string) => app.pages.find((p) => translate(p.title) === title)!;
+    expect(app.pages.map((p) => translate(p.title))).toEqual(['Home', 'Farmer List', 'Site Visit Detail', 'Notifications', 'Logout']);
     await app.openPage(entry('Home'));
     await app.openPage(entry('Farmer List'));
     expect(nav.setRoot.mock.calls).toEqual([[await screens.home()], [await screens.farmerList()]]);

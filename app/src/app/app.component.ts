@@ -1,4 +1,4 @@
-import { Component, DestroyRef, Type, ViewChild, inject, signal } from '@angular/core';
+import { Component, DestroyRef, Type, ViewChild, inject, signal, ChangeDetectionStrategy } from '@angular/core';
 import {
   ActionSheetController,
   AlertController,
@@ -18,7 +18,9 @@ import {
   ModalController,
   PopoverController,
 } from '@ionic/angular';
+import { TranslocoPipe, translate } from '@jsverse/transloco';
 import { addIcons } from 'ionicons';
+import { LanguageChoiceComponent } from '../components/language-choice/language-choice';
 import { home, leaf, logOut, notifications, people } from 'ionicons/icons';
 import { LoginPage } from '../pages/login/login';
 import { ScreenName, screens } from '../pages/screens';
@@ -38,6 +40,7 @@ import { Session } from '../providers/session/session';
 import { SessionKeeper } from '../providers/session/session-keeper';
 
 export interface MenuEntry {
+  /** A catalogue key. */
   title: string;
   /** No screen: the entry logs out. */
   screen: ScreenName | null;
@@ -51,12 +54,14 @@ function isSignedOutScreen(component: unknown): boolean {
   return (component as { signedOut?: boolean } | undefined)?.signedOut === true;
 }
 
-export const LOGOUT_QUESTION = 'Do you want to logout? Signing in again needs the network.';
+/** A catalogue key. */
+export const LOGOUT_QUESTION = 'shell.logoutQuestion';
 
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonContent, IonList, IonItem, IonIcon, IonLabel, IonBadge, IonNav],
+  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonContent, IonList, IonItem, IonIcon, IonLabel, IonBadge, IonNav, TranslocoPipe, LanguageChoiceComponent],
   templateUrl: './app.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './app.scss',
 })
 export class AppComponent {
@@ -88,11 +93,11 @@ export class AppComponent {
   @ViewChild(IonNav, { static: true }) nav!: IonNav;
 
   readonly pages: MenuEntry[] = [
-    { title: 'Home', screen: 'home', icon: 'home' },
-    { title: 'Farmer List', screen: 'farmerList', icon: 'people' },
-    { title: 'Site Visit Detail', screen: 'siteVisit', icon: 'leaf' },
-    { title: 'Notifications', screen: 'notifications', icon: 'notifications' },
-    { title: 'Logout', screen: null, icon: 'log-out' },
+    { title: 'menu.home', screen: 'home', icon: 'home' },
+    { title: 'menu.farmerList', screen: 'farmerList', icon: 'people' },
+    { title: 'menu.siteVisit', screen: 'siteVisit', icon: 'leaf' },
+    { title: 'menu.notifications', screen: 'notifications', icon: 'notifications' },
+    { title: 'menu.logout', screen: null, icon: 'log-out' },
   ];
 
   /** A back-button question is showing. */
@@ -106,7 +111,7 @@ export class AppComponent {
     this.network.onDisconnect(() => {
       eventSeen = true;
       this.networkState.online.set(false);
-      void this.feedback.showToast('Check your internet connection.');
+      void this.feedback.showToast(translate('shell.offline'));
     });
     this.network.onConnect(() => {
       eventSeen = true;
@@ -202,7 +207,7 @@ export class AppComponent {
 
   /** Asked first from the menu and from the back button: signing in again cannot be done offline. */
   private askLogout(): Promise<void> {
-    return this.ask(LOGOUT_QUESTION, 'Cancel', 'Ok', () => void this.onLogout());
+    return this.ask(translate(LOGOUT_QUESTION), translate('shell.cancel'), translate('shell.ok'), () => void this.onLogout());
   }
 
   /** Any reply ends the session on this device, a refusal too (the server may have ended it already). */
@@ -244,7 +249,7 @@ export class AppComponent {
       if ((await this.closeWhatIsOnTop()) || this.asking) return;
       const top = await this.nav.getActive();
       if (top?.component === LoginPage) {
-        await this.ask('Do you want to exit from app?', 'No', 'Yes', () => this.platform.exitApp());
+        await this.ask(translate('shell.exitQuestion'), translate('shell.no'), translate('shell.yes'), () => this.platform.exitApp());
       } else if (await this.nav.canGoBack()) {
         if (this.unsaved.heldIn(top?.element)) this.discardThen(() => this.nav.pop());
         else await this.nav.pop();

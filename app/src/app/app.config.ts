@@ -6,6 +6,7 @@ import { bypassAppShellCache, provideAppShellCache } from '../providers/app-upda
 import { provideDeviceServices } from '../providers/device-services';
 import { provideOutbox } from '../providers/outbox/outbox-link';
 import { LogErrorHandler } from './log-error-handler';
+import { provideI18n } from '../i18n/i18n';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -16,6 +17,7 @@ export const appConfig: ApplicationConfig = {
     provideDeviceServices(),
     provideAppShellCache(),
     provideOutbox(),
+    provideI18n(),
     { provide: ErrorHandler, useClass: LogErrorHandler },
   ],
 };

@@ -25,11 +25,11 @@ export interface Crop {
  * key `veliver` (the server's spelling) but shown as "Vetiver" and visited as "vetiver".
  */
 export const CROPS: readonly Crop[] = Object.freeze([
-  { code: 1, key: 'veliver', label: 'Vetiver', seedName: 'vetiver', plantingMaterial: 'planting_material_no_of_slips' },
-  { code: 2, key: 'lemongrass', label: 'Lemongrass', seedName: 'lemongrass', plantingMaterial: 'planting_material_no_of_slips' },
-  { code: 3, key: 'ocimum', label: 'Ocimum', seedName: 'ocimum', plantingMaterial: 'planting_material_seeds' },
-  { code: 4, key: 'palmarosa', label: 'Palmarosa', seedName: 'palmarosa', plantingMaterial: 'planting_material_sackers' },
-  { code: 5, key: 'mentha', label: 'Mentha', seedName: 'mentha', plantingMaterial: 'planting_material_seeds' },
+  { code: 1, key: 'veliver', label: 'crop.vetiver', seedName: 'vetiver', plantingMaterial: 'planting_material_no_of_slips' },
+  { code: 2, key: 'lemongrass', label: 'crop.lemongrass', seedName: 'lemongrass', plantingMaterial: 'planting_material_no_of_slips' },
+  { code: 3, key: 'ocimum', label: 'crop.ocimum', seedName: 'ocimum', plantingMaterial: 'planting_material_seeds' },
+  { code: 4, key: 'palmarosa', label: 'crop.palmarosa', seedName: 'palmarosa', plantingMaterial: 'planting_material_sackers' },
+  { code: 5, key: 'mentha', label: 'crop.mentha', seedName: 'mentha', plantingMaterial: 'planting_material_seeds' },
 ] as const satisfies readonly Crop[]);
 
 export function cropByCode(code: number): Crop | undefined {

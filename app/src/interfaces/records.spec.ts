@@ -1,3 +1,4 @@
+import { text as translate } from '../testing/i18n';
 import {
   BENEFICIARY_MEMBERS,
   CASTES,
@@ -110,11 +111,11 @@ describe('the records follow the wire contract', () => {
     ];
     for (const [options, values] of lists) {
       expect(options.map((o) => o.value)).toEqual([...values]);
-      for (const option of options) expect(option.label).not.toBe('');
+      for (const option of options) expect(translate(option.label)).not.toBe('');
     }
-    expect(EDUCATION_OPTIONS.find((o) => o.value === 'High_School')?.label).toBe('High School');
-    expect(FIELD_CONDITION_OPTIONS.map((o) => o.label)).toEqual(['Irrigated', 'Non irrigated/Rainfed', 'WasteLand', 'Drought affected', 'Waterlogged']);
-    expect(STORAGE_OPTIONS.map((o) => o.label)).toEqual(['Plastic', 'GI', 'Other']);
+    expect(translate(EDUCATION_OPTIONS.find((o) => o.value === 'High_School')!.label)).toBe('High School');
+    expect(FIELD_CONDITION_OPTIONS.map((o) => translate(o.label))).toEqual(['Irrigated', 'Non irrigated/Rainfed', 'WasteLand', 'Drought affected', 'Waterlogged']);
+    expect(STORAGE_OPTIONS.map((o) => translate(o.label))).toEqual(['Plastic', 'GI', 'Other']);
   });
 });
 

@@ -1,3 +1,4 @@
+import { text as catalogueText } from '../testing/i18n';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Type } from '@angular/core';
 import { LOCATION_CAP_MS } from '../components/farmer-form';
@@ -132,7 +133,7 @@ describe.each(SCREENS)('the $name captures', ({ component, inputs, readySave }) 
       await flush();
       expect(devices.log.messages).toContain('Error getting location');
       expect(feedback.overlays[0].dismissals).toBe(1);
-      expect(feedback.showToast.mock.calls).toEqual([[text, null, LOCATION_TOAST_MS]]);
+      expect(feedback.showToast.mock.calls).toEqual([[catalogueText(text), null, LOCATION_TOAST_MS]]);
       await vi.advanceTimersByTimeAsync(LOCATION_CAP_MS);
       expect(feedback.overlays[0].dismissals).toBe(1);
       expect(positions(page.data)[0]).toEqual([null, null]);

@@ -5,7 +5,8 @@ import { Refusal } from '../errors.js';
 import type { Settings } from '../settings.js';
 import { countAttempts, recordAttempt } from '../store/attempts.js';
 import type { Db } from '../store/db.js';
-import { findEmployeeByEmail, insertEmployee } from '../store/employees.js';
+import { findEmployeeByEmail, insertEmployee, setEmployeeLanguage } from '../store/employees.js';
+import { isLanguage, type Language } from '../i18n/translate.js';
 import { consumeReset, resetState, type ResetState } from '../store/password-resets.js';
 import { revokeSession } from '../store/sessions.js';
 import { deviceFailed, deviceSucceeded, deviceTurn, isKnownDevice, isKnownPair, loginFailed, loginSucceeded, loginTurn, RESET_MAIL } from './login-guard.js';
@@ -66,7 +67,7 @@ export interface SignedIn {
 
 export async function login(
   ctx: AccountContext,
-  sent: { email?: string; password?: string; ip: string; device?: string },
+  sent: { email?: string; password?: string; ip: string; device?: string; language?: Language },
   started = Date.now(),
 ): Promise<SignedIn> {
   try {
@@ -76,7 +77,7 @@ export async function login(
   }
 }
 
-async function checkLogin(ctx: AccountContext, sent: { email?: string; password?: string; ip: string; device?: string }): Promise<SignedIn> {
+async function checkLogin(ctx: AccountContext, sent: { email?: string; password?: string; ip: string; device?: string; language?: Language }): Promise<SignedIn> {
   const { store, settings, log } = ctx;
   const email = sent.email?.toLowerCase();
   const { password, ip } = sent;
@@ -98,6 +99,7 @@ async function checkLogin(ctx: AccountContext, sent: { email?: string; password?
     throw new Refusal(LOGIN_REFUSED);
   }
   await loginSucceeded(store, email, ip, now);
+  if (sent.language) await setEmployeeLanguage(store, employee.id, sent.language);
   const issued = await deviceSucceeded(store, email, device, now);
   const token = await createSession(store, employee.id, settings.tokenTtlHours * 60 * MINUTE, now);
   log.info({ employee: employee.id }, 'login');
@@ -155,7 +157,7 @@ export async function createEmployee(
  * - an address is limited (RESET_MAX_PER_ADDRESS an hour) only for e-mails that have
  *   not signed in from it, so a stranger behind the office's address cannot stop her.
  */
-export async function requestReset(ctx: AccountContext, sent: { email?: string; ip: string }, started = Date.now()): Promise<void> {
+export async function requestReset(ctx: AccountContext, sent: { email?: string; ip: string; language?: Language }, started = Date.now()): Promise<void> {
   try {
     await mailReset(ctx, sent);
   } finally {
@@ -163,7 +165,7 @@ export async function requestReset(ctx: AccountContext, sent: { email?: string; 
   }
 }
 
-async function mailReset(ctx: AccountContext, sent: { email?: string; ip: string }): Promise<void> {
+async function mailReset(ctx: AccountContext, sent: { email?: string; ip: string; language?: Language }): Promise<void> {
   const { store, settings, log } = ctx;
   const email = sent.email?.toLowerCase();
   const now = Date.now();
@@ -177,6 +179,8 @@ async function mailReset(ctx: AccountContext, sent: { email?: string; ip: string
 
   const employee = valid ? await findEmployeeByEmail(store, email) : undefined;
   if (!employee || employee.disabled) return;
+  // The phone that asks says which language it is in; the mail and the page it links to follow the kept one.
+  if (sent.language) await setEmployeeLanguage(store, employee.id, sent.language);
   const mailed = await countAttempts(store, RESET_MAIL, employee.email, now - DAY);
   const recent = await countAttempts(store, RESET_MAIL, employee.email, now - RESET_QUIET_MS);
   if (recent.count > 0 || mailed.count >= RESET_MAILS_PER_DAY) {
@@ -184,9 +188,11 @@ async function mailReset(ctx: AccountContext, sent: { email?: string; ip: string
     return;
   }
   await recordAttempt(store, RESET_MAIL, employee.email, now);
+  const language: Language = sent.language ?? (isLanguage(employee.language) ? employee.language : 'en');
   await mailResetLink(
     { store, outbox: ctx.mailer, resetTtlMinutes: settings.resetTtlMinutes, linkFor: (token) => `${settings.publicUrl}${RESET_PATH}?t=${token}` },
     employee,
+    language,
     now,
   );
   log.info({ employee: employee.id }, 'password reset link queued');

@@ -2,6 +2,7 @@
 // updates with who made them, and the visits of each crop the farmer grows.
 import { FARMER_WIRE_FIELDS } from '@kelv/contract';
 import { farmerRecord } from './farmer-record.js';
+import { maskedFarmer } from './farmer-vault.js';
 import { farmerFieldLabel } from './farmer.js';
 import { CROP_LABELS, VISIT_CROP } from './console.js';
 import type { Store } from '../store/db.js';
@@ -67,7 +68,8 @@ function values(row: PhaseRow, columns: readonly string[]): FieldView[] {
 export async function farmerView(store: Store, id: number, link: (name: string) => string): Promise<FarmerView | undefined> {
   const row = await findFarmer(store, id);
   if (!row) return undefined;
-  const record = farmerRecord(row, link);
+  // The console shows the number masked; a full one is read only with a reason.
+  const record = farmerRecord(maskedFarmer(row), link);
   const employee = await findEmployeeById(store, row.employee_id);
   const names = new Map((await listEmployees(store)).map((e) => [e.id, e.name]));
   const edits = (await listFarmerEdits(store, id)).map((e) => {
@@ -109,7 +111,7 @@ export async function farmerView(store: Store, id: number, link: (name: string) 
   return {
     id: row.id,
     name: row.name,
-    identification_number: row.identification_number,
+    identification_number: row.id_masked,
     employee: employee && { id: employee.id, name: employee.name, email: employee.email },
     created_at: row.created_at,
     updated_at: row.updated_at,

@@ -153,13 +153,17 @@ export interface FarmerQuery {
   params: Record<string, string>;
 }
 
-export function farmerQuery(query: Query, timeZone: string): FarmerQuery {
+/** `lookup`: the vault's keyed hash, so that a whole identity number typed in the search box finds its farmer. */
+export function farmerQuery(query: Query, timeZone: string, lookup?: (number: string) => string): FarmerQuery {
   const q = text(query, 'q')?.slice(0, 100);
+  // Shaped like a number as kept (voter IDs upper-cased); the check digit is the form's concern.
+  const typed = q?.replace(/\s+/g, '').toUpperCase();
+  const number = typed && lookup && /^(?:\d{12}|[A-Z]{3}\d{7})$/.test(typed) ? typed : undefined;
   const cropText = text(query, 'crop');
   const crop = CROP_COLUMNS.find((c) => c === cropText);
   const employeeId = wholeNumber(query, 'employee');
   const range = dateRange(query, timeZone);
-  const filter: FarmerFilter = { text: q, crop, employeeId, from: range.from, to: range.to };
+  const filter: FarmerFilter = { text: q, idLookup: number && lookup?.(number), crop, employeeId, from: range.from, to: range.to };
   const params: Record<string, string> = {};
   if (q) params.q = q;
   if (crop) params.crop = crop;

@@ -1,5 +1,5 @@
 import { FARMER_WIRE_FIELDS } from '@kelv/contract';
-import type { FarmerRow } from '../store/farmers.js';
+import type { Farmer } from './farmer-vault.js';
 
 // The members the server makes itself; every other wire key is the stored column of that name.
 const OWN: Record<string, string> = {
@@ -17,9 +17,9 @@ const build = new Function(
   'row',
   'media',
   `return {${FARMER_WIRE_FIELDS.map((f) => `${JSON.stringify(f)}: ${OWN[f] ?? `row[${JSON.stringify(f)}]`}`).join(', ')}};`,
-) as (row: FarmerRow, media: (name: string | null) => string | null) => Record<string, unknown>;
+) as (row: Farmer, media: (name: string | null) => string | null) => Record<string, unknown>;
 
 /** A stored farmer as the app reads it: every wire key, media as signed addresses. */
-export function farmerRecord(row: FarmerRow, fileUrl: (name: string) => string): Record<string, unknown> {
+export function farmerRecord(row: Farmer, fileUrl: (name: string) => string): Record<string, unknown> {
   return build(row, (name) => (name ? fileUrl(name) : null));
 }

@@ -3,7 +3,8 @@
 // it), when a form is the same update sent again, and what changed for the audit.
 import { Refusal } from '../errors.js';
 import { FILES_PREFIX, checkFileSignature } from '../files/signed-urls.js';
-import type { FarmerRow } from '../store/farmers.js';
+import { maskIdNumber } from '../vault/vault.js';
+import type { Farmer } from './farmer-vault.js';
 import { checkPhoto, checkSignature, type MediaFile } from './farmer-media.js';
 import { FARMER_TEXT_FIELDS } from '@kelv/contract';
 import { LABEL_ATTACHMENT, LABEL_PHOTO, LABEL_SIGNATURE, registrationHash, type FarmerText } from './farmer.js';
@@ -89,7 +90,7 @@ export interface MediaLimits {
 export function chooseMedia(
   field: MediaField,
   text: string | undefined,
-  current: FarmerRow,
+  current: Farmer,
   limits: MediaLimits,
   nowMs = Date.now(),
 ): MediaChoice {
@@ -116,7 +117,7 @@ export function chooseMedia(
  * keeps or the content it brings. The same update sent again (after a lost reply)
  * has the same fingerprint, whether it kept a file or replaced it.
  */
-export function editHash(text: FarmerText, media: Record<MediaField, MediaChoice>, sha256: (bytes: Buffer) => string): string {
+export function editHash(text: FarmerText, media: Record<MediaField, MediaChoice>): string {
   const describe = (choice: MediaChoice): string | undefined => {
     switch (choice.kind) {
       case 'keep':
@@ -124,7 +125,7 @@ export function editHash(text: FarmerText, media: Record<MediaField, MediaChoice
       case 'none':
         return undefined;
       case 'new':
-        return `new:${sha256(choice.file.bytes)}`;
+        return `new:${choice.file.sha256}`;
       case 'stored':
         return `new:${choice.sha256}`;
     }
@@ -138,13 +139,16 @@ export function editHash(text: FarmerText, media: Record<MediaField, MediaChoice
 
 /** Each field the update changes, with its old and new value (media by stored file name). */
 export function changedFields(
-  current: FarmerRow,
+  current: Farmer,
   text: FarmerText,
   files: Record<MediaField, string | null>,
 ): Record<string, { from: string | null; to: string | null }> {
   const changes: Record<string, { from: string | null; to: string | null }> = {};
   for (const field of FARMER_TEXT_FIELDS) {
-    if (current[field] !== text[field]) changes[field] = { from: current[field], to: text[field] };
+    if (current[field] === text[field]) continue;
+    // The history keeps a number as the console shows it, never whole.
+    const shown = (v: string | null) => (field === 'identification_number' && v !== null ? maskIdNumber(v) : v);
+    changes[field] = { from: shown(current[field]), to: shown(text[field]) };
   }
   for (const field of Object.keys(MEDIA_COLUMN) as MediaField[]) {
     const from = current[MEDIA_COLUMN[field]];

@@ -2,7 +2,6 @@
 // attachment streamed into the media store as it arrives) and hands its fields
 // here; these rules check them, write the media and the row, and answer with
 // the record as the app reads it.
-import { createHash } from 'node:crypto';
 import { Refusal } from '../errors.js';
 import { fileLinker } from '../files/links.js';
 import type { StoredMedia } from '../files/media-store.js';
@@ -11,12 +10,14 @@ import type { Db } from '../store/db.js';
 import {
   editSessionAt,
   findFarmer,
-  findFarmerByIdentification,
+  findFarmerByLookup,
   insertFarmer,
   listFarmersOfEmployee,
   updateFarmer,
   type FarmerRow,
 } from '../store/farmers.js';
+import type { Vault } from '../vault/vault.js';
+import { openFarmer, storedText, type Farmer } from './farmer-vault.js';
 import { checkPhoto, checkSignature, farmerUploads, type MediaFile } from './farmer-media.js';
 import { farmerRecord } from './farmer-record.js';
 import {
@@ -47,6 +48,7 @@ export const FOREIGN_LIST = 'You can only see the farmers you registered.';
 /** What the farmer rules need from outside. */
 export interface FarmerContext {
   store: Db;
+  vault: Vault;
   settings: Settings;
   log: { info(obj: object, msg: string): void };
 }
@@ -57,9 +59,8 @@ export interface FarmerForm {
   attachment?: StoredMedia;
 }
 
-const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
-const record = (ctx: FarmerContext, row: FarmerRow) => farmerRecord(row, fileLinker(ctx.settings));
+const record = (ctx: FarmerContext, farmer: Farmer) => farmerRecord(farmer, fileLinker(ctx.settings));
 
 interface Registration {
   text: FarmerText;
@@ -91,31 +92,39 @@ function checkRegistration(form: FarmerForm, settings: Settings): Registration {
 }
 
 /** The same registration sent again by its employee is answered as the first time; any other is refused. */
-function answerExisting(ctx: FarmerContext, existing: FarmerRow, employeeId: number, hash: string) {
+function answerExisting(ctx: FarmerContext, existing: Farmer, employeeId: number, hash: string) {
   if (existing.employee_id === employeeId && existing.content_hash === hash) return record(ctx, existing);
   throw new Refusal(DUPLICATE_ID_CARD);
 }
 
 /** Registers a new farmer under the employee; the record as stored. */
 export async function registerFarmer(ctx: FarmerContext, employeeId: number, form: FarmerForm, save: MediaSave): Promise<Record<string, unknown>> {
-  const { store, settings } = ctx;
+  const { store, settings, vault } = ctx;
   const uploads = farmerUploads(settings);
   ownEmployee(form.fields.get('emp_id'), employeeId, FOREIGN_EMPLOYEE);
 
   const reg = checkRegistration(form, settings);
-  const hash = registrationHash(reg.text, {
-    image: reg.photo && sha256(reg.photo.bytes),
-    signature: sha256(reg.signature.bytes),
-    attachment: reg.attachment?.sha256,
-  });
-  const existing = await findFarmerByIdentification(store, reg.text.identification_number!);
+  // Keyed: a plain hash over the fields would give the number away to a guesser holding the row.
+  const hash = vault.keyed(
+    registrationHash(reg.text, {
+      image: reg.photo?.sha256,
+      signature: reg.signature.sha256,
+      attachment: reg.attachment?.sha256,
+    }),
+  );
+  const number = reg.text.identification_number!;
+  const holder = async () => {
+    const row = await findFarmerByLookup(store, vault.lookup(number));
+    return row && openFarmer(vault, row);
+  };
+  const existing = await holder();
   if (existing) return answerExisting(ctx, existing, employeeId, hash);
 
-  const image = reg.photo && (await save.write(reg.photo.bytes, uploads.photo));
-  const signature = await save.write(reg.signature.bytes, uploads.signature);
+  const image = reg.photo && (await save.write(reg.photo.bytes, uploads.photo, reg.photo.sha256));
+  const signature = await save.write(reg.signature.bytes, uploads.signature, reg.signature.sha256);
   const row = await save.commit(() =>
     insertFarmer(store, {
-      ...reg.text,
+      ...storedText(reg.text),
       employee_id: employeeId,
       count: 0,
       image_file: image?.name ?? null,
@@ -123,16 +132,16 @@ export async function registerFarmer(ctx: FarmerContext, employeeId: number, for
       attachment_file: reg.attachment?.name ?? null,
       content_hash: hash,
       created_at: Date.now(),
-    }),
+    }, vault.entry(number)),
   );
   if (!row) {
     // Another save of the same identity card won the race.
-    const winner = await findFarmerByIdentification(store, reg.text.identification_number!);
+    const winner = await holder();
     if (winner) return answerExisting(ctx, winner, employeeId, hash);
     throw new Refusal(DUPLICATE_ID_CARD);
   }
   ctx.log.info({ farmerId: row.id }, 'farmer registered');
-  return record(ctx, row);
+  return record(ctx, { ...row, identification_number: number });
 }
 
 /** Raised while reading the media fields, answered once the session of the stored update is known. */
@@ -153,13 +162,15 @@ export async function changeFarmer(
   /** The session sending it: tells this phone's own changed re-send from another device's update. */
   sessionId?: number,
 ): Promise<Record<string, unknown>> {
-  const { store, settings } = ctx;
+  const { store, settings, vault } = ctx;
   const { fields } = form;
   const uploads = farmerUploads(settings);
   const id = parseFarmerId(idText);
   ownEmployee(fields.get('emp_id'), employeeId, FOREIGN_EDITOR);
-  const current = await findFarmer(store, id);
-  if (!current || current.employee_id !== employeeId) throw new Refusal(NOT_YOUR_FARMER);
+  const found = await findFarmer(store, id);
+  if (!found || found.employee_id !== employeeId) throw new Refusal(NOT_YOUR_FARMER);
+  // The update compares and answers with the number: one of the places it is opened.
+  const current = openFarmer(vault, found);
   const count = parseEditCount(fields.get('count'));
   if (count > MAX_EDITS) throw new Refusal(EDITS_USED_UP);
 
@@ -192,20 +203,21 @@ export async function changeFarmer(
   } catch (err) {
     throw err instanceof OutOfDate ? await outOfDate() : err;
   }
-  const hash = editHash(text, choices, sha256);
+  const hash = vault.keyed(editHash(text, choices));
   if (resend && current.edit_hash === hash) return record(ctx, current);
   if (resend) throw await outOfDate();
   if (count !== current.count + 1) throw new Refusal(STALE_EDIT);
 
-  if (text.identification_number !== current.identification_number) {
-    const holder = await findFarmerByIdentification(store, text.identification_number!);
+  const numberChanged = text.identification_number !== current.identification_number;
+  if (numberChanged) {
+    const holder = await findFarmerByLookup(store, vault.lookup(text.identification_number!));
     if (holder && holder.id !== id) throw new Refusal(DUPLICATE_ID_CARD);
   }
   const fileOf = async (field: MediaField, upload: MediaUpload): Promise<string | null> => {
     const choice = choices[field];
     if (choice.kind === 'keep' || choice.kind === 'stored') return choice.name;
     if (choice.kind === 'none') return null;
-    return (await save.write(choice.file.bytes, upload))?.name ?? null;
+    return (await save.write(choice.file.bytes, upload, choice.file.sha256))?.name ?? null;
   };
   const files: Record<MediaField, string | null> = {
     image: await fileOf('image', uploads.photo),
@@ -219,7 +231,7 @@ export async function changeFarmer(
       const outcome = await updateFarmer(
         store,
         { id, employeeId, fromCount: current.count },
-        { ...text, count, image_file: files.image, signature_file: files.signature, attachment_file: files.attachment, edit_hash: hash, updated_at: now },
+        { ...storedText(text), count, image_file: files.image, signature_file: files.signature, attachment_file: files.attachment, edit_hash: hash, updated_at: now },
         {
           farmer_id: id,
           employee_id: employeeId,
@@ -228,6 +240,7 @@ export async function changeFarmer(
           changed_at: now,
           session_id: sessionId ?? null,
         },
+        numberChanged ? vault.entry(text.identification_number!, current.id_ref) : undefined,
       );
       if ('failure' in outcome) {
         failure = outcome.failure;
@@ -242,11 +255,11 @@ export async function changeFarmer(
     // Lost a race: to a copy of this very update (a phone that sent it twice at once), which
     // gets the stored record as the first copy did, or to another update, which is stale.
     const winner = failure === 'duplicate' ? undefined : await findFarmer(store, id);
-    if (winner && winner.count === count && winner.edit_hash === hash) return record(ctx, winner);
+    if (winner && winner.count === count && winner.edit_hash === hash) return record(ctx, openFarmer(vault, winner));
     throw new Refusal(failure === 'duplicate' ? DUPLICATE_ID_CARD : STALE_EDIT);
   }
   ctx.log.info({ farmerId: id, count }, 'farmer updated');
-  return record(ctx, row);
+  return record(ctx, { ...row, identification_number: text.identification_number });
 }
 
 /** The farmers the employee registered. */
@@ -254,5 +267,5 @@ export async function farmersOf(ctx: FarmerContext, employeeId: number, empId: n
   ownEmployee(empId, employeeId, FOREIGN_LIST);
   const rows = await listFarmersOfEmployee(ctx.store, employeeId);
   const link = fileLinker(ctx.settings);
-  return rows.map((row) => farmerRecord(row, link));
+  return rows.map((row) => farmerRecord(openFarmer(ctx.vault, row), link));
 }

@@ -60,6 +60,18 @@ function relink(value: unknown, links: Relinker): unknown {
   return value;
 }
 
+/**
+ * How a kept save is stored: its reply sealed and its fingerprint keyed, since a
+ * farmer's reply carries the identity number and the fingerprint covers it.
+ */
+export interface KeptGuard {
+  print: (fingerprint: string) => string;
+  seal: (reply: string) => string;
+  open: (stored: string) => string;
+}
+
+const PLAIN: KeptGuard = { print: (p) => p, seal: (r) => r, open: (r) => r };
+
 let forgottenAt = 0;
 
 /** One keyed save of one employee. */
@@ -72,15 +84,16 @@ export class KeyedSave {
     readonly key: string,
     private readonly operation: string,
     private readonly links: Relinker,
+    private readonly guard: KeptGuard = PLAIN,
   ) {}
 
   /** Throws Replay for a known key with these contents, a Refusal for a known key with others. */
   async check(print: string): Promise<void> {
-    this.seen = print;
+    this.seen = this.guard.print(print);
     const kept = await findKeptReply(this.db, this.employeeId, this.key);
     if (!kept || kept.created_at < Date.now() - KEY_LIFE_MS) return;
-    if (kept.fingerprint !== print || kept.operation !== this.operation) throw new Refusal(KEY_REUSED);
-    throw new Replay(relink(JSON.parse(kept.reply), this.links));
+    if (kept.fingerprint !== this.seen || kept.operation !== this.operation) throw new Refusal(KEY_REUSED);
+    throw new Replay(relink(JSON.parse(this.guard.open(kept.reply)), this.links));
   }
 
   /** Keeps a success with its key (and now and then forgets keys past their life). */
@@ -90,7 +103,7 @@ export class KeyedSave {
     await keepReply(this.db, this.employeeId, this.key, {
       operation: this.operation,
       fingerprint: this.seen,
-      reply: JSON.stringify(reply),
+      reply: this.guard.seal(JSON.stringify(reply)),
       created_at: now,
     });
     if (now - forgottenAt > 60 * 60 * 1000) {

@@ -3,15 +3,18 @@ import { inTransaction } from '../store/db.js';
 import type { Outbox } from './mail-outbox.js';
 import { MINUTE } from './rate-limit.js';
 import { createReset } from './tokens.js';
+import { RESET_MAILS } from '../i18n/reset-texts.js';
+import type { Language } from '../i18n/translate.js';
 
 /**
  * Makes a reset link and puts its mail in the outbox in one transaction: no link
  * without its mail, no mail lost when the relay is down. The mail is tried for as
- * long as the link lives.
+ * long as the link lives. The mail, and the page its link opens, are in the employee's language.
  */
 export async function mailResetLink(
   ctx: { store: Db; outbox: Outbox; resetTtlMinutes: number; linkFor: (token: string) => string },
   employee: { id: number; email: string; name: string },
+  language: Language,
   now = Date.now(),
 ): Promise<void> {
   const ttl = ctx.resetTtlMinutes * MINUTE;
@@ -21,13 +24,8 @@ export async function mailResetLink(
       trx,
       {
         to: employee.email,
-        subject: 'KELV-ODRIM: reset your password',
-        text:
-          `Hello ${employee.name},\n\n` +
-          `someone (hopefully you) asked to reset the password of your KELV-ODRIM account.\n` +
-          `Open this link to choose a new password. It works once, within ${ctx.resetTtlMinutes} minutes:\n\n` +
-          `${ctx.linkFor(token)}\n\n` +
-          `If you did not ask for this, ignore this mail: your password stays as it is.\n`,
+        subject: RESET_MAILS[language].subject,
+        text: RESET_MAILS[language].text(employee.name, ctx.resetTtlMinutes, ctx.linkFor(token) + (language === 'en' ? '' : `&lang=${language}`)),
       },
       { lifeMs: ttl, now },
     );

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { Refusal, StorageUnavailable } from '../errors.js';
+import { inLanguage, requestLanguage } from '../i18n/translate.js';
 import { schemaFailure } from './schema.js';
 
 export const SERVER_FAULT = 'Something went wrong on the server. Please try again.';
@@ -50,26 +51,29 @@ function drainBody(request: FastifyRequest): Promise<void> {
 }
 
 export async function errorHandler(err: FastifyError, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+  // Every sentence goes out in the language the employee's phone asks for.
+  const lang = requestLanguage(request.headers['accept-language']);
+  const say = (sentence: string) => inLanguage(sentence, lang);
   if (err instanceof Refusal) {
-    return reply.code(200).send({ success: false, error: err.message, ...err.extra });
+    return reply.code(200).send({ success: false, error: say(err.message), ...err.extra });
   }
   if (err.validation) {
     // The body was parsed but does not have the expected form.
     request.log.info({ code: 'validation', context: err.validationContext }, 'request refused');
     const schema = err.validationContext === 'body' ? request.routeOptions.schema?.body : undefined;
-    return reply.code(200).send({ success: false, error: schemaFailure(err.validation[0], schema) });
+    return reply.code(200).send({ success: false, error: say(schemaFailure(err.validation[0], schema)) });
   }
   if ((err as unknown) instanceof StorageUnavailable) {
     request.log.error({ err: (err as unknown as StorageUnavailable).cause }, 'media store cannot take files');
-    return reply.code(503).header('Retry-After', '60').send({ success: false, error: err.message });
+    return reply.code(503).header('Retry-After', '60').send({ success: false, error: say(err.message) });
   }
   const status = err.statusCode ?? 500;
   if (status >= 400 && status < 500) {
     // The message of a parse error may quote the body: log only its code.
     request.log.info({ code: err.code ?? err.name, statusCode: status }, 'unreadable request');
     if (status === 413) await drainBody(request);
-    return reply.code(status).send({ success: false, error: sentenceForClientError(err) });
+    return reply.code(status).send({ success: false, error: say(sentenceForClientError(err)) });
   }
   request.log.error({ err }, 'request failed');
-  return reply.code(500).send({ success: false, error: SERVER_FAULT });
+  return reply.code(500).send({ success: false, error: say(SERVER_FAULT) });
 }

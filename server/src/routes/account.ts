@@ -3,6 +3,7 @@ import { routeOf } from '@kelv/contract';
 import { checkAdmin, createEmployee, login, logout, requestReset, RESET_MESSAGE, type AccountContext } from '../domain/accounts.js';
 import { requestToken, requireEmployee } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
+import { inLanguage, requestLanguage } from '../i18n/translate.js';
 import { jsonBody, readBody, secretMember, textMember } from '../http/schema.js';
 
 /** The administrator credential of a request: `Authorization: Bearer ...` or `X-Admin-Token`. */
@@ -40,7 +41,8 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     // The body's members are fixed: the phone's device token comes and goes as a header.
     const sentDevice = request.headers[DEVICE_HEADER];
     const device = typeof sentDevice === 'string' ? sentDevice : undefined;
-    const signedIn = await login(context(request), { ...readBody(LOGIN, request.body), ip: request.ip, device }, started);
+    const language = requestLanguage(request.headers['accept-language']);
+    const signedIn = await login(context(request), { ...readBody(LOGIN, request.body), ip: request.ip, device, language }, started);
     if (signedIn.device) reply.header(DEVICE_HEADER, signedIn.device);
     return ok(signedIn.employee);
   });
@@ -49,7 +51,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   // completes its logout on any reply).
   app.get(routeOf('logout'), { preValidation: requireEmployee }, async (request) => {
     await logout(store, requestToken(request)!);
-    return ok(null, { message: 'You have been logged out.' });
+    return ok(null, { message: inLanguage('You have been logged out.', requestLanguage(request.headers['accept-language'])) });
   });
 
   const requireAdmin = async (request: FastifyRequest) => checkAdmin(settings, adminCredential(request));
@@ -60,7 +62,9 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   });
 
   app.post(routeOf('forgotPassword'), jsonBody(RESET), async (request) => {
-    await requestReset(context(request), { ...readBody(RESET, request.body), ip: request.ip });
-    return { success: true, message: RESET_MESSAGE };
+    // Only a phone that names a language changes the kept one.
+    const language = request.headers['accept-language'] ? requestLanguage(request.headers['accept-language']) : undefined;
+    await requestReset(context(request), { ...readBody(RESET, request.body), ip: request.ip, language });
+    return { success: true, message: inLanguage(RESET_MESSAGE, language ?? 'en') };
   });
 }

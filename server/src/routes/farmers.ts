@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { routeOf } from '@kelv/contract';
 import { farmerUploads } from '../domain/farmer-media.js';
 import { FARMER_UPDATED } from '../domain/farmer-update.js';
+import { inLanguage, requestLanguage } from '../i18n/translate.js';
 import { LABEL_ATTACHMENT, LABEL_PHOTO, LABEL_SIGNATURE, farmerFieldLabel } from '../domain/farmer.js';
 import { changeFarmer, farmersOf, registerFarmer } from '../domain/farmers.js';
 import { tooLarge, withMediaSave, type MediaSave } from '../domain/media-save.js';
@@ -39,8 +40,9 @@ function formRules(settings: Settings, save: MediaSave, uploads: ReturnType<type
       // Any text may be as long as the photo (the rules refuse it by field afterwards).
       maxBytes: largest,
       fields: {
-        image: { maxBytes: largest, tooLarge: () => tooLarge(LABEL_PHOTO, settings.maxImageBytes) },
-        signature: { maxBytes: largest, tooLarge: () => tooLarge(LABEL_SIGNATURE, settings.maxSignatureBytes) },
+        // Encoded: base64 or a link of ours, each checked strictly by the farmer rules.
+        image: { maxBytes: largest, tooLarge: () => tooLarge(LABEL_PHOTO, settings.maxImageBytes), encoded: true },
+        signature: { maxBytes: largest, tooLarge: () => tooLarge(LABEL_SIGNATURE, settings.maxSignatureBytes), encoded: true },
       },
       totalBytes: photoText + signatureText + TEXT_ROOM,
       maxFields: 150,
@@ -63,17 +65,17 @@ export default async function farmerRoutes(app: FastifyInstance): Promise<void> 
       const form = await readMultipart(request, formRules(settings, save, uploads));
       await keyed?.check(fingerprint('create-farmer', form.values, form.files.attachment.map((a) => a?.sha256)));
       const farmer = { fields: form.fields, attachment: form.files.attachment[0] };
-      const context = { store: app.store, settings, log: request.log };
+      const context = { store: app.store, vault: app.vault, settings, log: request.log };
       const id = form.fields.get('id')?.trim();
       if (!id) return ok(await registerFarmer(context, request.employee.id, farmer, save));
       const record = await changeFarmer(context, request.employee.id, id, farmer, save, request.employee.session_id);
       // The update's answer: the record as now stored, also under `data2`.
-      return ok(record, { message: FARMER_UPDATED, data2: record });
+      return ok(record, { message: inLanguage(FARMER_UPDATED, requestLanguage(request.headers['accept-language'])), data2: record });
     })),
   );
 
   app.post(routeOf('getFarmerList'), jsonBody(LIST, requireEmployee), async (request) => {
     const { emp_id } = readBody(LIST, request.body);
-    return ok(await farmersOf({ store: app.store, settings, log: request.log }, request.employee.id, emp_id));
+    return ok(await farmersOf({ store: app.store, vault: app.vault, settings, log: request.log }, request.employee.id, emp_id));
   });
 }

@@ -1,8 +1,10 @@
 import { createHash } from 'node:crypto';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { RESET_PATH, resetLinkState, resetPassword } from '../domain/accounts.js';
 import { MIN_PASSWORD_LENGTH } from '../domain/passwords.js';
 import type { ResetState } from '../domain/accounts.js';
+import { RESET_PAGE, type ResetPageTexts } from '../i18n/reset-texts.js';
+import { isLanguage, inLanguage, requestLanguage, type Language } from '../i18n/translate.js';
 
 // The look of the app's sign-in screen: the institute green, one white card, large controls.
 const STYLE = `
@@ -35,24 +37,18 @@ const CSP = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-const LINK_PROBLEM: Record<Exclude<ResetState, 'valid'>, string> = {
-  expired: 'This link has expired. Ask for a new one with "Forgot Password?" in the app.',
-  used: 'This link has been used already. Ask for a new one with "Forgot Password?" in the app.',
-  unknown: 'This link is not valid. Check that you opened the whole link from the mail, or ask for a new one with "Forgot Password?" in the app.',
-};
-
 function escapeHtml(value: string): string {
   return value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function page(body: string): string {
+function page(lang: Language, body: string): string {
   return `<!doctype html>
-<html lang="en">
+<html lang="${lang}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer">
-<title>KELV-ODRIM: new password</title>
+<title>${escapeHtml(RESET_PAGE[lang].title)}</title>
 <style>${STYLE}</style>
 </head>
 <body>
@@ -66,17 +62,19 @@ ${body}
 `;
 }
 
-function form(token: string, error?: string): string {
-  return page(`<h1>Choose a new password</h1>
+function form(lang: Language, token: string, error?: string): string {
+  const t = RESET_PAGE[lang];
+  return page(lang, `<h1>${t.choose}</h1>
 ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
 <form method="post" action="${RESET_PATH}">
 <input type="hidden" name="t" value="${escapeHtml(token)}">
-<label for="password">New password</label>
+<input type="hidden" name="lang" value="${lang}">
+<label for="password">${t.newPassword}</label>
 <input id="password" name="password" type="password" autocomplete="new-password" minlength="${MIN_PASSWORD_LENGTH}" required>
-<p class="hint">At least ${MIN_PASSWORD_LENGTH} characters.</p>
-<label for="confirm_password">New password again</label>
+<p class="hint">${t.atLeast(MIN_PASSWORD_LENGTH)}</p>
+<label for="confirm_password">${t.again}</label>
 <input id="confirm_password" name="confirm_password" type="password" autocomplete="new-password" minlength="${MIN_PASSWORD_LENGTH}" required>
-<button type="submit">Save new password</button>
+<button type="submit">${t.save}</button>
 </form>`);
 }
 
@@ -84,9 +82,18 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
 const SIGN_IN_PATH = '/';
 
 // Every page that ends here leads back to the app: a used or expired link's employee may remember the password after all.
-function message(kind: 'error' | 'done', text: string): string {
-  const signIn = `\n<a class="action" href="${SIGN_IN_PATH}">Sign in</a>`;
-  return page(`<h1>${kind === 'done' ? 'Password changed' : 'New password'}</h1>\n<p class="${kind}" role="status">${escapeHtml(text)}</p>${signIn}`);
+function message(lang: Language, kind: 'error' | 'done', text: string): string {
+  const t = RESET_PAGE[lang];
+  const signIn = `\n<a class="action" href="${SIGN_IN_PATH}">${t.signIn}</a>`;
+  return page(lang, `<h1>${kind === 'done' ? t.changedHeading : t.heading}</h1>\n<p class="${kind}" role="status">${escapeHtml(text)}</p>${signIn}`);
+}
+
+const linkProblem = (t: ResetPageTexts, state: Exclude<ResetState, 'valid'>) => t[state];
+
+/** The language the link was mailed in (its `lang`), else what the browser asks for. */
+function pageLanguage(request: FastifyRequest, sent: unknown): Language {
+  const named = field(sent, 'lang');
+  return isLanguage(named) ? named : requestLanguage(request.headers['accept-language']);
 }
 
 function send(reply: FastifyReply, html: string, status = 200): FastifyReply {
@@ -112,22 +119,26 @@ export default async function resetPageRoutes(app: FastifyInstance): Promise<voi
 
   app.get(RESET_PATH, async (request, reply) => {
     const token = field(request.query, 't');
+    const lang = pageLanguage(request, request.query);
     const state = await resetLinkState(app.store, token);
-    if (state !== 'valid') return send(reply, message('error', LINK_PROBLEM[state]));
-    return send(reply, form(token!));
+    if (state !== 'valid') return send(reply, message(lang, 'error', linkProblem(RESET_PAGE[lang], state)));
+    return send(reply, form(lang, token!));
   });
 
   app.post(RESET_PATH, async (request, reply) => {
     const token = field(request.body, 't');
+    const lang = pageLanguage(request, request.body);
     const result = await resetPassword(app.store, {
       token,
       password: field(request.body, 'password'),
       confirm: field(request.body, 'confirm_password'),
     });
     if (result !== 'changed') {
-      return 'link' in result ? send(reply, message('error', LINK_PROBLEM[result.link])) : send(reply, form(token!, result.problem));
+      return 'link' in result
+        ? send(reply, message(lang, 'error', linkProblem(RESET_PAGE[lang], result.link)))
+        : send(reply, form(lang, token!, inLanguage(result.problem, lang)));
     }
     request.log.info('password changed through a reset link');
-    return send(reply, message('done', 'Your password has been changed. Sign in with the new password in the app. Every other session has been ended.'));
+    return send(reply, message(lang, 'done', RESET_PAGE[lang].changed));
   });
 }

@@ -2,7 +2,8 @@ import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
 import { kysely, type Db } from './db.js';
 import type { FarmerRow } from './farmers.js';
 import { isPostgres } from './migrations/columns.js';
-import { CROP_COLUMNS, SEARCH_COLUMNS } from './migrations/011_console.js';
+import { CROP_COLUMNS } from './migrations/011_console.js';
+import { SEARCH_COLUMNS } from './migrations/013_vault.js';
 import type { Database } from './schema.js';
 
 export type CropColumn = (typeof CROP_COLUMNS)[number];
@@ -12,6 +13,8 @@ export { CROP_COLUMNS };
 export interface FarmerFilter {
   /** Part of a name, ID card number, phone number, district, town, or of the employee's name or e-mail. */
   text?: string;
+  /** The vault's keyed hash of a whole identity number typed as the text: that farmer matches too. */
+  idLookup?: string;
   crop?: CropColumn;
   employeeId?: number;
   /** Registered at or after (epoch ms). */
@@ -20,12 +23,17 @@ export interface FarmerFilter {
   to?: number;
 }
 
-// The same expression the PostgreSQL trigram index is built on (migration 011), so the planner uses it.
+// The same expression the PostgreSQL trigram index is built on (migration 013), so the planner uses it.
 const SEARCH_TEXT = sql.raw(SEARCH_COLUMNS.map((c) => `coalesce(farmers.${c}, '')`).join(` || ' ' || `));
 
 const likeEscaped = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 
-function textCondition(q: Kysely<Database>, text: string): Expression<SqlBool> {
+function textCondition(q: Kysely<Database>, text: string, idLookup: string | undefined): Expression<SqlBool> {
+  const found = textMatch(q, text);
+  return idLookup ? sql<SqlBool>`(${found} OR farmers.id_ref IN (SELECT ref FROM id_vault WHERE lookup = ${idLookup}))` : found;
+}
+
+function textMatch(q: Kysely<Database>, text: string): Expression<SqlBool> {
   if (isPostgres(q)) {
     const pattern = `%${likeEscaped(text)}%`;
     return sql<SqlBool>`(${SEARCH_TEXT} ILIKE ${pattern} OR farmers.employee_id IN (SELECT id FROM employees WHERE name ILIKE ${pattern} OR email ILIKE ${pattern}))`;
@@ -42,7 +50,7 @@ function textCondition(q: Kysely<Database>, text: string): Expression<SqlBool> {
 function filtered(db: Db, filter: FarmerFilter) {
   const q = kysely(db);
   let query = q.selectFrom('farmers');
-  if (filter.text) query = query.where(textCondition(q, filter.text));
+  if (filter.text) query = query.where(textCondition(q, filter.text, filter.idLookup));
   // The column name comes from the fixed list, never from the request.
   if (filter.crop && CROP_COLUMNS.includes(filter.crop)) query = query.where(sql.ref(`farmers.${filter.crop}`), '=', 'true');
   if (filter.employeeId !== undefined) query = query.where('farmers.employee_id', '=', filter.employeeId);
@@ -82,8 +90,9 @@ export interface FarmerListRow {
 export async function pageFarmers(db: Db, filter: FarmerFilter, page: { before?: number; after?: number; size: number }): Promise<FarmerListRow[]> {
   let query = filtered(db, filter)
     .innerJoin('employees', 'employees.id', 'farmers.employee_id')
+    .leftJoin('id_vault', 'id_vault.ref', 'farmers.id_ref')
     .select([
-      'farmers.id', 'farmers.name', 'farmers.identification_number', 'farmers.phone', 'farmers.district', 'farmers.town',
+      'farmers.id', 'farmers.name', 'id_vault.masked as identification_number', 'farmers.phone', 'farmers.district', 'farmers.town',
       'farmers.created_at', 'farmers.employee_id', 'employees.name as employee_name', 'farmers.veliver', 'farmers.lemongrass',
       'farmers.ocimum', 'farmers.palmarosa', 'farmers.mentha',
     ])
@@ -114,8 +123,10 @@ export async function* iterateFarmers(db: Db, filter: FarmerFilter, batch = 500)
   for (;;) {
     let query = filtered(db, filter)
       .innerJoin('employees', 'employees.id', 'farmers.employee_id')
+      .leftJoin('id_vault', 'id_vault.ref', 'farmers.id_ref')
       .selectAll('farmers')
       .select(['employees.name as employee_name', 'employees.email as employee_email'])
+      .select(['id_vault.sealed as id_sealed', 'id_vault.key_id as id_key', 'id_vault.masked as id_masked'])
       .orderBy('farmers.id', 'desc')
       .limit(batch);
     if (before !== undefined) query = query.where('farmers.id', '<', before);

@@ -50,6 +50,7 @@ function filteredPhase(db: Db, phase: Phase, filter: VisitFilter) {
   let query = loose(db)
     .selectFrom(`${t} as v`)
     .innerJoin('farmers', 'farmers.id', 'v.farmer_id')
+    .leftJoin('id_vault', 'id_vault.ref', 'farmers.id_ref')
     .innerJoin('employees', 'employees.id', 'v.employee_id');
   if (filter.seedName) query = query.where('v.seed_name', '=', filter.seedName);
   if (filter.employeeId !== undefined) query = query.where('v.employee_id', '=', filter.employeeId);
@@ -67,7 +68,7 @@ export async function listRecentVisits(db: Db, filter: VisitFilter, limit: numbe
     const rows = await filteredPhase(db, phase, filter)
       .select([
         'v.id', 'v.farmer_id', 'v.seed_name', 'v.employee_id', 'v.created_at', 'v.updated_at', 'farmers.name as farmer_name',
-        'farmers.identification_number', 'employees.name as employee_name',
+        'id_vault.masked as identification_number', 'employees.name as employee_name',
       ])
       .orderBy('v.updated_at', 'desc')
       .orderBy('v.id', 'desc')
@@ -100,7 +101,7 @@ export async function* iteratePhaseRecords(db: Db, phase: Phase, filter: VisitFi
       .select([
         'v.id', 'v.farmer_id', 'v.seed_name', 'v.created_at', 'v.updated_at', ...columns.map((c) => `v.${c}`),
         ...(phase === 'harvest' ? ['v.video_file'] : []),
-        'farmers.identification_number', 'farmers.name as farmer_name', 'employees.name as employee_name', 'employees.email as employee_email',
+        'id_vault.masked as identification_number', 'farmers.name as farmer_name', 'employees.name as employee_name', 'employees.email as employee_email',
       ])
       .orderBy('v.id', 'desc')
       .limit(batch);

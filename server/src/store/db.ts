@@ -173,6 +173,8 @@ function openSqlite(settings: Settings): Kysely<Database> {
   database.pragma('busy_timeout = 5000');
   // FULL: a commit's WAL is on the disk before the reply says success (NORMAL would sync it only at checkpoints).
   database.pragma('synchronous = FULL');
+  // What is deleted (an erased farmer, a replaced value) is overwritten, not left in free pages.
+  database.pragma('secure_delete = ON');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: adaptSqlite(database) }) });
   sqliteFiles.set(db, database);
   return db;
@@ -214,8 +216,8 @@ function migrator(db: Kysely<Database>): Migrator {
 }
 
 /** Brings the schema up to date; answers the names of the migrations that ran. */
-export async function migrate(db: Kysely<Database>): Promise<string[]> {
-  const { error, results } = await migrator(db).migrateToLatest();
+export async function migrate(db: Kysely<Database>, upTo?: string): Promise<string[]> {
+  const { error, results } = upTo ? await migrator(db).migrateTo(upTo) : await migrator(db).migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');
     const reason = error instanceof Error ? error.message : String(error);
@@ -249,11 +251,14 @@ export class SchemaBehind extends Error {}
  * rolling upgrade or after a rollback) is accepted: every migration keeps the schema
  * usable by the version before it.
  */
-export async function openStore(settings: Settings, options: { migrate?: boolean; checkVersion?: boolean } = {}): Promise<Store> {
+export async function openStore(settings: Settings, options: { migrate?: boolean; checkVersion?: boolean; upTo?: string } = {}): Promise<Store> {
   const dialect = settings.databaseUrl ? 'postgres' : 'sqlite';
   const db = settings.databaseUrl ? openPostgres(settings.databaseUrl, settings.databasePoolSize) : openSqlite(settings);
   try {
-    if (options.migrate ?? settings.migrateAtStart) {
+    if (options.upTo) {
+      // A database as an older version left it, to test what the next migrations do to it.
+      await migrate(db, options.upTo);
+    } else if (options.migrate ?? settings.migrateAtStart) {
       // Only when something is to run: a database ahead (after a rollback) holds migrations this version does not know.
       if ((await pendingMigrations(db)).length > 0) await migrate(db);
     } else if (options.checkVersion !== false) {

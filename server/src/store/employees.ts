@@ -7,6 +7,8 @@ export interface Employee {
   phone: string | null;
   password_hash: string;
   disabled: boolean;
+  /** The language the employee's phone last asked for: 'en' or 'hi'. */
+  language: string;
   created_at: number;
 }
 
@@ -60,4 +62,9 @@ export async function setPasswordHash(db: Db, id: number, passwordHash: string):
 
 export async function setDisabled(db: Db, id: number, disabled: boolean): Promise<void> {
   await kysely(db).updateTable('employees').set({ disabled: disabled ? 1 : 0 }).where('id', '=', id).execute();
+}
+
+/** Keeps the language the employee's phone asked for, for the mail the server sends later. */
+export async function setEmployeeLanguage(db: Db, id: number, language: string): Promise<void> {
+  await kysely(db).updateTable('employees').set({ language }).where('id', '=', id).where('language', '!=', language).execute();
 }

@@ -1,14 +1,29 @@
 import { sql, type Insertable, type Selectable, type Updateable } from 'kysely';
-import { compiledOnce, kysely, isUniqueViolation, type Db } from './db.js';
+import { compiledOnce, inTransaction, kysely, isUniqueViolation, type Db } from './db.js';
 import type { FarmerEditTable, FarmerTable } from './schema.js';
+import { replaceIdEntry, type IdEntry } from './vault.js';
 
-export type FarmerRow = Selectable<FarmerTable>;
+/** A farmer as stored, with its vault entry's sealed number (opened by the vault, never here). */
+export type FarmerRow = Selectable<FarmerTable> & { id_sealed: string | null; id_key: number | null; id_masked: string | null };
 export type NewFarmer = Insertable<FarmerTable>;
 
-/** Inserts a farmer; undefined when another farmer already has that identity card number. */
-export async function insertFarmer(db: Db, farmer: NewFarmer): Promise<FarmerRow | undefined> {
+
+function farmersWithEntry(db: Db) {
+  return kysely(db)
+    .selectFrom('farmers')
+    .leftJoin('id_vault', 'id_vault.ref', 'farmers.id_ref')
+    .selectAll('farmers')
+    .select(['id_vault.sealed as id_sealed', 'id_vault.key_id as id_key', 'id_vault.masked as id_masked']);
+}
+
+/** Inserts a farmer with its vault entry; undefined when another farmer already has that identity card number. */
+export async function insertFarmer(db: Db, farmer: Omit<NewFarmer, 'id_ref'>, entry: IdEntry): Promise<FarmerRow | undefined> {
   try {
-    return await kysely(db).insertInto('farmers').values(farmer).returningAll().executeTakeFirstOrThrow();
+    return await inTransaction(db, async (trx) => {
+      await trx.insertInto('id_vault').values(entry).execute();
+      const row = await trx.insertInto('farmers').values({ ...farmer, id_ref: entry.ref }).returningAll().executeTakeFirstOrThrow();
+      return { ...row, id_sealed: entry.sealed, id_key: entry.key_id, id_masked: entry.masked };
+    });
   } catch (err) {
     if (isUniqueViolation(err)) return undefined;
     throw err;
@@ -16,31 +31,40 @@ export async function insertFarmer(db: Db, farmer: NewFarmer): Promise<FarmerRow
 }
 
 /** Many farmers in one statement per chunk (seeding and benchmarks). */
-export async function insertFarmers(db: Db, farmers: NewFarmer[], chunk = 200): Promise<void> {
-  const k = kysely(db);
-  await k.transaction().execute(async (trx) => {
+export async function insertFarmers(db: Db, farmers: { farmer: Omit<NewFarmer, 'id_ref'>; entry: IdEntry }[], chunk = 200): Promise<void> {
+  await inTransaction(db, async (trx) => {
     for (let i = 0; i < farmers.length; i += chunk) {
-      await trx.insertInto('farmers').values(farmers.slice(i, i + chunk)).execute();
+      const part = farmers.slice(i, i + chunk);
+      await trx.insertInto('id_vault').values(part.map((f) => f.entry)).execute();
+      await trx.insertInto('farmers').values(part.map((f) => ({ ...f.farmer, id_ref: f.entry.ref }))).execute();
     }
   });
 }
 
-export async function findFarmerByIdentification(db: Db, identificationNumber: string): Promise<FarmerRow | undefined> {
-  return kysely(db).selectFrom('farmers').selectAll().where('identification_number', '=', identificationNumber).executeTakeFirst();
+/** The farmer whose number has this keyed hash. */
+export async function findFarmerByLookup(db: Db, lookup: string): Promise<FarmerRow | undefined> {
+  return farmersWithEntry(db).where('id_vault.lookup', '=', lookup).executeTakeFirst();
 }
 
 /** The farmers an employee owns, in registration order: one range scan of (employee_id, id). */
 export const listFarmersOfEmployee: (db: Db, employeeId: number) => Promise<FarmerRow[]> = compiledOnce((q, employeeId: number) =>
-  q.selectFrom('farmers').selectAll().where('employee_id', '=', employeeId).orderBy('id'),
+  q
+    .selectFrom('farmers')
+    .leftJoin('id_vault', 'id_vault.ref', 'farmers.id_ref')
+    .selectAll('farmers')
+    .select(['id_vault.sealed as id_sealed', 'id_vault.key_id as id_key', 'id_vault.masked as id_masked'])
+    .where('farmers.employee_id', '=', employeeId)
+    .orderBy('farmers.id'),
 );
 
 /** Refreshes the planner's statistics after a bulk load (PostgreSQL plans by them). */
 export async function analyzeFarmers(db: Db): Promise<void> {
   await sql`ANALYZE farmers`.execute(kysely(db));
+  await sql`ANALYZE id_vault`.execute(kysely(db));
 }
 
 export async function findFarmer(db: Db, id: number): Promise<FarmerRow | undefined> {
-  return kysely(db).selectFrom('farmers').selectAll().where('id', '=', id).executeTakeFirst();
+  return farmersWithEntry(db).where('farmers.id', '=', id).executeTakeFirst();
 }
 
 export type FarmerChanges = Updateable<FarmerTable>;
@@ -49,14 +73,16 @@ export type FarmerEditRow = Selectable<FarmerEditTable>;
 
 /**
  * Updates a farmer of the employee as it was read at edit count `fromCount`, and keeps the
- * audit entry, in one transaction. `stale` when the row is no longer at that count (another
- * update came first); `duplicate` when the new identity card number is another farmer's.
+ * audit entry, in one transaction; `entry` when the number changed. `stale` when the row is
+ * no longer at that count (another update came first); `duplicate` when the new identity
+ * card number is another farmer's.
  */
 export async function updateFarmer(
   db: Db,
   target: { id: number; employeeId: number; fromCount: number },
   changes: FarmerChanges,
   edit: NewFarmerEdit,
+  entry?: IdEntry,
 ): Promise<{ row: FarmerRow } | { failure: 'stale' | 'duplicate' }> {
   try {
     return await kysely(db)
@@ -68,11 +94,12 @@ export async function updateFarmer(
           .where('id', '=', target.id)
           .where('employee_id', '=', target.employeeId)
           .where('count', '=', target.fromCount)
-          .returningAll()
+          .returning('id')
           .executeTakeFirst();
         if (!row) return { failure: 'stale' as const };
+        if (entry) await replaceIdEntry(trx, entry);
         await trx.insertInto('farmer_edits').values(edit).execute();
-        return { row };
+        return { row: (await findFarmer(trx, target.id))! };
       });
   } catch (err) {
     if (isUniqueViolation(err)) return { failure: 'duplicate' };

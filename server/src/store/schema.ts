@@ -15,6 +15,8 @@ export interface EmployeeTable {
   disabled: Generated<number>;
   /** 1: may use the console. */
   is_admin: Generated<number>;
+  /** The language the employee's phone last asked for: 'en' or 'hi'. */
+  language: Generated<string>;
   created_at: number;
 }
 
@@ -82,8 +84,10 @@ export interface NotificationTables {
 
 // One row per farmer: the text fields exactly as kept (null for no value),
 // the owner, the edit count and the names of the stored media files.
-export type FarmerTable = { [K in FarmerTextField]: string | null } & {
+export type FarmerTable = { [K in Exclude<FarmerTextField, 'identification_number'>]: string | null } & {
   id: Generated<number>;
+  /** The farmer's entry in the identity vault (id_vault.ref): a random key, never the number. */
+  id_ref: string;
   employee_id: number;
   count: Generated<number>;
   image_file: string | null;
@@ -115,6 +119,35 @@ export interface FarmerEditTable {
 export interface FarmerTables {
   farmers: FarmerTable;
   farmer_edits: FarmerEditTable;
+}
+
+/** A data key, wrapped by the key-encryption key named in `kek`. */
+export interface VaultKeyTable {
+  id: Generated<number>;
+  /** "numbers" (seals identity numbers and kept replies), "lookup" (keyed hashes), "media" (wraps each file's key). */
+  purpose: string;
+  /** base64 of the key as the key-encryption key wrapped it. */
+  wrapped: string;
+  kek: string;
+  created_at: number;
+}
+
+/** One identity number: sealed with AES-256-GCM, findable by its keyed hash. */
+export interface IdVaultTable {
+  ref: string;
+  /** HMAC-SHA-256 of the number under the lookup key, hex. */
+  lookup: string;
+  /** base64 of nonce, tag and ciphertext. */
+  sealed: string;
+  /** The data key (vault_keys.id) it is sealed with. */
+  key_id: number;
+  /** The number as the console shows it ("XXXX XXXX 1234"). */
+  masked: string;
+}
+
+export interface VaultTables {
+  vault_keys: VaultKeyTable;
+  id_vault: IdVaultTable;
 }
 
 /** A media file this database began to store (before its first byte was kept). */
@@ -156,8 +189,28 @@ export interface AdminActionTable {
   created_at: number;
 }
 
+/** That a farmer was erased: by whom, when, which id. */
+export interface FarmerErasureTable {
+  id: Generated<number>;
+  farmer_id: number;
+  admin_id: number;
+  erased_at: number;
+}
+
+/** A full identity number opened in the console: who, when, why, and which farmer or which export. */
+export interface VaultReadTable {
+  id: Generated<number>;
+  admin_id: number;
+  farmer_id: number | null;
+  filter: string | null;
+  reason: string;
+  read_at: number;
+}
+
 export interface ConsoleTables {
   admin_actions: AdminActionTable;
+  farmer_erasures: FarmerErasureTable;
+  vault_reads: VaultReadTable;
 }
 
 /** A save's idempotency key, with what the request held and the reply it got. */
@@ -170,7 +223,7 @@ export interface IdempotencyKeyTable {
   created_at: number;
 }
 
-export interface Database extends AccountTables, ConsoleTables, NotificationTables, FarmerTables, VisitTables, OperationTables {
+export interface Database extends AccountTables, ConsoleTables, NotificationTables, FarmerTables, VisitTables, OperationTables, VaultTables {
   idempotency_keys: IdempotencyKeyTable;
 }
 

@@ -15,6 +15,7 @@ import {
   type ListObjectsV2CommandOutput,
 } from '@aws-sdk/client-s3';
 import { readSettings } from '../../src/settings.js';
+import { openVault } from '../../src/vault/vault.js';
 import { openStore, type Store } from '../../src/store/db.js';
 import { encodeForm, ID_CARD_PDF, largePdf, mediaFiles, PHOTO, registration, type FarmerForm } from '../fixtures/farmer-form.js';
 import { createEmployee, freshPostgresDatabase, type TestEmployee } from '../helpers.js';
@@ -32,6 +33,8 @@ let store: Store;
 let s3: S3Client;
 let bucket: string;
 let databaseUrl: string;
+// One key-encryption key for every process, as an institute's servers share it.
+let keyDir: string;
 let employee: TestEmployee;
 /** Each server process's settings, to start it again. */
 let serverEnvs: NodeJS.ProcessEnv[];
@@ -91,14 +94,18 @@ describe('several server processes behind haproxy, on PostgreSQL and an S3 bucke
     cleanups.push(db.drop);
     databaseUrl = db.url;
     const proxyPort = await freePort();
+    keyDir = mkdtempSync(join(tmpdir(), 'kelv-cluster-keys-'));
+    cleanups.push(() => rmSync(keyDir, { recursive: true, force: true }));
     const common = {
       ...ceph.env,
+      KEY_DIR: keyDir,
       DATABASE_URL: db.url,
       FILE_SECRET: randomBytes(32).toString('base64url'),
       // haproxy's own address, exactly: `loopback` would also trust the test's clients on 127.0.0.2 and .3.
       TRUST_PROXY: '127.0.0.1',
       PUBLIC_URL: `http://127.0.0.1:${proxyPort}`,
-      LOG_LEVEL: 'info',
+      // Debug: a line for every request, with its client's address.
+      LOG_LEVEL: 'debug',
       // haproxy below checks every 1 s and takes a server out after 2 failures.
       DRAIN_SECONDS: '3',
     };
@@ -153,7 +160,9 @@ describe('several server processes behind haproxy, on PostgreSQL and an S3 bucke
     for (const dir of dataDirs) assert.deepEqual(mediaFiles(dir), []);
     const attachment = (await store.db.selectFrom('farmers').select('attachment_file').executeTakeFirstOrThrow()).attachment_file!;
     const object = await s3.send(new GetObjectCommand({ Bucket: bucket, Key: attachment }));
-    assert.ok(Buffer.from(await object.Body!.transformToByteArray()).equals(ID_CARD_PDF));
+    // The card copy lies in the bucket encrypted: no piece of it is there in the clear.
+    const kept = Buffer.from(await object.Body!.transformToByteArray());
+    for (let at = 0; at + 32 <= ID_CARD_PDF.length; at += 512) assert.ok(!kept.includes(ID_CARD_PDF.subarray(at, at + 32)), `bytes ${at}+32 of the card are in the bucket`);
   });
 
   test('a link signed by one process is served by the other, with byte ranges; the bucket stays private', async () => {
@@ -209,6 +218,7 @@ describe('several server processes behind haproxy, on PostgreSQL and an S3 bucke
       DATA_DIR: dataDirs[0],
       APP_DIR: join(dataDirs[0], 'no-app'),
       DATABASE_URL: databaseUrl,
+      KEY_DIR: keyDir,
       PORT: '0',
     };
     const cases: [Record<string, string>, RegExp][] = [
@@ -245,7 +255,7 @@ describe('several server processes behind haproxy, on PostgreSQL and an S3 bucke
     const lines = perServer.find((ls) => ls.some((l) => l.msg === 'login refused' && l.employee === own.id));
     const refusal = lines?.find((l) => l.msg === 'login refused' && l.employee === own.id);
     assert.ok(lines && refusal, 'no log line of the refusal');
-    const incoming = lines.find((l) => l.reqId === refusal.reqId && l.msg === 'incoming request');
+    const incoming = lines.find((l) => l.reqId === refusal.reqId && l.msg === 'request completed');
     assert.equal(incoming?.req.remoteAddress, '127.0.0.2');
   });
 
@@ -356,7 +366,17 @@ describe('several server processes behind haproxy, on PostgreSQL and an S3 bucke
     assert.ok(failures <= concurrency, `${failures} requests failed`);
     await waitFor('haproxy to mark the dead process down', async () => (await haproxy.stats()).get('b')!.status.startsWith('DOWN'));
 
-    const rows = await store.db.selectFrom('farmers').selectAll().where('identification_number', 'in', [...acknowledged.keys()]).execute();
+    // The numbers are in the vault: found by their keyed hashes, under the processes' own key.
+    const vault = await openVault(store, readSettings({ DATA_DIR: mkdtempSync(join(tmpdir(), 'kelv-cluster-test-')), DATABASE_URL: databaseUrl, KEY_DIR: keyDir }));
+    const byLookup = new Map([...acknowledged.keys()].map((n) => [vault.lookup(n), n]));
+    const found = await store.db
+      .selectFrom('farmers')
+      .innerJoin('id_vault', 'id_vault.ref', 'farmers.id_ref')
+      .selectAll('farmers')
+      .select('id_vault.lookup')
+      .where('id_vault.lookup', 'in', [...byLookup.keys()])
+      .execute();
+    const rows = found.map((r) => ({ ...r, identification_number: byLookup.get(r.lookup)! }));
     assert.equal(rows.length, total);
     const keys = await bucketKeys();
     for (const row of rows) {

@@ -1,4 +1,5 @@
 import { Type, inject } from '@angular/core';
+import { translate } from '@jsverse/transloco';
 import { ModalController } from '@ionic/angular';
 import { cropByCode, positionFields } from '../../interfaces/crops';
 import { FarmerDetail } from '../../interfaces/farmer';
@@ -85,7 +86,7 @@ export class FarmerFormCapture {
    * the moment the overlay has finished appearing, and a late answer still writes.
    */
   async locate(code: number): Promise<void> {
-    const overlay = this.feedback.showLoader('Fetching location..');
+    const overlay = this.feedback.showLoader(translate('farmer.fetchingLocation'));
     let up = true;
     const free = () => {
       if (!up) return;
@@ -115,7 +116,10 @@ export class FarmerFormCapture {
 
   /** Replaces the signature with what the chooser hands back; nothing handed back keeps it. */
   async sign(): Promise<void> {
-    const modal = await this.modalCtrl.create({ component: await this.host.signatureChooser() });
+    const modal = await this.modalCtrl.create({
+      component: await this.host.signatureChooser(),
+      htmlAttributes: { 'aria-label': translate('farmer.signatureOrThumb') },
+    });
     await modal.present();
     const { data } = await modal.onDidDismiss<SignatureResult | null>();
     if (this.host.screen.destroyed || !data) return;

@@ -1,4 +1,5 @@
-import { Component, input, output } from '@angular/core';
+import { TranslocoPipe } from '@jsverse/transloco';
+import { Component, input, output, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton, IonCheckbox, IonIcon, IonInput, IonItem, IonList } from '@ionic/angular';
 import { addIcons } from 'ionicons';
@@ -17,8 +18,9 @@ const isSet = (v: unknown) => v !== null && v !== undefined && v !== '';
  */
 @Component({
   selector: 'farmer-crops',
-  imports: [FormsModule, IonList, IonItem, IonCheckbox, IonButton, IonIcon, IonInput],
+  imports: [FormsModule, IonList, IonItem, IonCheckbox, IonButton, IonIcon, IonInput, TranslocoPipe],
   templateUrl: './crops-section.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './crops-section.scss',
 })
 export class CropsSectionComponent {

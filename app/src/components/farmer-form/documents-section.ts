@@ -1,4 +1,5 @@
-import { Component, input, output } from '@angular/core';
+import { TranslocoPipe } from '@jsverse/transloco';
+import { Component, input, output, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton, IonIcon, IonInput, IonItem, IonList } from '@ionic/angular';
 import { addIcons } from 'ionicons';
@@ -8,13 +9,15 @@ import { FarmerDetail } from '../../interfaces/farmer';
 /** Place, the signature or thumb impression with its image, and the identity-card attachment. */
 @Component({
   selector: 'farmer-documents',
-  imports: [FormsModule, IonList, IonItem, IonInput, IonButton, IonIcon],
+  imports: [FormsModule, IonList, IonItem, IonInput, IonButton, IonIcon, TranslocoPipe],
   templateUrl: './documents-section.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './documents-section.scss',
 })
 export class DocumentsSectionComponent {
   readonly farmer = input.required<FarmerDetail>();
-  readonly signatureLabel = input('Signature / Thumb impression');
+  /** Catalogue keys, as is `signatureButtonText`. */
+  readonly signatureLabel = input('farmer.signatureOrThumb');
   /** The round add button with a plus, or a text button (e.g. "Edit Signature"). */
   readonly signatureButtonText = input<string | null>(null);
   /** Whether the file chooser lets several files be chosen (the first is kept). */

@@ -1,4 +1,5 @@
-import { Component, input, output } from '@angular/core';
+import { TranslocoPipe } from '@jsverse/transloco';
+import { Component, input, output, ChangeDetectionStrategy } from '@angular/core';
 import { IonButton, IonIcon } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { camera } from 'ionicons/icons';
@@ -6,8 +7,9 @@ import { camera } from 'ionicons/icons';
 /** The farmer's photo, or the placeholder while there is none, with the button that takes one. */
 @Component({
   selector: 'farmer-photo',
-  imports: [IonButton, IonIcon],
+  imports: [IonButton, IonIcon, TranslocoPipe],
   templateUrl: './farmer-photo.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './farmer-photo.scss',
 })
 export class FarmerPhotoComponent {

@@ -1,3 +1,5 @@
+import { TestBed } from '@angular/core/testing';
+import { TranslocoService } from '@jsverse/transloco';
 import { FIELD_RULES, FieldRuleName } from './field-rules';
 
 describe('the typed-number rules of the farmer forms', () => {
@@ -22,8 +24,17 @@ describe('the typed-number rules of the farmer forms', () => {
     ['whole', '42.5', '42.5', 'Enter a whole number.'],
     ['pincode', '751001', '751001', null],
     ['pincode', '75100', '75100', 'Enter the 6-digit pincode.'],
+    // Devanagari digits, as a Hindi keyboard types them, are held as ASCII digits and checked alike.
+    ['identity', '२३४५ ६७८९ ०१२४', '234567890124', null],
+    ['mobile', '९८७६५ ४३२१०', '9876543210', null],
+    ['mobile', '५८७६५ ४३२१०', '5876543210', 'Enter a 10-digit mobile number starting with 6, 7, 8 or 9.'],
+    ['decimal', '२,५', '2.5', null],
+    ['whole', '४२', '42', null],
+    ['pincode', '७५१००१', '751001', null],
+    ['identity', 'abc१२३४५६७', 'ABC1234567', null],
   ] as [FieldRuleName, string, string | null, string | null][])('%s: "%s" is held as %j, with %j', (rule, typed, held, problem) => {
     expect(FIELD_RULES[rule].toRecord(typed)).toBe(held);
-    expect(FIELD_RULES[rule].problem(typed)).toBe(problem);
+    const key = FIELD_RULES[rule].problem(typed);
+    expect(key && TestBed.inject(TranslocoService).translate(key)).toBe(problem);
   });
 });

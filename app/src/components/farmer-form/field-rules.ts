@@ -12,7 +12,7 @@ export interface FieldRule {
   readonly autocapitalize: 'off' | 'characters';
   /** The record's value for the typed text; empty text is no value. */
   toRecord(text: string): string | null;
-  /** What to say under the field, or null while the text is of its kind (or empty). */
+  /** The catalogue key of what to say under the field, or null while the text is of its kind (or empty). */
   problem(text: string): string | null;
 }
 
@@ -24,10 +24,22 @@ const DECIMAL = /^(?:\d+(?:[.,]\d*)?|[.,]\d+)$/;
 
 const blankOr = (text: string, value: string): string | null => (text.trim() === '' ? null : value);
 
+const DEVANAGARI_ZERO = 0x0966;
+
+/** Devanagari digits (०-९), which a Hindi keyboard types, as the ASCII digits the server stores. */
+export function asciiDigits(text: string): string {
+  return text.replace(/[\u0966-\u096F]/g, (d) => String(d.charCodeAt(0) - DEVANAGARI_ZERO));
+}
+
+/** Every rule reads the text with ASCII digits: what is typed in either script is held and checked alike. */
+function readingAscii(rule: FieldRule): FieldRule {
+  return { ...rule, toRecord: (text) => rule.toRecord(asciiDigits(text)), problem: (text) => rule.problem(asciiDigits(text)) };
+}
+
 /** Spaces, dashes, dots and brackets people write numbers with. */
 const withoutSeparators = (text: string) => text.replace(/[\s\-().]/g, '');
 
-export const FIELD_RULES: Record<FieldRuleName, FieldRule> = {
+const RULES: Record<FieldRuleName, FieldRule> = {
   identity: {
     type: 'text',
     inputmode: 'text',
@@ -36,7 +48,7 @@ export const FIELD_RULES: Record<FieldRuleName, FieldRule> = {
     problem: (text) => {
       const number = text.replace(/\s/g, '').toUpperCase();
       if (number === '' || AADHAAR.test(number) || VOTER_ID.test(number)) return null;
-      return 'Enter a 12-digit Aadhaar number or a voter ID number of 3 letters and 7 digits.';
+      return 'rules.identity';
     },
   },
   mobile: {
@@ -47,7 +59,7 @@ export const FIELD_RULES: Record<FieldRuleName, FieldRule> = {
     problem: (text) => {
       const number = withoutSeparators(text);
       if (number === '' || MOBILE.test(number)) return null;
-      return 'Enter a 10-digit mobile number starting with 6, 7, 8 or 9.';
+      return 'rules.mobile';
     },
   },
   decimal: {
@@ -58,20 +70,24 @@ export const FIELD_RULES: Record<FieldRuleName, FieldRule> = {
       const trimmed = text.trim();
       return blankOr(trimmed, DECIMAL.test(trimmed) ? trimmed.replace(',', '.') : text);
     },
-    problem: (text) => (text.trim() === '' || DECIMAL.test(text.trim()) ? null : 'Enter a number, such as 2.5 or 2,5.'),
+    problem: (text) => (text.trim() === '' || DECIMAL.test(text.trim()) ? null : 'rules.decimal'),
   },
   whole: {
     type: 'text',
     inputmode: 'numeric',
     autocapitalize: 'off',
     toRecord: (text) => blankOr(text, text.trim()),
-    problem: (text) => (text.trim() === '' || /^\d+$/.test(text.trim()) ? null : 'Enter a whole number.'),
+    problem: (text) => (text.trim() === '' || /^\d+$/.test(text.trim()) ? null : 'rules.whole'),
   },
   pincode: {
     type: 'text',
     inputmode: 'numeric',
     autocapitalize: 'off',
     toRecord: (text) => blankOr(text, text.trim()),
-    problem: (text) => (text.trim() === '' || /^\d{6}$/.test(text.trim()) ? null : 'Enter the 6-digit pincode.'),
+    problem: (text) => (text.trim() === '' || /^\d{6}$/.test(text.trim()) ? null : 'rules.pincode'),
   },
 };
+
+export const FIELD_RULES = Object.fromEntries(
+  Object.entries(RULES).map(([name, rule]) => [name, readingAscii(rule)]),
+) as Record<FieldRuleName, FieldRule>;

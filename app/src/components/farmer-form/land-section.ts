@@ -1,4 +1,5 @@
-import { Component, input } from '@angular/core';
+import { TranslocoPipe } from '@jsverse/transloco';
+import { Component, input, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonItem, IonList, IonSelect, IonSelectOption } from '@ionic/angular';
 import { FarmerDetail } from '../../interfaces/farmer';
@@ -11,13 +12,15 @@ import { RuleInputComponent } from './rule-input';
  */
 @Component({
   selector: 'farmer-land',
-  imports: [FormsModule, IonList, IonItem, IonSelect, IonSelectOption, RuleInputComponent],
+  imports: [FormsModule, IonList, IonItem, IonSelect, IonSelectOption, RuleInputComponent, TranslocoPipe],
   templateUrl: './land-section.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './land-section.scss',
 })
 export class LandSectionComponent {
   readonly farmer = input.required<FarmerDetail>();
-  readonly totalAreaLabel = input('Total Land Area(Acre)');
+  /** A catalogue key. */
+  readonly totalAreaLabel = input('farmer.totalArea');
   /** Whether the total land area carries the required mark. */
   readonly totalAreaRequired = input(true);
   /** Whether field condition and irrigation facility are offered. */

@@ -1,4 +1,5 @@
-import { Component, input } from '@angular/core';
+import { TranslocoPipe } from '@jsverse/transloco';
+import { Component, input, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonInput, IonItem, IonList, IonRadio, IonRadioGroup, IonSelect, IonSelectOption } from '@ionic/angular';
 import { FarmerDetail } from '../../interfaces/farmer';
@@ -12,8 +13,9 @@ import { RuleInputComponent } from './rule-input';
  */
 @Component({
   selector: 'farmer-personal',
-  imports: [FormsModule, IonList, IonItem, IonInput, IonRadioGroup, IonRadio, IonSelect, IonSelectOption, RuleInputComponent],
+  imports: [FormsModule, IonList, IonItem, IonInput, IonRadioGroup, IonRadio, IonSelect, IonSelectOption, RuleInputComponent, TranslocoPipe],
   templateUrl: './personal-section.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './personal-section.scss',
 })
 export class PersonalSectionComponent {

@@ -1,4 +1,5 @@
-import { Component, input } from '@angular/core';
+import { TranslocoPipe } from '@jsverse/transloco';
+import { Component, input, ChangeDetectionStrategy } from '@angular/core';
 import { IonList } from '@ionic/angular';
 import { plantingMaterialShown } from '../../interfaces/crops';
 import { FarmerDetail } from '../../interfaces/farmer';
@@ -7,13 +8,15 @@ import { RuleInputComponent } from './rule-input';
 /** The planting material quantities the farmer's project crops call for; hidden ones keep their values. */
 @Component({
   selector: 'farmer-planting-material',
-  imports: [IonList, RuleInputComponent],
+  imports: [IonList, RuleInputComponent, TranslocoPipe],
   templateUrl: './planting-material-section.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './planting-material-section.scss',
 })
 export class PlantingMaterialSectionComponent {
   readonly farmer = input.required<FarmerDetail>();
-  readonly slipsPlaceholder = input('No. Of Slips');
+  /** A catalogue key. */
+  readonly slipsPlaceholder = input('farmer.slipsPlaceholder');
 
   /** Read at every check: the flags are plain members that the crop rows change. */
   get shown(): { seeds: boolean; slips: boolean; suckers: boolean } {

@@ -1,4 +1,5 @@
-import { Component, input } from '@angular/core';
+import { TranslocoPipe } from '@jsverse/transloco';
+import { Component, input, ChangeDetectionStrategy } from '@angular/core';
 import { IonInput, IonItem } from '@ionic/angular';
 import { FarmerDetail } from '../../interfaces/farmer';
 import { FIELD_RULES, FieldRuleName } from './field-rules';
@@ -8,21 +9,27 @@ import { FIELD_RULES, FieldRuleName } from './field-rules';
  * pincode): a text input with the keyboard for it, writing the rule's value into `farmer[field]`
  * and showing under the field what is wrong with the text while it is not of its kind.
  */
+let problemIds = 0;
+
 @Component({
   selector: 'farmer-rule-input',
-  imports: [IonItem, IonInput],
+  imports: [IonItem, IonInput, TranslocoPipe],
   templateUrl: './rule-input.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './rule-input.scss',
 })
 export class RuleInputComponent {
   readonly farmer = input.required<FarmerDetail>();
   readonly field = input.required<string>();
   readonly rule = input.required<FieldRuleName>();
+  /** Catalogue keys, as is `placeholder`. */
   readonly label = input.required<string>();
   readonly required = input(false);
   readonly placeholder = input<string | undefined>(undefined);
   readonly lines = input<'full' | 'none' | 'inset' | undefined>(undefined);
 
+  /** Ties the text under the field to the input, for screen readers. */
+  readonly problemId = `field-problem-${++problemIds}`;
   /** What was typed last, and the record value it gave: shown while the record still holds that value. */
   private typed: { farmer: FarmerDetail; text: string; value: unknown } | null = null;
 

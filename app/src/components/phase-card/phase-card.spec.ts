@@ -1,4 +1,4 @@
-import { Component, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Phase } from './phase';
 import { PhaseCardComponent } from './phase-card';
@@ -7,10 +7,11 @@ import { PhaseCardComponent } from './phase-card';
 @Component({
   imports: [PhaseCardComponent],
   template: `
-    <phase-card [phase]="phase" cardTitle="Harvesting" [saveLocked]="locked()" (save)="saves = saves + 1" (edit)="edits = edits + 1">
+    <phase-card [phase]="phase" cardTitle="visit.harvestCard" [saveLocked]="locked()" (save)="saves = saves + 1" (edit)="edits = edits + 1">
       <ng-template><span class="field">{{ phase.record.note }}</span></ng-template>
     </phase-card>
   `,
+  changeDetection: ChangeDetectionStrategy.Eager,
 })
 class Host {
   readonly phase = new Phase({ fresh: () => ({ note: 'typed' }), send: async () => ({ success: true }) });

@@ -1,4 +1,5 @@
-import { Component, TemplateRef, contentChild, input, output } from '@angular/core';
+import { TranslocoPipe } from '@jsverse/transloco';
+import { Component, TemplateRef, contentChild, input, output, ChangeDetectionStrategy } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
 import { IonButton, IonCard, IonCardContent, IonCardHeader, IonIcon } from '@ionic/angular';
 import { addIcons } from 'ionicons';
@@ -11,9 +12,11 @@ import { Phase, WAITING_LINE } from './phase';
  */
 @Component({
   selector: 'phase-card',
-  imports: [NgTemplateOutlet, IonCard, IonCardHeader, IonCardContent, IonButton, IonIcon],
+  imports: [
+    TranslocoPipe, NgTemplateOutlet, IonCard, IonCardHeader, IonCardContent, IonButton, IonIcon],
   templateUrl: './phase-card.html',
   styleUrl: './phase-card.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
 })
 export class PhaseCardComponent {
   readonly phase = input.required<Phase<object>>();

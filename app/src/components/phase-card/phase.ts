@@ -1,3 +1,4 @@
+import { translate } from '@jsverse/transloco';
 import { DestroyRef, inject } from '@angular/core';
 import { isFileValue } from '../../interfaces/values';
 import { Envelope, UploadProgress } from '../../providers/api/transport';
@@ -13,7 +14,7 @@ export const EDIT_WINDOW_MS = 1_800_000;
 /** "Saved. Edit stays open for 12 more minutes." */
 export function editTimeText(msLeft: number): string {
   const minutes = Math.max(1, Math.ceil(msLeft / 60_000));
-  return `Saved. Edit stays open for ${minutes} more ${minutes === 1 ? 'minute' : 'minutes'}.`;
+  return minutes === 1 ? translate('visit.editWindowOne') : translate('visit.editWindowMany', { minutes });
 }
 
 /** `data_exist` as the server sends it: the number 1 or the text "1" means a record is stored. */
@@ -137,8 +138,9 @@ export interface SendOptions<R> {
 }
 
 /** Said when a save waits on the phone; the card says it too. */
-export const WAITING_TOAST = 'No network: this visit is saved on this phone and will be sent when the network is back.';
-export const WAITING_LINE = 'Saved on this phone: waiting to be sent.';
+/** Catalogue keys. */
+export const WAITING_TOAST = 'visit.waitingToast';
+export const WAITING_LINE = 'visit.waitingLine';
 
 /** What became of a load: answered, not reaching the server, or dropped with the screen. */
 export type LoadOutcome = 'loaded' | 'failed' | 'ended';
@@ -218,7 +220,7 @@ export class PhaseDesk {
           (progress, signal) =>
             options.uploads ? phase.rules.send(outgoing, progress, key, signal) : phase.rules.send(outgoing, undefined, key),
           {
-            loader: 'Please wait...',
+            loader: translate('common.waitEllipsis'),
             screen: this.screen,
             transportFailure: options.keep ? 'throw' : 'toast',
             cancellable: options.uploads,
@@ -236,9 +238,9 @@ export class PhaseDesk {
         if (phase.rules.reloadAfterSave) void this.load(phase);
         phase.editing = true;
         this.startEditWindow(phase);
-        void this.feedback.showToast('Data saved successfully.');
+        void this.feedback.showToast(translate('visit.saved'));
       } else {
-        void this.feedback.showToast('Data updated successfully.');
+        void this.feedback.showToast(translate('visit.updated'));
         phase.editing = false;
         // What was edited is shown as stored; a phase that is never loaded starts empty again.
         if (phase.rules.load) void this.load(phase);
@@ -261,7 +263,7 @@ export class PhaseDesk {
     if (this.ended) return;
     phase.waiting = entry;
     phase.refused = null;
-    void this.feedback.showToast(WAITING_TOAST);
+    void this.feedback.showToast(translate(WAITING_TOAST));
     if (mode === 'save') {
       phase.editing = true;
       this.startEditWindow(phase);

@@ -1,3 +1,4 @@
+import { translate } from '@jsverse/transloco';
 import { TestBed } from '@angular/core/testing';
 import { fakeFeedback, provideFakeApi, provideFakeDevices, FakeNav, fakeNav, provideFakeNav } from '../../testing/fakes';
 import { VisitPage } from '../visit/visit';
@@ -34,7 +35,7 @@ describe('CropChoicePage', () => {
     ['a JSON boolean true is no text "true"', { veliver: true, mentha: 'TRUE', palmarosa: 'true' }, ['Palmarosa']],
     ['none set', { veliver: 'false', lemongrass: null }, []],
   ])('shows the crop rows: %s', (_name, flags, labels) => {
-    expect(open(flags, 'add').rows.map((row) => row.label)).toEqual(labels);
+    expect(open(flags, 'add').rows.map((row) => translate(row.label))).toEqual(labels);
   });
 
   it('asks for a crop when none is chosen, and stays', async () => {

@@ -1,4 +1,5 @@
-import { Component, OnInit, inject, input } from '@angular/core';
+import { TranslocoPipe, translate } from '@jsverse/transloco';
+import { Component, OnInit, inject, input, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonBackButton,
@@ -31,17 +32,18 @@ interface CropRow {
 
 /** The order this screen lists the crops in (not the registration form's). */
 export const VISIT_CROP_ROWS: readonly CropRow[] = [
-  { flag: 'veliver', label: 'Vetiver', value: 'vetiver' },
-  { flag: 'palmarosa', label: 'Palmarosa', value: 'palmarosa' },
-  { flag: 'ocimum', label: 'Ocimum', value: 'ocimum' },
-  { flag: 'mentha', label: 'Mentha', value: 'mentha' },
-  { flag: 'lemongrass', label: 'Lemongrass', value: 'lemongrass' },
+  { flag: 'veliver', label: 'crop.vetiver', value: 'vetiver' },
+  { flag: 'palmarosa', label: 'crop.palmarosa', value: 'palmarosa' },
+  { flag: 'ocimum', label: 'crop.ocimum', value: 'ocimum' },
+  { flag: 'mentha', label: 'crop.mentha', value: 'mentha' },
+  { flag: 'lemongrass', label: 'crop.lemongrass', value: 'lemongrass' },
 ];
 
 /** Which of the farmer's crops a visit is about; then the phase screen (mode 'add') or the viewer. */
 @Component({
   selector: 'page-crop-choice',
   imports: [
+    TranslocoPipe,
     FormsModule,
     IonHeader,
     IonToolbar,
@@ -60,6 +62,7 @@ export const VISIT_CROP_ROWS: readonly CropRow[] = [
     IonButton,
   ],
   templateUrl: './crop-choice.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './crop-choice.scss',
 })
 export class CropChoicePage implements OnInit {
@@ -83,7 +86,7 @@ export class CropChoicePage implements OnInit {
 
   async goToSiteVisit(): Promise<void> {
     if (!this.selectedCrop) {
-      await this.feedback.showToast('Please select crop.');
+      await this.feedback.showToast(translate('cropChoice.none'));
       return;
     }
     const page = this.mode === 'add' ? await screens.visit() : await screens.viewVisitDetail();

@@ -1,3 +1,4 @@
+import { translate } from '@jsverse/transloco';
 import { TestBed } from '@angular/core/testing';
 import { FarmerDetail } from '../../interfaces/farmer';
 import { fakeApi, FakeApiClient, FakeDevices, fakeDevices, FakeFeedback, fakeFeedback, FakeModalController, fakeModals, provideFakeApi, provideFakeDevices, provideFakeModals, flush } from '../../testing/fakes';
@@ -150,7 +151,7 @@ describe('FarmerEditPage', () => {
     const { saving } = await update(page);
     api.requests.saveFarmer.pending[0].resolve({ success: true, ...extra });
     await saving;
-    expect(feedback.toasts).toEqual([toast]);
+    expect(feedback.toasts).toEqual([translate(toast)]);
     expect(modals.dismissed).toHaveLength(1);
     expect(modals.dismissed[0].data).toBeUndefined();
   });
@@ -187,7 +188,7 @@ describe('FarmerEditPage', () => {
     expect(entry).toMatchObject({ kind: 'farmerUpdate', farmer: String(opened.id), key: api.keys.saveFarmer[0] });
     expect(entry.record).toMatchObject({ village: 'Lower Hamlet', count: 3 });
     expect(entry.base).toEqual({ ...opened });
-    expect(feedback.toasts).toEqual([EDIT_WAITING_TOAST]);
+    expect(feedback.toasts).toEqual([translate(EDIT_WAITING_TOAST)]);
     expect(feedback.showTransportFailure).not.toHaveBeenCalled();
     expect(modals.dismissed[0].data).toMatchObject({ village: 'Lower Hamlet', count: 3 });
 

@@ -1,4 +1,5 @@
-import { Component, DestroyRef, ElementRef, OnInit, inject, input } from '@angular/core';
+import { TranslocoPipe, translate } from '@jsverse/transloco';
+import { Component, DestroyRef, ElementRef, OnInit, inject, input, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonButton,
@@ -47,12 +48,13 @@ import { freshKey } from '../../providers/outbox/outbox-entry';
 import { ApiClient } from '../../providers/api/api-client';
 import { screens } from '../screens';
 
-export const FARMER_UPDATED = 'Farmer updated successfully.';
+/** A catalogue key. */
+export const FARMER_UPDATED = 'edit.updated';
 /** The role the screen closes with once its edit was sent or kept on the phone: nothing typed is dropped. */
 export const SAVED_ROLE = 'saved';
 
-/** Said when an edit waits on the phone. */
-export const EDIT_WAITING_TOAST = 'No network: this edit is saved on this phone and will be sent when the network is back.';
+/** Said when an edit waits on the phone; a catalogue key. */
+export const EDIT_WAITING_TOAST = 'edit.waitingToast';
 
 /**
  * The edit screen: a copy of the profile's record, its three sub-records decoded, sent whole
@@ -62,6 +64,7 @@ export const EDIT_WAITING_TOAST = 'No network: this edit is saved on this phone 
 @Component({
   selector: 'page-farmer-edit',
   imports: [
+    TranslocoPipe,
     FormsModule,
     FarmerPhotoComponent,
     PersonalSectionComponent,
@@ -91,6 +94,7 @@ export const EDIT_WAITING_TOAST = 'No network: this edit is saved on this phone 
     IonFooter,
   ],
   templateUrl: './farmer-edit.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './farmer-edit.scss',
 })
 export class FarmerEditPage implements OnInit {
@@ -221,7 +225,7 @@ export class FarmerEditPage implements OnInit {
       let reply;
       try {
         reply = await this.feedback.run(() => this.api.call('saveFarmer', record, undefined, { idempotencyKey: key }), {
-          loader: 'Please Wait...',
+          loader: translate('common.waitCaps'),
           screen: this.screen,
           transportFailure: 'throw',
         });
@@ -230,7 +234,7 @@ export class FarmerEditPage implements OnInit {
         return;
       }
       if (!reply) return;
-      const message = typeof reply.message === 'string' && reply.message !== '' ? reply.message : FARMER_UPDATED;
+      const message = typeof reply.message === 'string' && reply.message !== '' ? reply.message : translate(FARMER_UPDATED);
       // Raised once the modal is gone, so that it shows on the profile beneath for its whole time
       // (a toast raised on the modal goes with it).
       await this.modalCtrl.dismiss(reply.data2 ?? undefined, SAVED_ROLE);
@@ -262,7 +266,7 @@ export class FarmerEditPage implements OnInit {
     if (this.screen.destroyed) return;
     // As after a save: raised once the modal is gone, so that it stays on the profile.
     await this.modalCtrl.dismiss({ ...record }, SAVED_ROLE);
-    void this.feedback.showToast(EDIT_WAITING_TOAST);
+    void this.feedback.showToast(translate(EDIT_WAITING_TOAST));
   }
 
   /** Closes without sending anything and hands back nothing (the modal's check asks first when that drops typing). */

@@ -1,5 +1,6 @@
+import { TranslocoPipe, translate } from '@jsverse/transloco';
 import { CdkVirtualScrollViewport, ScrollingModule } from '@angular/cdk/scrolling';
-import { Component, DestroyRef, Injector, NgZone, OnInit, afterNextRender, effect, inject, viewChild } from '@angular/core';
+import { Component, DestroyRef, Injector, NgZone, OnInit, afterNextRender, effect, inject, viewChild, ChangeDetectionStrategy } from '@angular/core';
 import {
   IonButtons,
   IonContent,
@@ -25,7 +26,8 @@ import { NetworkState } from '../../providers/network/network-state';
 import { screens } from '../screens';
 
 export const FARMER_LIST_KEY = 'farmerList';
-export const EMPTY_LIST_TEXT = 'Nothing found.click on plus sign to register farmer.';
+/** A catalogue key. */
+export const EMPTY_LIST_TEXT = 'farmerList.empty';
 
 /** The row icons (ionicons' "person", "document-text" and "call"), drawn inline: no element of their own. */
 const ICONS = {
@@ -50,6 +52,7 @@ export const FLING_SETTLE_MS = 150;
 @Component({
   selector: 'page-farmer-list',
   imports: [
+    TranslocoPipe,
     ScrollingModule,
     IonHeader,
     IonToolbar,
@@ -62,6 +65,7 @@ export const FLING_SETTLE_MS = 150;
     IonFabButton,
   ],
   templateUrl: './farmer-list.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './farmer-list.scss',
 })
 export class FarmerListPage implements OnInit {
@@ -145,7 +149,7 @@ export class FarmerListPage implements OnInit {
     if (this.network.online() === false) return this.showKept('offline');
     const reply = await this.feedback.run(
       () => this.api.call('getFarmerList'),
-      { loader: 'Please wait..', screen: this.screen, refusal: 'return' },
+      { loader: translate('common.wait'), screen: this.screen, refusal: 'return' },
     );
     if (!reply) {
       if (!this.screen.destroyed) await this.showKept('unreachable');
@@ -185,6 +189,7 @@ export class FarmerListPage implements OnInit {
     const modal = await this.modalCtrl.create({
       component: await screens.farmerProfile(),
       componentProps: { data: farmer },
+      htmlAttributes: { 'aria-label': translate('profile.title') },
     });
     await modal.present();
     await modal.onDidDismiss();

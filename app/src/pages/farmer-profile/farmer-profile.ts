@@ -1,4 +1,5 @@
-import { Component, DestroyRef, OnInit, inject, input } from '@angular/core';
+import { TranslocoPipe, translate } from '@jsverse/transloco';
+import { Component, DestroyRef, OnInit, inject, input, ChangeDetectionStrategy } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -23,23 +24,23 @@ import { screens } from '../screens';
 /** After this many saves from the edit screen a record can no longer be edited from the app. */
 export const MAX_EDITS = 3;
 
-/** The profile's rows, in order: label and field, and for a chosen value the form's options, whose label is shown. */
+/** The profile's rows, in order: the label's catalogue key and field, and for a chosen value the form's options, whose label is shown. */
 export const PROFILE_ROWS: readonly { label: string; field: string; options?: readonly Option[] }[] = [
-  { label: 'Name', field: 'name' },
-  { label: 'Email', field: 'email' },
-  { label: "Father's Name", field: 'father_name' },
-  { label: 'Gender', field: 'gender', options: GENDER_OPTIONS },
-  { label: 'Age', field: 'age' },
-  { label: 'Phone', field: 'phone' },
-  { label: 'Caste', field: 'caste', options: CASTE_OPTIONS },
-  { label: 'Occupation', field: 'occupation', options: OCCUPATION_OPTIONS },
-  { label: 'Education', field: 'education', options: EDUCATION_OPTIONS },
-  { label: 'Present Address', field: 'present_address' },
-  { label: 'District', field: 'district' },
-  { label: 'State', field: 'state' },
-  { label: 'Town', field: 'town' },
-  { label: 'Aromatic Crop Area', field: 'aromatic_crop_area' },
-  { label: 'Total Land Area', field: 'total_land_area' },
+  { label: 'profile.row.name', field: 'name' },
+  { label: 'profile.row.email', field: 'email' },
+  { label: 'profile.row.fatherName', field: 'father_name' },
+  { label: 'profile.row.gender', field: 'gender', options: GENDER_OPTIONS },
+  { label: 'profile.row.age', field: 'age' },
+  { label: 'profile.row.phone', field: 'phone' },
+  { label: 'profile.row.caste', field: 'caste', options: CASTE_OPTIONS },
+  { label: 'profile.row.occupation', field: 'occupation', options: OCCUPATION_OPTIONS },
+  { label: 'profile.row.education', field: 'education', options: EDUCATION_OPTIONS },
+  { label: 'profile.row.presentAddress', field: 'present_address' },
+  { label: 'profile.row.district', field: 'district' },
+  { label: 'profile.row.state', field: 'state' },
+  { label: 'profile.row.town', field: 'town' },
+  { label: 'profile.row.aromaticArea', field: 'aromatic_crop_area' },
+  { label: 'profile.row.totalArea', field: 'total_land_area' },
 ];
 
 /** A profile value worth a row: not null, missing or empty, and not zero (numbers may arrive as text). */
@@ -56,6 +57,7 @@ export function isPresent(value: unknown): boolean {
 @Component({
   selector: 'page-farmer-profile',
   imports: [
+    TranslocoPipe,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -70,6 +72,7 @@ export function isPresent(value: unknown): boolean {
     IonFabButton,
   ],
   templateUrl: './farmer-profile.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './farmer-profile.scss',
 })
 export class FarmerProfilePage implements OnInit {
@@ -95,7 +98,7 @@ export class FarmerProfilePage implements OnInit {
       const value = this.data[row.field];
       // A value no option holds (an older record's) shows as stored.
       const option = row.options?.find((o) => o.value === value);
-      return { label: row.label, value: option ? option.label : value };
+      return { label: translate(row.label), value: option ? translate(option.label) : value };
     });
   }
 
@@ -112,6 +115,7 @@ export class FarmerProfilePage implements OnInit {
     const modal = await this.modalCtrl.create({
       component: await screens.farmerEdit(),
       componentProps: { data: this.data },
+      htmlAttributes: { 'aria-label': translate('edit.title') },
     });
     await modal.present();
     const { data } = await modal.onDidDismiss<FarmerDetail | null | undefined>();

@@ -1,3 +1,4 @@
+import { translate } from '@jsverse/transloco';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { CROPS } from '../../interfaces/crops';
 import { FarmerDetail } from '../../interfaces/farmer';
@@ -159,7 +160,7 @@ describe('FarmerRegistrationPage', () => {
         expect([kept instanceof File, kept.name, kept.type, await kept.text()]).toEqual([true, 'id-card.pdf', 'application/pdf', '%PDF-1.4']);
         expect(feedback.overlays[0].dismissals).toBe(1);
         expect(feedback.showTransportFailure).not.toHaveBeenCalled();
-        expect(feedback.toasts).toEqual([KEPT_ON_PHONE_TEXT]);
+        expect(feedback.toasts).toEqual([translate(KEPT_ON_PHONE_TEXT)]);
         expect(page.data.name).toBeNull();
         if (from === 'home') expect(nav.setRoot).toHaveBeenCalledWith(await screens.home());
         else expect(nav.pop).toHaveBeenCalledTimes(1);
@@ -337,7 +338,7 @@ describe('FarmerRegistrationPage, as rendered', () => {
 
   it('lists the crops of the catalogue in code order, Vetiver ticked', () => {
     const boxes = Array.from(root().querySelectorAll('farmer-crops .crop-row ion-checkbox')) as HTMLIonCheckboxElement[];
-    expect(boxes.map((b) => b.textContent?.trim())).toEqual(CROPS.map((c) => c.label));
+    expect(boxes.map((b) => b.textContent?.trim())).toEqual(CROPS.map((c) => translate(c.label)));
   });
 
   /** Types into the rule input of the field, as the keyboard does. */

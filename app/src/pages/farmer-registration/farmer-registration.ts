@@ -1,4 +1,5 @@
-import { Component, DestroyRef, ElementRef, OnInit, inject, input } from '@angular/core';
+import { TranslocoPipe, translate } from '@jsverse/transloco';
+import { Component, DestroyRef, ElementRef, OnInit, inject, input, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonBackButton,
@@ -40,11 +41,13 @@ import { Session } from '../../providers/session/session';
 import { RegistrationOpener, screens } from '../screens';
 
 /** Said when a save could not reach the server and the registration waits on the phone. */
-export const KEPT_ON_PHONE_TEXT = 'No network: this registration is kept on this phone and will be sent when the network is back.';
+/** A catalogue key. */
+export const KEPT_ON_PHONE_TEXT = 'registration.keptOnPhone';
 
 @Component({
   selector: 'page-farmer-registration',
   imports: [
+    TranslocoPipe,
     FormsModule,
     IonHeader,
     IonToolbar,
@@ -68,6 +71,7 @@ export const KEPT_ON_PHONE_TEXT = 'No network: this registration is kept on this
     DocumentsSectionComponent,
   ],
   templateUrl: './farmer-registration.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './farmer-registration.scss',
 })
 export class FarmerRegistrationPage implements OnInit {
@@ -91,8 +95,8 @@ export class FarmerRegistrationPage implements OnInit {
   cultivatingAromaticCrop = new CultivatingAromaticCrop();
   navigatedFrom: RegistrationOpener | undefined;
 
-  readonly declarationText =
-    'I want to cultivate aromatic plants voluntarily under this project and i will not involve this in project of any other institution. Note: I hereby abide the condition that 1/4th area of my crop raised from the planting materials provided by KELV-ODRIM ubder ZOR project would be given back to the institution in the following years for distribution amongst other farmer.';
+  /** A catalogue key. */
+  readonly declarationText = 'registration.declarationText';
 
   /** Ends as the screen starts to leave: late answers then write nothing and navigate nowhere. */
   private readonly life = new ScreenLife(inject(DestroyRef));
@@ -166,7 +170,7 @@ export class FarmerRegistrationPage implements OnInit {
       let reply;
       try {
         reply = await this.feedback.run((progress) => this.api.call('saveFarmer', record, progress, { idempotencyKey: saveKey }), {
-          loader: 'Please Wait...',
+          loader: translate('common.waitCaps'),
           screen: this.life,
           transportFailure: 'throw',
         });
@@ -174,13 +178,13 @@ export class FarmerRegistrationPage implements OnInit {
         // Kept whole on the phone, to be sent as it is; the employee moves on to the next farmer.
         if (!(await this.keep(record, key, saveKey))) return;
         if (this.life.destroyed) return;
-        void this.feedback.showToast(KEPT_ON_PHONE_TEXT);
+        void this.feedback.showToast(translate(KEPT_ON_PHONE_TEXT));
         await this.leave();
         return;
       }
       if (!reply) return;
       if (key !== undefined) await this.pending.resolveAttention(key, reply).catch((err) => this.log.log('Kept registration not cleared', err));
-      void this.feedback.showToast('Farmer created successfully.');
+      void this.feedback.showToast(translate('registration.created'));
       await this.leave();
     } finally {
       this.saving = false;

@@ -1,4 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withXhr } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { LoadingController, ModalController, ToastController } from '@ionic/angular';
@@ -83,7 +83,7 @@ describe('ForgotPasswordPage, as rendered, through the real services', () => {
     TestBed.configureTestingModule({
       providers: [
         provideFakeDevices(),
-        provideHttpClient(),
+        provideHttpClient(withXhr()),
         provideHttpClientTesting(),
         { provide: LoadingController, useValue: overlays },
         { provide: ToastController, useValue: overlays },

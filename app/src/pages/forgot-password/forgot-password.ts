@@ -1,6 +1,7 @@
-import { Component, DestroyRef, OnInit, inject, input } from '@angular/core';
+import { Component, DestroyRef, OnInit, inject, input, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton, IonCard, IonCardContent, IonCol, IonContent, IonGrid, IonInput, IonNav, IonRow } from '@ionic/angular';
+import { TranslocoPipe, translate } from '@jsverse/transloco';
 import { ForgotPassword } from '../../interfaces/account';
 import { Feedback } from '../../providers/feedback/feedback';
 import { ApiClient } from '../../providers/api/api-client';
@@ -17,8 +18,9 @@ function blankRequest(): ForgotPassword {
 
 @Component({
   selector: 'page-forgot-password',
-  imports: [FormsModule, IonContent, IonCard, IonCardContent, IonInput, IonButton, IonGrid, IonRow, IonCol],
+  imports: [FormsModule, IonContent, IonCard, IonCardContent, IonInput, IonButton, IonGrid, IonRow, IonCol, TranslocoPipe],
   templateUrl: './forgot-password.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './forgot-password.scss',
 })
 export class ForgotPasswordPage implements OnInit {
@@ -43,7 +45,7 @@ export class ForgotPasswordPage implements OnInit {
 
   async onSubmit(): Promise<void> {
     const reply = await this.feedback.run(() => this.api.call('forgotPassword', this.data), {
-      loader: 'Please wait..',
+      loader: translate('common.wait'),
       screen: this.screen,
     });
     if (!reply) return;

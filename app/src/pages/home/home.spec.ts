@@ -1,4 +1,5 @@
-import { provideHttpClient } from '@angular/common/http';
+import { translate } from '@jsverse/transloco';
+import { provideHttpClient, withXhr } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Envelope } from '../../providers/api/transport';
@@ -27,7 +28,7 @@ function setUp() {
   TestBed.configureTestingModule({
     providers: [
       provideFakeDevices(),
-      provideHttpClient(),
+      provideHttpClient(withXhr()),
       provideHttpClientTesting(),
       provideFakeApi(),
       { provide: ApiClient, useValue: api },
@@ -58,7 +59,7 @@ describe('HomePage', () => {
   it('opens its four tiles in order; "Farmer Registration" opens as root', async () => {
     const { open, nav } = setUp();
     const page = await open();
-    expect(page.menus.map((m) => m.title)).toEqual(['Farmer Registration', 'Site Visit Detail', 'Farmer List', 'Notifications']);
+    expect(page.menus.map((m) => translate(m.title))).toEqual(['Farmer Registration', 'Site Visit Detail', 'Farmer List', 'Notifications']);
     for (const tile of page.menus) await page.openPage(tile);
     expect(nav.setRoot.mock.calls).toEqual([
       [await screens.farmerRegistration(), { from: 'home' }],

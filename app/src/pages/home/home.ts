@@ -1,5 +1,6 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, OnInit, inject, ChangeDetectionStrategy } from '@angular/core';
 import { IonBadge, IonButtons, IonContent, IonHeader, IonIcon, IonMenuButton, IonNav, IonRippleEffect, IonTitle, IonToolbar } from '@ionic/angular';
+import { TranslocoPipe, translate } from '@jsverse/transloco';
 import { addIcons } from 'ionicons';
 import { chevronForward, cloudUpload, leaf, notifications, people, personAdd } from 'ionicons/icons';
 import { CountPoll } from '../../providers/api/count-poll';
@@ -12,6 +13,7 @@ import { ScreenName, screens } from '../screens';
 import { PendingRegistrations } from '../../providers/pending-registrations/pending-registrations';
 
 export interface DashboardTile {
+  /** A catalogue key. */
   title: string;
   screen: ScreenName;
   params?: Record<string, unknown>;
@@ -20,8 +22,9 @@ export interface DashboardTile {
 
 @Component({
   selector: 'page-home',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonIcon, IonBadge, IonRippleEffect],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonIcon, IonBadge, IonRippleEffect, TranslocoPipe],
   templateUrl: './home.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './home.scss',
 })
 export class HomePage implements OnInit {
@@ -36,10 +39,10 @@ export class HomePage implements OnInit {
   readonly notiCount = this.countPoll.count;
 
   readonly menus: DashboardTile[] = [
-    { title: 'Farmer Registration', screen: 'farmerRegistration', params: { from: 'home' }, icon: 'person-add' },
-    { title: 'Site Visit Detail', screen: 'siteVisit', icon: 'leaf' },
-    { title: 'Farmer List', screen: 'farmerList', icon: 'people' },
-    { title: 'Notifications', screen: 'notifications', icon: 'notifications' },
+    { title: 'home.registration', screen: 'farmerRegistration', params: { from: 'home' }, icon: 'person-add' },
+    { title: 'menu.siteVisit', screen: 'siteVisit', icon: 'leaf' },
+    { title: 'menu.farmerList', screen: 'farmerList', icon: 'people' },
+    { title: 'menu.notifications', screen: 'notifications', icon: 'notifications' },
   ];
 
   constructor() {
@@ -65,7 +68,7 @@ export class HomePage implements OnInit {
   /** "N waiting, M need attention": the saves kept on this phone. */
   get pendingLine(): string {
     const { waiting, attention } = this.pending.summary();
-    return `${waiting} waiting, ${attention} need attention`;
+    return translate('home.pendingLine', { waiting, attention });
   }
 
   async openPending(): Promise<void> {

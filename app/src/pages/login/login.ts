@@ -1,6 +1,8 @@
-import { Component, DestroyRef, inject } from '@angular/core';
+import { Component, DestroyRef, inject, ChangeDetectionStrategy } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton, IonCard, IonCardContent, IonContent, IonInput, IonNav, IonText } from '@ionic/angular';
+import { TranslocoPipe, translate } from '@jsverse/transloco';
+import { LanguageChoiceComponent } from '../../components/language-choice/language-choice';
 import { UserDetail } from '../../interfaces/account';
 import { CountPoll } from '../../providers/api/count-poll';
 import { Session } from '../../providers/session/session';
@@ -16,8 +18,9 @@ export const EMAIL_PATTERN =
 
 @Component({
   selector: 'page-login',
-  imports: [ReactiveFormsModule, IonContent, IonCard, IonCardContent, IonInput, IonButton, IonText],
+  imports: [ReactiveFormsModule, IonContent, IonCard, IonCardContent, IonInput, IonButton, IonText, TranslocoPipe, LanguageChoiceComponent],
   templateUrl: './login.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './login.scss',
 })
 export class LoginPage {
@@ -43,7 +46,7 @@ export class LoginPage {
     if (this.loginForm.invalid) return;
     const { email, password } = this.loginForm.getRawValue();
     const reply = await this.feedback.run(() => this.api.call('login', { email, password }), {
-      loader: 'Please wait..',
+      loader: translate('common.wait'),
       screen: this.screen,
     });
     if (!reply) return;

@@ -1,4 +1,5 @@
-import { Component, input, output } from '@angular/core';
+import { TranslocoPipe } from '@jsverse/transloco';
+import { Component, input, output, ChangeDetectionStrategy } from '@angular/core';
 import { IonButton, IonIcon, IonRippleEffect } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { call, closeCircle } from 'ionicons/icons';
@@ -27,15 +28,17 @@ export function cardView(received: NotificationEntry | null) {
     hasPhone: present(entry.phone),
     hasReason,
     cancelDisabled: hasReason || asNumber(entry.remind_after_passed) === 1,
-    line: `${entry.name} Land visit on ${entry.remind_after ?? ''}.`,
+    line: { name: entry.name, date: entry.remind_after ?? '' },
   };
 }
 
 /** One notification of the list; the screen decides what a tap, a call or a cancel does. */
 @Component({
   selector: 'notification-card',
-  imports: [IonButton, IonIcon, IonRippleEffect],
+  imports: [
+    TranslocoPipe, IonButton, IonIcon, IonRippleEffect],
   templateUrl: './notification-card.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './notification-card.scss',
 })
 export class NotificationCard {

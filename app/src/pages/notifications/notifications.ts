@@ -1,6 +1,7 @@
+import { TranslocoPipe, translate } from '@jsverse/transloco';
 import { ScrollingModule } from '@angular/cdk/scrolling';
 import { ScrollingModule as AutoSizeScrolling } from '@angular/cdk-experimental/scrolling';
-import { Component, DestroyRef, OnInit, inject } from '@angular/core';
+import { Component, DestroyRef, OnInit, inject, ChangeDetectionStrategy } from '@angular/core';
 import { AlertController, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
 import { NotificationEntry } from '../../interfaces/notification';
 import { NumberValue } from '../../interfaces/values';
@@ -21,12 +22,15 @@ function sameId(a: unknown, b: unknown): boolean {
 }
 
 /** What posting a reason does, said above the input. */
-export const CANCEL_PROMPT_MESSAGE = 'The planned visit will be cancelled.';
+/** A catalogue key. */
+export const CANCEL_PROMPT_MESSAGE = 'notifications.cancelPrompt';
 
 @Component({
   selector: 'page-notifications',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, ScrollingModule, AutoSizeScrolling, NotificationCard],
+  imports: [
+    TranslocoPipe, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, ScrollingModule, AutoSizeScrolling, NotificationCard],
   templateUrl: './notifications.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './notifications.scss',
 })
 export class NotificationsPage implements OnInit {
@@ -59,7 +63,7 @@ export class NotificationsPage implements OnInit {
     let reply;
     try {
       reply = await this.feedback.run(() => this.api.call('getNotiList'), {
-        loader: 'Please wait..',
+        loader: translate('common.wait'),
         screen: this.destroyRef,
         transportFailure: 'throw',
       });
@@ -103,11 +107,11 @@ export class NotificationsPage implements OnInit {
     this.saveData.id = id;
     const alert = await this.alerts.create({
       // "Cancel" keeps the visit: the message says what "Post" does.
-      message: CANCEL_PROMPT_MESSAGE,
-      inputs: [{ name: 'reason', type: 'text', placeholder: 'Enter reason' }],
+      message: translate(CANCEL_PROMPT_MESSAGE),
+      inputs: [{ name: 'reason', type: 'text', placeholder: translate('notifications.reasonPlaceholder') }],
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Post', handler: (values: { reason?: string }) => void this.saveComment(values) },
+        { text: translate('shell.cancel'), role: 'cancel' },
+        { text: translate('notifications.post'), handler: (values: { reason?: string }) => void this.saveComment(values) },
       ],
     });
     await alert.present();
@@ -117,16 +121,16 @@ export class NotificationsPage implements OnInit {
     this.saveData.reason = values?.reason;
     // Only empty text is refused here; the server judges the rest (blanks included).
     if (this.saveData.reason === '' || this.saveData.reason === null || this.saveData.reason === undefined) {
-      void this.feedback.showToast('Please add reason.');
+      void this.feedback.showToast(translate('notifications.noReason'));
       return;
     }
     const reply = await this.feedback.run(() => this.api.call('saveCancelVisit', this.saveData), {
-      loader: 'Please wait',
+      loader: translate('common.waitPlain'),
       screen: this.destroyRef,
     });
     if (!reply) return;
     void this.getNotifications();
-    void this.feedback.showToast('Reason added successfully.');
+    void this.feedback.showToast(translate('notifications.reasonAdded'));
   }
 
   /** Rows are recycled by position: entries may share an id, and a reload replaces them all. */

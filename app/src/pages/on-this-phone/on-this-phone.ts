@@ -1,4 +1,5 @@
-import { Component, inject } from '@angular/core';
+import { TranslocoPipe, translate } from '@jsverse/transloco';
+import { Component, inject, ChangeDetectionStrategy } from '@angular/core';
 import {
   AlertController,
   IonBackButton,
@@ -27,15 +28,15 @@ import { screens } from '../screens';
 /** Where the farmer list keeps what it last received (the server's copies of the farmers). */
 const FARMER_LIST_KEY = 'farmerList';
 
-/** How the employee knows each kind of save. */
+/** How the employee knows each kind of save: catalogue keys. */
 export const KIND_TEXT: Record<OutboxKind, string> = {
-  registration: 'Registration',
-  farmerUpdate: 'Farmer edit',
-  cropGrowth: 'Crop growth visit',
-  harvest: 'Harvesting',
-  manufacturing: 'Manufacturing phase',
-  market: 'Market phase',
-  cost: 'Cost of cultivation and distillation',
+  registration: 'phone.kind.registration',
+  farmerUpdate: 'phone.kind.farmerUpdate',
+  cropGrowth: 'phone.kind.cropGrowth',
+  harvest: 'phone.kind.harvest',
+  manufacturing: 'phone.kind.manufacturing',
+  market: 'phone.kind.market',
+  cost: 'phone.kind.cost',
 };
 
 /**
@@ -44,9 +45,11 @@ export const KIND_TEXT: Record<OutboxKind, string> = {
  */
 @Component({
   selector: 'page-on-this-phone',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonListHeader, IonItem, IonLabel, IonIcon, IonButton],
+  imports: [
+    TranslocoPipe, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonListHeader, IonItem, IonLabel, IonIcon, IonButton],
   templateUrl: './on-this-phone.html',
   styleUrl: './on-this-phone.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
 })
 export class OnThisPhonePage {
   private readonly nav = inject(IonNav);
@@ -88,7 +91,7 @@ export class OnThisPhonePage {
 
   kindText(item: OutboxItem): string {
     const crop = item.seedName ? ` (${item.seedName})` : '';
-    return KIND_TEXT[item.kind] + crop;
+    return translate(KIND_TEXT[item.kind]) + crop;
   }
 
   size(bytes: number): string {
@@ -99,14 +102,15 @@ export class OnThisPhonePage {
   summaryText(): string {
     const s = this.outbox.summary();
     const count = s.waiting + s.attention;
-    const what = count === 0 ? 'Nothing is waiting to be sent.' : `${count} ${count === 1 ? 'save' : 'saves'} on this phone, ${sizeText(s.bytes)}.`;
-    return s.roomLeft === null ? what : `${what} Room left on this phone: ${sizeText(s.roomLeft)}.`;
+    const what =
+      count === 0 ? translate('phone.nothing') : translate(count === 1 ? 'phone.oneSave' : 'phone.saves', { count, size: sizeText(s.bytes) });
+    return s.roomLeft === null ? what : `${what} ${translate('phone.roomLeft', { size: sizeText(s.roomLeft) })}`;
   }
 
   stateText(item: OutboxItem): string {
-    if (item.state === 'sending') return 'Being sent';
-    if (item.state === 'waiting') return 'Waiting to be sent';
-    return item.refused ? 'Refused by the server' : 'Not sent yet';
+    if (item.state === 'sending') return translate('phone.sending');
+    if (item.state === 'waiting') return translate('phone.waiting');
+    return translate(item.refused ? 'phone.refused' : 'phone.notSent');
   }
 
   /** The fields an edit changed, beside the server's values as the phone last received them. */
@@ -163,13 +167,13 @@ export class OnThisPhonePage {
   /** Deletes a save once the employee has confirmed it by the farmer's name. */
   async delete(item: OutboxItem): Promise<void> {
     const more = item.kind === 'registration' ? await this.outbox.dependants(item.id) : 0;
-    const also = more === 0 ? '' : more === 1 ? ' The 1 save made for this new farmer goes with it.' : ` The ${more} saves made for this new farmer go with it.`;
+    const also = more === 0 ? '' : ` ${more === 1 ? translate('phone.alsoOne') : translate('phone.alsoMany', { count: more })}`;
     const alert = await this.alerts.create({
-      header: 'Delete from this phone',
-      message: `Delete the ${KIND_TEXT[item.kind].toLowerCase()} of ${item.label}? It has not reached the server and cannot be recovered.${also}`,
+      header: translate('phone.deleteHeader'),
+      message: translate('phone.deleteQuestion', { kind: translate(KIND_TEXT[item.kind]).toLowerCase(), name: item.label }) + also,
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Delete', role: 'destructive', handler: () => void this.remove(item) },
+        { text: translate('shell.cancel'), role: 'cancel' },
+        { text: translate('phone.delete'), role: 'destructive', handler: () => void this.remove(item) },
       ],
     });
     await alert.present();

@@ -1,4 +1,5 @@
-import { AfterViewInit, Component, ElementRef, OnDestroy, OnInit, ViewChild, inject, input } from '@angular/core';
+import { TranslocoPipe, translate } from '@jsverse/transloco';
+import { AfterViewInit, Component, ElementRef, OnDestroy, OnInit, ViewChild, inject, input, ChangeDetectionStrategy } from '@angular/core';
 import {
   IonButton,
   IonCard,
@@ -29,8 +30,10 @@ export interface CaptureKind {
 /** Capture modal: the drawing pad or the thumb-impression camera step. Hands back a SignatureResult or nothing. */
 @Component({
   selector: 'page-signature-capture',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonButton, IonIcon, IonFooter],
+  imports: [
+    TranslocoPipe, IonHeader, IonToolbar, IonTitle, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonButton, IonIcon, IonFooter],
   templateUrl: './signature-capture.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './signature-capture.scss',
 })
 export class SignatureCapturePage implements OnInit, AfterViewInit, OnDestroy {
@@ -83,7 +86,7 @@ export class SignatureCapturePage implements OnInit, AfterViewInit, OnDestroy {
       const result: SignatureResult = { signature: this.signature };
       await this.modalCtrl.dismiss(result);
     } else {
-      await this.feedback.showToast('Please draw signatue!');
+      await this.feedback.showToast(translate('signature.empty'));
     }
   }
 

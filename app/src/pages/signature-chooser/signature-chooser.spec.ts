@@ -32,14 +32,14 @@ describe('SignatureChooserPage', () => {
     const capture = await screens.signatureCapture();
     const back = page.goToSign('thumb');
     await vi.waitFor(() => expect(opened).toHaveLength(1));
-    expect(opened[0].options).toEqual({ component: capture, componentProps: { data: { mode: 'thumb' } } });
+    expect(opened[0].options).toEqual({ component: capture, componentProps: { data: { mode: 'thumb' } }, htmlAttributes: { 'aria-label': 'Thumb Impression' } });
     opened[0].closed.resolve({ data: null });
     await back;
     expect(dismissed).toEqual([]);
 
     const signed = page.goToSign('signature');
     await vi.waitFor(() => expect(opened).toHaveLength(2));
-    expect(opened[1].options).toEqual({ component: capture, componentProps: { data: { mode: 'signature' } } });
+    expect(opened[1].options).toEqual({ component: capture, componentProps: { data: { mode: 'signature' } }, htmlAttributes: { 'aria-label': 'Signature' } });
     opened[1].closed.resolve({ data: { signature: 'data:image/png;base64,AAA' } });
     await signed;
     expect(dismissed).toEqual([{ signature: 'data:image/png;base64,AAA' }]);

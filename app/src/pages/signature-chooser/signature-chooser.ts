@@ -1,4 +1,5 @@
-import { Component, inject } from '@angular/core';
+import { TranslocoPipe, translate } from '@jsverse/transloco';
+import { Component, inject, ChangeDetectionStrategy } from '@angular/core';
 import { IonButton, IonContent, IonFooter, IonHeader, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
 import { SignatureResult } from '../../interfaces/signature';
 import { CaptureMode, screens } from '../screens';
@@ -6,8 +7,10 @@ import { CaptureMode, screens } from '../screens';
 /** Chooser modal: drawn signature or photographed thumb impression. Hands back a SignatureResult or nothing. */
 @Component({
   selector: 'page-signature-chooser',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton, IonFooter],
+  imports: [
+    TranslocoPipe, IonHeader, IonToolbar, IonTitle, IonContent, IonButton, IonFooter],
   templateUrl: './signature-chooser.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './signature-chooser.scss',
 })
 export class SignatureChooserPage {
@@ -15,7 +18,11 @@ export class SignatureChooserPage {
 
   /** Opens the capture screen; a capture closes this chooser with it, nothing keeps the chooser open. */
   async goToSign(mode: CaptureMode): Promise<void> {
-    const modal = await this.modalCtrl.create({ component: await screens.signatureCapture(), componentProps: { data: { mode } } });
+    const modal = await this.modalCtrl.create({
+      component: await screens.signatureCapture(),
+      componentProps: { data: { mode } },
+      htmlAttributes: { 'aria-label': translate(mode === 'thumb' ? 'signature.thumb' : 'signature.signature') },
+    });
     await modal.present();
     const { data } = await modal.onDidDismiss<SignatureResult | null>();
     if (data) await this.dismiss(data);

@@ -1,6 +1,7 @@
+import { TranslocoPipe, translate } from '@jsverse/transloco';
 import { ScrollingModule } from '@angular/cdk/scrolling';
 import { ScrollingModule as AutoSizeScrolling } from '@angular/cdk-experimental/scrolling';
-import { Component, DestroyRef, OnInit, inject } from '@angular/core';
+import { Component, DestroyRef, OnInit, inject, ChangeDetectionStrategy } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -40,6 +41,7 @@ import { VisitMode, screens } from '../screens';
 @Component({
   selector: 'page-site-visit',
   imports: [
+    TranslocoPipe,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -54,6 +56,7 @@ import { VisitMode, screens } from '../screens';
     AutoSizeScrolling,
   ],
   templateUrl: './site-visit.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './site-visit.scss',
 })
 export class SiteVisitPage implements OnInit {
@@ -88,7 +91,7 @@ export class SiteVisitPage implements OnInit {
     if (this.network.online() === false) return this.showKept('offline');
     const reply = await this.feedback.run(
       () => this.api.call('getFarmerList'),
-      { loader: 'Please wait..', screen: this.destroyRef, refusal: 'return' },
+      { loader: translate('common.wait'), screen: this.destroyRef, refusal: 'return' },
     );
     if (!reply) {
       if (!this.ended) await this.showKept('unreachable');

@@ -1,4 +1,5 @@
-import { Component, DestroyRef, OnInit, inject, input } from '@angular/core';
+import { TranslocoPipe, translate } from '@jsverse/transloco';
+import { Component, DestroyRef, OnInit, inject, input, ChangeDetectionStrategy } from '@angular/core';
 import {
   IonBackButton,
   IonButtons,
@@ -32,8 +33,10 @@ export interface RecordedVisit {
 /** The crop-growth visits of one farmer and crop, with their photos. */
 @Component({
   selector: 'page-view-visit-detail',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent],
+  imports: [
+    TranslocoPipe, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent],
   templateUrl: './view-visit-detail.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './view-visit-detail.scss',
 })
 export class ViewVisitDetailPage implements OnInit {
@@ -58,7 +61,7 @@ export class ViewVisitDetailPage implements OnInit {
 
   async getVisitDetail(body: PhaseDetailBody): Promise<void> {
     const reply = await this.feedback.run(() => this.api.call('getVisitDetail', body), {
-      loader: 'Please wait..',
+      loader: translate('common.wait'),
       screen: this.destroyRef,
     });
     if (!reply) return;

@@ -1,4 +1,5 @@
-import { AfterViewInit, Component, ElementRef, OnDestroy, OnInit, ViewChild, ViewEncapsulation, input } from '@angular/core';
+import { TranslocoPipe } from '@jsverse/transloco';
+import { AfterViewInit, Component, ElementRef, OnDestroy, OnInit, ViewChild, ViewEncapsulation, input, ChangeDetectionStrategy } from '@angular/core';
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 import Swiper from 'swiper';
 import { Zoom } from 'swiper/modules';
@@ -12,10 +13,12 @@ export interface SlideOptions {
 /** The photos of one visit, one at a time, zoomable, starting at the photo tapped. */
 @Component({
   selector: 'page-visit-photos-slides',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [
+    TranslocoPipe, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
   templateUrl: './visit-photos-slides.html',
   styleUrl: './visit-photos-slides.scss',
   // Swiper styles its own markup by class names.
+  changeDetection: ChangeDetectionStrategy.Eager,
   encapsulation: ViewEncapsulation.None,
 })
 export class VisitPhotosSlidesPage implements OnInit, AfterViewInit, OnDestroy {

@@ -1,11 +1,8 @@
-import { Component, model } from '@angular/core';
+import { TranslocoPipe } from '@jsverse/transloco';
+import { Component, model, ChangeDetectionStrategy, inject } from '@angular/core';
 import { IonDatetime, IonModal } from '@ionic/angular';
-
-/** "12/24/2026" for the calendar date "2026-12-24"; other text is shown as it is. */
-export function monthDayYear(value: string | null | undefined): string {
-  const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(value ?? '');
-  return match ? `${match[2]}/${match[3]}/${match[1]}` : (value ?? '');
-}
+import { calendarDateText } from '../../i18n/formats';
+import { Language } from '../../i18n/language';
 
 /** The calendar date part of a picker value ("2026-12-24T00:00:00" gives "2026-12-24"). */
 export function calendarDate(value: unknown): string | null {
@@ -15,29 +12,33 @@ export function calendarDate(value: unknown): string | null {
 }
 
 /**
- * A date picker shown as MM/DD/YYYY, holding the calendar date as ISO text ("2026-12-24").
+ * A date picker shown as MM/DD/YYYY (DD/MM/YYYY in Hindi), holding the calendar date as ISO text ("2026-12-24").
  * Without a date it says so (Ionic's own date button would show today's date as if chosen).
  */
 @Component({
   selector: 'visit-date',
-  imports: [IonModal, IonDatetime],
+  imports: [IonModal, IonDatetime, TranslocoPipe],
   template: `
     <button type="button" class="date-button" [class.empty]="!value()" (click)="open = true">
-      {{ value() ? shown(value()) : 'MM/DD/YYYY' }}
+      {{ value() ? shown(value()) : ('visit.noDate' | transloco) }}
     </button>
-    <ion-modal class="ion-datetime-button-overlay" [isOpen]="open" (didDismiss)="open = false">
+    <ion-modal class="ion-datetime-button-overlay" [attr.aria-label]="'visit.pickDate' | transloco" [isOpen]="open" (didDismiss)="open = false">
       <ng-template>
         <ion-datetime
           presentation="date"
-          locale="en-US"
+          [locale]="language.current() === 'hi' ? 'hi-IN' : 'en-US'"
           [showDefaultButtons]="true"
           [showClearButton]="true"
+          [doneText]="'visit.dateDone' | transloco"
+          [cancelText]="'shell.cancel' | transloco"
+          [clearText]="'signature.clear' | transloco"
           [value]="value()"
           (ionChange)="value.set(date($event.detail.value))"
         ></ion-datetime>
       </ng-template>
     </ion-modal>
   `,
+  changeDetection: ChangeDetectionStrategy.Eager,
   styles: `
     :host {
       display: block;
@@ -60,10 +61,11 @@ export function calendarDate(value: unknown): string | null {
 })
 export class VisitDateComponent {
   readonly value = model<string | null>(null);
+  readonly language = inject(Language);
   open = false;
 
   shown(value: string | null): string {
-    return monthDayYear(value);
+    return calendarDateText(value, this.language.current());
   }
 
   date(value: unknown): string | null {

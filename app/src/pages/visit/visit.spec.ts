@@ -1,3 +1,5 @@
+import { text as catalogueText } from '../../testing/i18n';
+import { translate } from '@jsverse/transloco';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { PhotoFile } from '../../interfaces/values';
 import { CropGrowth, CropHarvesting, CultivationDistillationCost, ManufacturingPhase } from '../../interfaces/visit-phases';
@@ -103,7 +105,7 @@ describe('VisitPage', () => {
       expect(entry.record).toMatchObject({ growth_performance: 'Good', farmer_id: 41 });
       expect(api.requests.saveCropGrowth.all).toHaveLength(0);
       expect([page.growth.editing, page.growth.waiting]).toEqual([true, entry.id]);
-      expect(feedback.toasts).toEqual([WAITING_TOAST]);
+      expect(feedback.toasts).toEqual([translate(WAITING_TOAST)]);
     });
 
     it('a save whose send fails waits on the phone under the key it was sent with; the next save of the crop waits behind it', async () => {
@@ -407,10 +409,7 @@ describe('VisitPage', () => {
       await answer('getMarketDetail', { success: true, data_exist: 1, data: { id: 2 } });
       expect([page.growth, page.harvesting, page.manufacturing, page.market, page.cost].map((c) => page.cardNote(c))).toEqual([
         '',
-        LOCK_REASONS.harvesting,
-        LOCK_REASONS.manufacturing,
-        LOCK_REASONS.market,
-        LOCK_REASONS.costAmounts,
+        ...[LOCK_REASONS.harvesting, LOCK_REASONS.manufacturing, LOCK_REASONS.market, LOCK_REASONS.costAmounts].map((key) => catalogueText(key)),
       ]);
     });
 
@@ -426,7 +425,7 @@ describe('VisitPage', () => {
       await vi.advanceTimersByTimeAsync(EDIT_WINDOW_MS);
       expect(page.cost.record).toEqual(new CultivationDistillationCost());
       expect(page.costSaveBlocked).toBe(true);
-      expect(page.cardNote(page.cost)).toBe(LOCK_REASONS.costEmpty);
+      expect(page.cardNote(page.cost)).toBe(catalogueText(LOCK_REASONS.costEmpty));
     });
 
     it('a locked cost card sends its loaded amounts again with new oil values; the reload that reaches the total ends its window', async () => {

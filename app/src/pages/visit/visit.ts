@@ -1,5 +1,6 @@
+import { TranslocoPipe, translate } from '@jsverse/transloco';
 import type { Phase as PhaseName, PhaseValue } from '@kelv/contract';
-import { Component, DestroyRef, ElementRef, OnInit, inject, input } from '@angular/core';
+import { Component, DestroyRef, ElementRef, OnInit, inject, input, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonBackButton,
@@ -51,14 +52,14 @@ type LoadedPhase = 'harvest' | 'manufacturing' | 'market' | 'cost';
 /** How often the edit window's minutes left are counted again. */
 const CLOCK_TICK_MS = 30_000;
 
-/** Why a card is shut, said on it. */
+/** Why a card is shut, said on it: catalogue keys. */
 export const LOCK_REASONS = {
-  harvesting: 'Recorded already: the harvest of this crop cannot be changed here.',
-  manufacturing: 'Recorded already: the distillation of this crop cannot be changed here.',
-  market: 'Recorded already: the sale of this crop cannot be changed here.',
-  oilTotal: 'Closed: the oil sold has reached the oil received.',
-  costEmpty: 'Recorded already: the costs cannot be changed here. Open this screen again to change the oil price or quantity.',
-  costAmounts: 'The costs are recorded; the oil price and quantity can still change.',
+  harvesting: 'visit.lock.harvesting',
+  manufacturing: 'visit.lock.manufacturing',
+  market: 'visit.lock.market',
+  oilTotal: 'visit.lock.oilTotal',
+  costEmpty: 'visit.lock.costEmpty',
+  costAmounts: 'visit.lock.costAmounts',
 } as const;
 
 /**
@@ -143,6 +144,7 @@ function holdsFiles(record: Record<string, unknown>): boolean {
 @Component({
   selector: 'page-visit',
   imports: [
+    TranslocoPipe,
     FormsModule,
     IonHeader,
     IonToolbar,
@@ -164,6 +166,7 @@ function holdsFiles(record: Record<string, unknown>): boolean {
     VisitDateComponent,
   ],
   templateUrl: './visit.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './visit.scss',
 })
 export class VisitPage implements OnInit {
@@ -241,19 +244,19 @@ export class VisitPage implements OnInit {
 
   is_oil_total_received = false;
 
-  /** The eleven amounts of the cost card, top to bottom; fixed once the server reports a cost record. */
+  /** The eleven amounts of the cost card, top to bottom (catalogue keys); fixed once the server reports a cost record. */
   readonly costAmounts: { field: CostAmountField; label: string; placeholder: string }[] = [
-    { field: 'seed_cost', label: 'Cost of Seed', placeholder: 'Kg/Acre' },
-    { field: 'land_preparation', label: 'Land preparation', placeholder: '00' },
-    { field: 'fertiliser_cost', label: 'Fertilizer', placeholder: '00' },
-    { field: 'labour_cost', label: 'Labor cost(No. of labour deployed)', placeholder: '00' },
-    { field: 'irrigation', label: 'Irrigation', placeholder: '00' },
-    { field: 'plant_protection', label: 'Plant protection', placeholder: '00' },
-    { field: 'weeding_cost', label: 'Weeding', placeholder: '00' },
-    { field: 'harvesting_cost', label: 'Harvesting(No. of labours)', placeholder: '00' },
-    { field: 'transportation_cost', label: 'Transportation cost', placeholder: '00' },
-    { field: 'distillation_charge', label: 'Distillation charge', placeholder: '00' },
-    { field: 'interest_on_variable', label: 'Interest on variable cost@ 7 %interest', placeholder: '00' },
+    { field: 'seed_cost', label: 'visit.cost.seed', placeholder: 'visit.kgPerAcre' },
+    { field: 'land_preparation', label: 'visit.cost.land', placeholder: 'common.zeroes' },
+    { field: 'fertiliser_cost', label: 'visit.cost.fertiliser', placeholder: 'common.zeroes' },
+    { field: 'labour_cost', label: 'visit.cost.labour', placeholder: 'common.zeroes' },
+    { field: 'irrigation', label: 'visit.cost.irrigation', placeholder: 'common.zeroes' },
+    { field: 'plant_protection', label: 'visit.cost.protection', placeholder: 'common.zeroes' },
+    { field: 'weeding_cost', label: 'visit.cost.weeding', placeholder: 'common.zeroes' },
+    { field: 'harvesting_cost', label: 'visit.cost.harvesting', placeholder: 'common.zeroes' },
+    { field: 'transportation_cost', label: 'visit.cost.transport', placeholder: 'common.zeroes' },
+    { field: 'distillation_charge', label: 'visit.cost.distillation', placeholder: 'common.zeroes' },
+    { field: 'interest_on_variable', label: 'visit.cost.interest', placeholder: 'common.zeroes' },
   ];
 
   readonly storageOptions = STORAGE_OPTIONS;
@@ -276,7 +279,9 @@ export class VisitPage implements OnInit {
 
   /** The farmer and crop the screen is for, under its title. */
   get subject(): string {
-    const crop = this.selectedCrop ? (cropBySeedName(this.selectedCrop)?.label ?? this.selectedCrop) : '';
+    const known = this.selectedCrop ? cropBySeedName(this.selectedCrop) : undefined;
+    // The crop's label is a catalogue key; a name no list holds shows as stored.
+    const crop = known ? translate(known.label) : (this.selectedCrop ?? '');
     return [this.farmerData.name, crop].filter((part) => typeof part === 'string' && part !== '').join(' · ');
   }
 
@@ -299,15 +304,15 @@ export class VisitPage implements OnInit {
     // Counted from the window's start at the earliest: the clock may have last moved before the Save went.
     if (phase.editing && phase.editUntil !== null) return editTimeText(phase.editUntil - Math.max(this.now, phase.editUntil - EDIT_WINDOW_MS));
     if (phase === this.cost) {
-      if (this.is_oil_total_received) return LOCK_REASONS.oilTotal;
-      if (this.costSaveBlocked) return LOCK_REASONS.costEmpty;
-      if (phase.locked) return LOCK_REASONS.costAmounts;
+      if (this.is_oil_total_received) return translate(LOCK_REASONS.oilTotal);
+      if (this.costSaveBlocked) return translate(LOCK_REASONS.costEmpty);
+      if (phase.locked) return translate(LOCK_REASONS.costAmounts);
       return '';
     }
     if (!phase.locked) return '';
-    if (phase === this.harvesting) return LOCK_REASONS.harvesting;
-    if (phase === this.manufacturing) return LOCK_REASONS.manufacturing;
-    if (phase === this.market) return LOCK_REASONS.market;
+    if (phase === this.harvesting) return translate(LOCK_REASONS.harvesting);
+    if (phase === this.manufacturing) return translate(LOCK_REASONS.manufacturing);
+    if (phase === this.market) return translate(LOCK_REASONS.market);
     return '';
   }
 
@@ -510,12 +515,12 @@ export class VisitPage implements OnInit {
   photosText(record: { photos?: unknown }): string {
     const count = Array.isArray(record.photos) ? record.photos.length : 0;
     if (count === 0) return '';
-    return count === 1 ? '1 photo added' : `${count} photos added`;
+    return count === 1 ? translate('visit.onePhoto') : translate('visit.photos', { count });
   }
 
   videoText(video: unknown): string {
     if (typeof File !== 'undefined' && video instanceof File) return video.name;
-    return typeof video === 'string' && video !== '' ? 'Video saved' : '';
+    return typeof video === 'string' && video !== '' ? translate('visit.videoSaved') : '';
   }
 }
 

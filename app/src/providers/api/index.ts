@@ -1,10 +1,12 @@
 import { EnvironmentProviders } from '@angular/core';
-import { HttpInterceptorFn, provideHttpClient, withInterceptors } from '@angular/common/http';
+import { HttpInterceptorFn, provideHttpClient, withInterceptors, withXhr } from '@angular/common/http';
 import { deviceTokenInterceptor } from './device-token';
 import { idempotencyInterceptor } from './idempotency';
+import { languageInterceptor } from './language-header';
 import { tokenInterceptor } from './token-interceptor';
 
-/** The HTTP client with the token, idempotency-key and device-token interceptors first, then any others the app adds. */
+/** The HTTP client with the token, idempotency-key, device-token and language interceptors first, then any others the app adds. */
 export function provideApiHttp(...others: HttpInterceptorFn[]): EnvironmentProviders {
-  return provideHttpClient(withInterceptors([tokenInterceptor, idempotencyInterceptor, deviceTokenInterceptor, ...others]));
+  // XHR, as before Angular 22 made fetch the default: upload progress comes only through it.
+  return provideHttpClient(withXhr(), withInterceptors([tokenInterceptor, idempotencyInterceptor, deviceTokenInterceptor, languageInterceptor, ...others]));
 }

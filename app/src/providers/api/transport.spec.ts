@@ -1,4 +1,4 @@
-import { HttpEventType, provideHttpClient } from '@angular/common/http';
+import { HttpEventType, provideHttpClient, withXhr } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { normalizeApiBaseUrl, resolveApiBaseUrl } from './api-settings';
@@ -19,7 +19,7 @@ beforeEach(() => {
   lines = [];
   TestBed.configureTestingModule({
     providers: [
-      provideHttpClient(),
+      provideHttpClient(withXhr()),
       provideHttpClientTesting(),
       { provide: LogProvider, useValue: { log: (...a: unknown[]) => lines.push(a) } },
     ],

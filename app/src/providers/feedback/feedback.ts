@@ -1,3 +1,4 @@
+import { translate } from '@jsverse/transloco';
 import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { ActionSheetController, LoadingController, ModalController, ToastController } from '@ionic/angular';
 import { Envelope } from '../api/transport';
@@ -14,9 +15,10 @@ interface OverlayController<T extends Overlay> {
   getTop(): Promise<T | undefined>;
 }
 
-export const TRANSPORT_FAILURE_TEXT = 'Could not reach the server. Check the connection and try again.';
-export const NEW_VERSION_TEXT = 'A new version of the app is available.';
-export const CANCEL_OFFER_TEXT = 'Sending the files of this card.';
+/** Catalogue keys. */
+export const TRANSPORT_FAILURE_TEXT = 'feedback.transportFailure';
+export const NEW_VERSION_TEXT = 'feedback.newVersion';
+export const CANCEL_OFFER_TEXT = 'feedback.cancelOffer';
 
 /** The screen on top of the navigation stack; screens left behind stay in the document, hidden. */
 const VISIBLE_PAGE = 'ion-nav > .ion-page:not(.ion-page-hidden)';
@@ -118,9 +120,12 @@ export class Feedback {
   /** A new version of the app is ready: the employee reloads when it suits, nothing swaps under them. */
   async showNewVersion(reload: () => void): Promise<void> {
     const toast = await this.toastCtrl.create({
-      message: NEW_VERSION_TEXT,
+      message: translate(NEW_VERSION_TEXT),
       position: 'bottom',
-      buttons: [{ text: 'Reload', handler: () => reload() }, { text: 'Later', role: 'cancel' }],
+      buttons: [
+        { text: translate('feedback.reload'), handler: () => reload() },
+        { text: translate('feedback.later'), role: 'cancel' },
+      ],
     });
     await toast.present();
   }
@@ -131,10 +136,10 @@ export class Feedback {
    */
   async offerCancel(cancel: () => void): Promise<HTMLIonToastElement> {
     const toast = await this.toastCtrl.create({
-      message: CANCEL_OFFER_TEXT,
+      message: translate(CANCEL_OFFER_TEXT),
       position: 'bottom',
       cssClass: 'cancel-upload',
-      buttons: [{ text: 'Cancel upload', role: 'cancel', handler: () => cancel() }],
+      buttons: [{ text: translate('feedback.cancelUpload'), role: 'cancel', handler: () => cancel() }],
     });
     await toast.present();
     return toast;
@@ -142,17 +147,17 @@ export class Feedback {
 
   /** What every screen says when a request could not reach the server. */
   showTransportFailure(): Promise<void> {
-    return this.showToast(TRANSPORT_FAILURE_TEXT);
+    return this.showToast(translate(TRANSPORT_FAILURE_TEXT));
   }
 
   /** Gallery / Camera / Cancel; cancelling or closing the sheet otherwise runs nothing. */
   async showProfileActionSheet(openGallery: () => void, takePicture: () => void): Promise<void> {
     const sheet = await this.actionSheetCtrl.create({
-      header: 'Please choose a source type',
+      header: translate('feedback.sourceHeader'),
       buttons: [
-        { text: 'Gallery', handler: () => openGallery() },
-        { text: 'Camera', handler: () => takePicture() },
-        { text: 'Cancel', role: 'cancel' },
+        { text: translate('feedback.gallery'), handler: () => openGallery() },
+        { text: translate('signature.camera'), handler: () => takePicture() },
+        { text: translate('shell.cancel'), role: 'cancel' },
       ],
     });
     await sheet.present();

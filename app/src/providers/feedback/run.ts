@@ -1,3 +1,4 @@
+import { translate } from '@jsverse/transloco';
 import { Envelope, UploadCancelled, UploadProgress } from '../api/transport';
 import { ScreenEnd } from './screen-life';
 
@@ -34,7 +35,8 @@ export interface RunOptions {
   cancellable?: boolean;
 }
 
-export const UPLOAD_CANCELLED_TEXT = 'Upload cancelled. Nothing on the card was changed.';
+/** A catalogue key. */
+export const UPLOAD_CANCELLED_TEXT = 'feedback.uploadCancelled';
 
 export const DEFAULT_TOAST_MS = 6000;
 /** A refusal that names several problems stays this much longer for each of them. */
@@ -97,7 +99,7 @@ export async function runRequest(
     } catch (failure) {
       hide();
       if (failure instanceof UploadCancelled) {
-        if (!ended) void feedback.showToast(UPLOAD_CANCELLED_TEXT);
+        if (!ended) void feedback.showToast(translate(UPLOAD_CANCELLED_TEXT));
         return undefined;
       }
       if (transportFailure === 'throw') throw failure;

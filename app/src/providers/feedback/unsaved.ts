@@ -1,8 +1,10 @@
+import { translate } from '@jsverse/transloco';
 import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular';
 
-export const DISCARD_QUESTION = 'Discard the changes?';
-export const DISCARD_BUTTONS = { keep: 'Cancel', discard: 'Discard' } as const;
+/** Catalogue keys. */
+export const DISCARD_QUESTION = 'shell.discardQuestion';
+export const DISCARD_BUTTONS = { keep: 'shell.cancel', discard: 'shell.discard' } as const;
 
 /** A record's members and values at one moment (lists copied), to tell later whether anything was typed. */
 export type Snapshot = [string, unknown][];
@@ -70,10 +72,10 @@ export class UnsavedWork {
   /** Asks before typing is dropped; true only when the employee chose to discard it. */
   async confirmDiscard(): Promise<boolean> {
     const alert = await this.alerts.create({
-      message: DISCARD_QUESTION,
+      message: translate(DISCARD_QUESTION),
       buttons: [
-        { text: DISCARD_BUTTONS.keep, role: 'cancel' },
-        { text: DISCARD_BUTTONS.discard, role: 'destructive' },
+        { text: translate(DISCARD_BUTTONS.keep), role: 'cancel' },
+        { text: translate(DISCARD_BUTTONS.discard), role: 'destructive' },
       ],
     });
     await alert.present();

@@ -1,3 +1,4 @@
+import { TranslocoService } from '@jsverse/transloco';
 import { TestBed } from '@angular/core/testing';
 import { fakeDevices, provideFakeDevices } from '../../testing/fakes';
 import { LastLoads, offlineLine } from './last-loads';
@@ -22,6 +23,7 @@ describe('LastLoads', () => {
     [null, Date.now(), /offline.*as last loaded/],
     [undefined, Date.now(), /offline\. No list was loaded on this phone yet/],
   ])('says the phone is offline and when the list was loaded (%s)', (at, now, line) => {
+    TestBed.inject(TranslocoService);
     expect(offlineLine(at, 'list', now)).toMatch(line);
   });
 });

@@ -1,3 +1,4 @@
+import { translate } from '@jsverse/transloco';
 import { Injectable, inject } from '@angular/core';
 import { LogProvider } from '../log/log';
 import { StorageProvider } from '../storage/storage';
@@ -54,15 +55,16 @@ export type KeptBecause = 'offline' | 'unreachable';
 
 /** The line a screen shows above what it kept: the phone is offline, and when the list was loaded. */
 export function offlineLine(loadedAt: number | null | undefined, what = 'list', now = Date.now(), because: KeptBecause = 'offline'): string {
-  const first = because === 'offline' ? 'This phone is offline.' : 'The server could not be reached.';
-  if (loadedAt === undefined) return `${first} No ${what} was loaded on this phone yet.`;
-  if (loadedAt === null) return `${first} Showing the ${what} as last loaded.`;
-  return `${first} Showing the ${what} as loaded ${whenText(loadedAt, now)}.`;
+  const first = translate(because === 'offline' ? 'offline.offline' : 'offline.unreachable');
+  const thing = translate(`offline.what.${what}`);
+  if (loadedAt === undefined) return `${first} ${translate('offline.none', { what: thing })}`;
+  if (loadedAt === null) return `${first} ${translate('offline.last', { what: thing })}`;
+  return `${first} ${translate('offline.loaded', { what: thing, when: whenText(loadedAt, now) })}`;
 }
 
 function whenText(at: number, now: number): string {
   const d = new Date(at);
   const time = d.toLocaleTimeString('en-IN', { hour: '2-digit', minute: '2-digit' });
-  if (new Date(now).toDateString() === d.toDateString()) return `today at ${time}`;
-  return `on ${d.toLocaleDateString('en-IN', { day: 'numeric', month: 'short' })} at ${time}`;
+  if (new Date(now).toDateString() === d.toDateString()) return translate('offline.today', { time });
+  return translate('offline.on', { date: d.toLocaleDateString('en-IN', { day: 'numeric', month: 'short' }), time });
 }

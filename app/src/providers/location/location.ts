@@ -1,3 +1,4 @@
+import { translate } from '@jsverse/transloco';
 export interface Position {
   latitude: number;
   longitude: number;
@@ -16,14 +17,14 @@ export class LocationDeniedError extends Error {
   }
 }
 
-export const LOCATION_DENIED_TEXT =
-  "The position could not be found: the app may not use the location. Allow it in the phone's settings (Apps, then this app, then Permissions, then Location; in a browser, the site's settings), then tap the crop again.";
-export const LOCATION_FAILED_TEXT = 'The position could not be found. Check that location is turned on, then tap the crop again.';
+/** Catalogue keys. */
+export const LOCATION_DENIED_TEXT = 'location.denied';
+export const LOCATION_FAILED_TEXT = 'location.failed';
 
 /** The failure's sentence is long: time to read it. */
 export const LOCATION_TOAST_MS = 10000;
 
 /** What the employee is told when a lookup fails: a denial says how to allow it. */
 export function locationFailureText(failure: unknown): string {
-  return failure instanceof LocationDeniedError ? LOCATION_DENIED_TEXT : LOCATION_FAILED_TEXT;
+  return translate(failure instanceof LocationDeniedError ? LOCATION_DENIED_TEXT : LOCATION_FAILED_TEXT);
 }

@@ -1,3 +1,4 @@
+import { translate } from '@jsverse/transloco';
 import { Injectable, InjectionToken, inject, signal } from '@angular/core';
 import { LogProvider } from '../log/log';
 import { RoomProvider } from '../room/room';
@@ -25,7 +26,7 @@ export interface OutboxLink {
 
 /** "1 registration sent", "3 registrations sent". */
 export function registrationsSentText(count: number): string {
-  return count === 1 ? '1 registration sent' : `${count} registrations sent`;
+  return count === 1 ? translate('offline.registrationSentOne') : translate('offline.registrationsSent', { count });
 }
 export const OUTBOX_LINK = new InjectionToken<OutboxLink>('outbox link');
 

@@ -1,0 +1,5 @@
+package org.kelv.odrim;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
