@@ -10,7 +10,7 @@ import { envelope, type Envelope } from './api';
 
 const fixtures = resolve(__dirname, '..', 'fixtures');
 
-/** A media file for the cards: three plot photos, two harvest photos and a made-up MP4 (only its first bytes are a video's). */
+/** A media file for the cards: three plot photos, two harvest photos and a made-up MP4 (type, movie and media boxes around filler). */
 export type VisitFixture =
   | 'plot-1.jpg'
   | 'plot-2.jpg'

@@ -18,7 +18,7 @@ test('back-button: asks before logging out on Home and before leaving on login',
   await expect(overlays.alert).toHaveCount(0);
 
   await pressBackButton(page);
-  await expect(overlays.alert.locator('.alert-message')).toHaveText('Do you want to logout?');
+  await expect(overlays.alert.locator('.alert-message')).toHaveText('Do you want to logout? Signing in again needs the network.');
   await expect(overlays.alert.locator('button.alert-button')).toHaveText(['Cancel', 'Ok']);
   await snap(page, 'home-logout-question');
   await overlays.alertButton('Cancel').click();

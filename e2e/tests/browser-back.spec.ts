@@ -29,7 +29,7 @@ test("browser-back: the browser's back gesture does what the back button does an
   // On Home it asks to log out.
   const { home } = await signIn(page, employee);
   await page.goBack();
-  await expect(overlays.alert.locator('.alert-message')).toHaveText('Do you want to logout?');
+  await expect(overlays.alert.locator('.alert-message')).toHaveText('Do you want to logout? Signing in again needs the network.');
   await snap(page, 'home-logout-question');
   // Alert buttons are large enough for a thumb.
   for (const name of ['Cancel', 'Ok']) expect((await overlays.alertButton(name).boundingBox())!.height).toBeGreaterThanOrEqual(48);
@@ -47,7 +47,7 @@ test("browser-back: the browser's back gesture does what the back button does an
   await expect(page.locator('ion-modal')).toHaveCount(0);
   await form.expectShown();
   await page.goBack();
-  await expect(overlays.alert.locator('.alert-message')).toHaveText('Do you want to logout?');
+  await expect(overlays.alert.locator('.alert-message')).toHaveText('Do you want to logout? Signing in again needs the network.');
   await snap(page, 'logout-question');
   await overlays.alertButton('Cancel').click();
   await expect(overlays.alert).toHaveCount(0);

@@ -19,16 +19,19 @@ test.use({ viewport: { width: 360, height: 740 } });
 const WAITING = 'No network: this visit is saved on this phone and will be sent when the network is back.';
 const EDIT_WAITING = 'No network: this edit is saved on this phone and will be sent when the network is back.';
 const SAVES = ['crop-growth', 'crop-harvesting', 'crop-distillation', 'market-phase', 'cultivation-distillation-cost-phase'];
-/** A made-up MP4 of the size given: an ftyp box, then one mdat box (the server checks its first bytes and its ends). */
+/** A made-up MP4 of the size given: an ftyp box, a small movie box, then one mdat box whose sizes add up to the file. */
 function mp4Of(size: number): Buffer {
   const ftyp = Buffer.alloc(24);
   ftyp.writeUInt32BE(24, 0);
   ftyp.write('ftypmp42', 4, 'latin1');
   ftyp.write('mp42mp41', 16, 'latin1');
-  const mdat = Buffer.alloc(size - 24, 0x42);
+  const moov = Buffer.alloc(16);
+  moov.writeUInt32BE(16, 0);
+  moov.write('moov', 4, 'latin1');
+  const mdat = Buffer.alloc(size - ftyp.length - moov.length, 0x42);
   mdat.writeUInt32BE(mdat.length, 0);
   mdat.write('mdat', 4, 'latin1');
-  return Buffer.concat([ftyp, mdat]);
+  return Buffer.concat([ftyp, moov, mdat]);
 }
 
 const SLOW_LINK = process.env.SLOW_LINK === '1';

@@ -74,6 +74,10 @@ test('stale edit and cancel: the second phone\'s save is refused and keeps its e
   await first.edit.name.fill('Someone Else');
   await first.edit.checkbox('Tractor').click();
   await first.edit.button('Close').click();
+  // What was typed goes only when the employee says so.
+  const overlays = new Overlays(page);
+  await expect(overlays.alert.locator('.alert-message')).toHaveText('Discard the changes?');
+  await overlays.alertButton('Discard').click();
   await first.edit.expectClosed();
   expect(await first.profile.rows()).toEqual(before);
   expect(sent).toHaveLength(0);

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { type Page } from '@playwright/test';
-import { transitionsDone, VISIBLE_PAGE } from '../pages/screen';
+import { Overlays, transitionsDone, VISIBLE_PAGE } from '../pages/screen';
 import { CaptureScreen } from '../pages/signature';
 import { text } from '../support/axe';
 import { aadhaar } from '../support/field';
@@ -81,6 +81,10 @@ test('hindi: switch on sign-in, register a farmer with a Devanagari name, a refu
   await top(page).locator('ion-menu-button').click();
   await expect.poll(() => page.locator('ion-menu').evaluate((m: HTMLElement & { isOpen(): Promise<boolean> }) => m.isOpen())).toBe(true);
   await page.locator('ion-menu ion-item').filter({ hasText: t('menu.logout') }).click();
+  // The menu asks first, in Hindi too.
+  const overlays = new Overlays(page);
+  await expect(overlays.alert.locator('.alert-message')).toHaveText(t('shell.logoutQuestion'));
+  await overlays.alertButton(t('shell.ok')).click();
   await expect(top(page).getByText(t('login.lead'), { exact: true })).toBeVisible();
   await top(page).getByText(t('login.forgot'), { exact: true }).click();
   await field(page, t('forgot.email')).fill(employee.email);

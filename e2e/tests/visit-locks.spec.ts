@@ -70,13 +70,32 @@ test('visit-locks: the oil total in both answer orders, and the cost card sent a
   await snap(page, 'cost-total-reached');
   await stop();
 
-  // The cost answer first: the manufacturing record is still empty then, so the oil stays open.
+  // The cost answer first: the rule is checked again when the manufacturing record arrives, so
+  // the total is reached in this order too.
   stop = await answerInOrder(page, COST_LOAD, MANUFACTURING_LOAD);
   await visit.backButton.click();
   const crops = new CropScreen(page);
   await crops.expectShown();
   await crops.button('Submit').click();
-  const again = new VisitScreen(page);
+  let again = new VisitScreen(page);
+  await again.expectShown();
+  await again.close('growth');
+  await again.open('cost');
+  card = costCard(again);
+  await expect(card.amount).toHaveValue('1200');
+  await expect(card.oilPrice).toBeDisabled();
+  await expect(card.save).toBeDisabled();
+  await snap(page, 'cost-total-reached-cost-first');
+  await stop();
+
+  // Less oil sold than received: in either order the amounts stay locked and the oil open.
+  const less = await callApi(request, token, 'cultivation-distillation-cost-phase', { id: cost.data.id, ...keys, ...COST_AMOUNTS, oil_price: '1000', oil_quantity: '40' });
+  expect(less.success, less.error).toBe(true);
+  stop = await answerInOrder(page, COST_LOAD, MANUFACTURING_LOAD);
+  await again.backButton.click();
+  await crops.expectShown();
+  await crops.button('Submit').click();
+  again = new VisitScreen(page);
   await again.expectShown();
   await again.close('growth');
   await again.open('cost');
@@ -161,9 +180,9 @@ test('visit-locks: each Save\'s 30-minute window, with the clock', async ({ page
   await expect(oilReceived).toHaveValue('44');
   await snap(page, 'window-minute-29');
 
-  // Minute 30: each Save's window ends, whatever came between.
+  // Minute 30: each Save's window ends, whatever came between; what was typed since stays, not yet saved.
   await page.clock.fastForward('01:00');
-  await expect(growthStatus).toHaveValue('');
+  await expect(growthStatus).toHaveValue('Typed after the edit');
   await expect(visit.cardButton('growth', 'Save')).toBeEnabled();
   await expect(oilReceived).toHaveValue('');
   await expect(oilReceived).toBeDisabled();

@@ -69,8 +69,10 @@ test('visit-refusals: a second harvest record without id is refused, its sentenc
   const stored = await callApi(request, token, 'get-harvesting-phase-details', phaseKeys(empId, farmer.id, 'lemongrass'));
   expect(stored.data).toMatchObject({ id: recorded.data.id, harvesting_after_planting: '90' });
 
-  // No crop-growth visit is recorded for this farmer and crop.
+  // No crop-growth visit is recorded for this farmer and crop. Leaving drops the refused entries, once said so.
   await visit.backButton.click();
+  await expect(overlays.alert.locator('.alert-message')).toHaveText('Discard the changes?');
+  await overlays.alertButton('Discard').click();
   const crops = new CropScreen(page);
   await crops.expectShown();
   await crops.backButton.click();

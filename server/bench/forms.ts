@@ -84,9 +84,16 @@ export function uploadVideo(url: string, empId: number, farmerId: number, size: 
   const tail = Buffer.from(
     '\r\n' + field('harvesting_after_planting', '120') + field('herbs_quantity', '85') + field('seed_name', 'mentha') + `--${boundary}--\r\n`,
   );
-  const ftyp = Buffer.alloc(24);
+  // A whole MP4 as the server checks it: type box, movie box, and media data to the end.
+  const ftyp = Buffer.alloc(24 + 116 + 8);
   ftyp.writeUInt32BE(24, 0);
   ftyp.write('ftypisom\0\0\x02\0isomiso2', 4, 'latin1');
+  ftyp.writeUInt32BE(116, 24);
+  ftyp.write('moov', 28, 'latin1');
+  ftyp.writeUInt32BE(108, 32);
+  ftyp.write('mvhd', 36, 'latin1');
+  ftyp.writeUInt32BE(size - 140, 140);
+  ftyp.write('mdat', 144, 'latin1');
   const chunk = randomBytes(256 * 1024);
   return new Promise((resolve, reject) => {
     const start = performance.now();

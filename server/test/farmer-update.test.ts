@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
+import { createSession } from '../src/domain/tokens.js';
 import { signedFileUrl } from '../src/files/signed-urls.js';
 import { listFarmerEdits } from '../src/store/farmers.js';
 import { build, createEmployee, post, type TestEmployee } from './helpers.js';
@@ -99,16 +100,30 @@ test('the edit count is the record\'s version: stale, skipped, used-up and malfo
   const me = await createEmployee(store);
   const farmer = await register(app, me);
 
-  // Two phones open the record at count 0; the first saves, with a new photo.
+  // Two phones (two sessions) open the record at count 0; the first saves, with a new photo.
+  const secondPhone = await createSession(store, me.id, 60 * 60 * 1000);
   const first = await createFarmer(app, me.token, updateOf(farmer, { place: 'Cuttack', image: THUMB.toString('base64') }));
   assert.equal(first.body.success, true, first.body.error);
   // The second still holds the old photo's address: its copy is out of date, whatever else it says.
-  const second = await createFarmer(app, me.token, updateOf(farmer, { place: 'Puri' }));
+  const second = await createFarmer(app, secondPhone, updateOf(farmer, { place: 'Puri' }));
   assert.deepEqual([second.body.success, second.body.error], [false, STALE]);
+  const secondText = await createFarmer(app, secondPhone, updateOf(farmer, { place: 'Puri', image: first.body.data2.image }));
+  assert.deepEqual([secondText.body.success, secondText.body.error], [false, STALE]);
+  // The first phone, its reply lost, sends the same count again with another value: its own save went through.
+  const RESEND_CHANGED =
+    'Your earlier save of this farmer reached the server, and this one has other values. Close the profile, open it again and make the further changes as a new update.';
+  for (const changes of [{ place: 'Cuttack town', image: THUMB.toString('base64') }, { place: 'Cuttack town', image: farmer.image }]) {
+    const changed = await createFarmer(app, me.token, updateOf(farmer, changes));
+    assert.deepEqual([changed.body.success, changed.body.error], [false, RESEND_CHANGED], changes.image.slice(0, 20));
+  }
 
   let record = first.body.data2;
   const refusals: [string, FarmerForm, string][] = [
-    ['a count that skips one', updateOf(record, { count: '3' }), STALE],
+    [
+      'a count that skips one',
+      updateOf(record, { count: '3' }),
+      "This update's edit count is ahead of the record: the farmer has been updated 1 time, so the next update is number 2. Close the profile, open it again and make your changes there.",
+    ],
     ['a count that is not whole', updateOf(record, { count: '2.5' }), 'The edit count must be a whole number.'],
     ['no count', updateOf(record, { count: '' }), 'The edit count must be a whole number.'],
     ['a count above three', updateOf(record, { count: '4' }), 'A farmer can be updated at most 3 times.'],
@@ -224,9 +239,10 @@ test('two different updates at once: one wins, the other is refused as stale and
   const { app, store, settings } = await build(t);
   const me = await createEmployee(store);
   const farmer = await register(app, me);
+  const secondPhone = await createSession(store, me.id, 60 * 60 * 1000);
   const answers = await Promise.all([
     createFarmer(app, me.token, updateOf(farmer, { name: 'Racer One', image: THUMB.toString('base64') })),
-    createFarmer(app, me.token, updateOf(farmer, { name: 'Racer Two', attachment: { file: THUMB, filename: 'card.jpg', type: 'image/jpeg' } })),
+    createFarmer(app, secondPhone, updateOf(farmer, { name: 'Racer Two', attachment: { file: THUMB, filename: 'card.jpg', type: 'image/jpeg' } })),
   ]);
   assert.deepEqual(answers.map((a) => a.body.success).sort(), [false, true]);
   assert.equal(answers.find((a) => !a.body.success)!.body.error, STALE);

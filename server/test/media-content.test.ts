@@ -6,6 +6,7 @@ import { test } from 'node:test';
 import { DiskMediaStore as MediaStore } from '../src/files/disk-media-store.js';
 import { isWhole, structureCheck } from '../src/files/structure.js';
 import { build, createEmployee } from './helpers.js';
+import { ebmlElement, isoBox, VIDEOS } from './fixtures/visit-forms.js';
 import { createFarmer, ID_CARD_PDF, largeJpeg, mediaFiles, PHOTO, pngDataUrl, registration, SIGNATURE_PNG, THUMB } from './fixtures/farmer-form.js';
 
 /** The PNG with its IHDR width and height replaced. */
@@ -34,8 +35,34 @@ function jpegSized(width: number, height: number): Buffer {
 
 const PDF_OF_TEXT = Buffer.from('%PDF-1.4\nthis is only text dressed up as a document\n');
 
+type Kind = 'jpeg' | 'png' | 'pdf' | 'mp4' | 'webm';
+const FTYP = isoBox('ftyp', Buffer.from('isom\0\0\0\0isommp41', 'latin1'));
+const MOOV = isoBox('moov', isoBox('mvhd', Buffer.alloc(100)));
+/** A box with a 64-bit size, as cameras write a long recording's media data. */
+const largeMdat = (content: Buffer) => {
+  const head = Buffer.alloc(16);
+  head.writeUInt32BE(1, 0);
+  head.write('mdat', 4, 'latin1');
+  head.writeBigUInt64BE(BigInt(16 + content.length), 8);
+  return Buffer.concat([head, content]);
+};
+/** Box size 0: the last box runs to the end of the file. */
+const openMdat = (content: Buffer) => Buffer.concat([Buffer.from([0, 0, 0, 0]), Buffer.from('mdat'), content]);
+
+const EBML_HEAD = VIDEOS.webm.subarray(0, 5 + (VIDEOS.webm[4] & 0x7f));
+const UNKNOWN = Buffer.from([0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff]);
+const block = (n: number) => ebmlElement([0xa3], Buffer.alloc(n, 0x33));
+/** A browser's recording: segment and clusters of unknown size, blocks of known size. */
+const LIVE_WEBM = Buffer.concat([
+  EBML_HEAD,
+  Buffer.from([0x18, 0x53, 0x80, 0x67]), UNKNOWN,
+  ebmlElement([0x15, 0x49, 0xa9, 0x66], Buffer.alloc(20, 1)),
+  Buffer.from([0x1f, 0x43, 0xb6, 0x75]), UNKNOWN, block(300), block(200),
+  Buffer.from([0x1f, 0x43, 0xb6, 0x75]), UNKNOWN, block(250),
+]);
+
 // Files that start right and are not whole: each must be refused wherever it comes in.
-const BROKEN: [string, 'jpeg' | 'png' | 'pdf', Buffer][] = [
+const BROKEN: [string, Kind, Buffer][] = [
   ['a JPEG cut to 500 bytes', 'jpeg', PHOTO.subarray(0, 500)],
   ['a JPEG without its end marker', 'jpeg', PHOTO.subarray(0, PHOTO.length - 2)],
   ['a JPEG of 0 x 8 pixels', 'jpeg', jpegSized(0, 8)],
@@ -45,10 +72,24 @@ const BROKEN: [string, 'jpeg' | 'png' | 'pdf', Buffer][] = [
   ['a PNG of 0 x 0 pixels', 'png', pngSized(0, 0)],
   ['"%PDF-" followed by text', 'pdf', PDF_OF_TEXT],
   ['a PDF cut before its end', 'pdf', ID_CARD_PDF.subarray(0, ID_CARD_PDF.length - 40)],
+  ['a 12-byte ftyp box followed by text', 'mp4', Buffer.concat([isoBox('ftyp', Buffer.from('mp42')), Buffer.from('only text where the movie should be\n')])],
+  ['an MP4 cut in its media data', 'mp4', VIDEOS.mp4.subarray(0, VIDEOS.mp4.length - 100)],
+  ['an MP4 cut inside a box header', 'mp4', Buffer.concat([FTYP, MOOV, Buffer.from([0, 0, 1])])],
+  ['an MP4 with bytes after its last box', 'mp4', Buffer.concat([VIDEOS.mp4, Buffer.from('tail')])],
+  ['an MP4 without a movie box', 'mp4', Buffer.concat([FTYP, isoBox('mdat', Buffer.alloc(500, 1))])],
+  ['an MP4 whose media data runs to the end but has no movie box', 'mp4', Buffer.concat([FTYP, openMdat(Buffer.alloc(500, 1)), MOOV])],
+  ['an MP4 box shorter than its header', 'mp4', Buffer.concat([FTYP, MOOV, Buffer.from([0, 0, 0, 4]), Buffer.from('free')])],
+  ['a WebM cut in its segment', 'webm', VIDEOS.webm.subarray(0, VIDEOS.webm.length - 1)],
+  ['a WebM with bytes after its segment', 'webm', Buffer.concat([VIDEOS.webm, Buffer.from('tail')])],
+  ['a WebM of the EBML header alone', 'webm', EBML_HEAD],
+  ['a WebM whose segment is empty', 'webm', Buffer.concat([EBML_HEAD, ebmlElement([0x18, 0x53, 0x80, 0x67], Buffer.alloc(0))])],
+  ['a recording cut inside a block', 'webm', LIVE_WEBM.subarray(0, LIVE_WEBM.length - 10)],
+  ['a recording whose segment holds nothing', 'webm', Buffer.concat([EBML_HEAD, Buffer.from([0x18, 0x53, 0x80, 0x67]), UNKNOWN])],
+  ['"webm" named in text after the EBML ID', 'webm', Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.from('B\x82\x84webm and then only text', 'latin1')])],
 ];
 
 test('whole files pass the structure check however they are split; cut or fake ones do not', () => {
-  const whole: ['jpeg' | 'png' | 'pdf', Buffer][] = [
+  const whole: [Kind, Buffer][] = [
     ['jpeg', PHOTO],
     ['jpeg', THUMB],
     ['jpeg', largeJpeg(300_000)],
@@ -56,6 +97,12 @@ test('whole files pass the structure check however they are split; cut or fake o
     ['jpeg', Buffer.concat([PHOTO, Buffer.alloc(5000, 0x5a)])],
     ['png', SIGNATURE_PNG],
     ['pdf', ID_CARD_PDF],
+    ...Object.values(VIDEOS).map((bytes): [Kind, Buffer] => [bytes[0] === 0x1a ? 'webm' : 'mp4', bytes]),
+    ['mp4', Buffer.concat([FTYP, MOOV, largeMdat(Buffer.alloc(3000, 2))])],
+    ['mp4', Buffer.concat([FTYP, MOOV, openMdat(Buffer.alloc(3000, 2))])],
+    // The movie box last, as a camera writes it once the recording stops.
+    ['mp4', Buffer.concat([FTYP, isoBox('mdat', Buffer.alloc(3000, 2)), MOOV])],
+    ['webm', LIVE_WEBM],
   ];
   for (const [kind, bytes] of whole) {
     for (const size of [1, 2, 3, 7, 64, 4096]) {

@@ -13,6 +13,7 @@ import { FORMS_AT_ONCE, MALFORMED_FORM, readMultipart, useMultipart } from '../s
 import { build, createEmployee } from './helpers.js';
 import { createFarmer, encodeForm, ID_CARD_PDF, PHOTO, PROGRAM_AS_PDF, registration } from './fixtures/farmer-form.js';
 import { verhoeffCheckDigit } from '../src/domain/identity-number.js';
+import { videoOf } from './fixtures/visit-forms.js';
 
 const PHOTO_UPLOAD: MediaUpload = { role: 'visit-photo', accept: ['jpeg', 'png'], maxBytes: 64 * 1024, label: 'Photos', mustBe: 'JPEG or PNG pictures' };
 
@@ -142,7 +143,7 @@ test('the media store sniffs a stream by its first bytes, however they are split
   const dataDir = mkdtempSync(join(tmpdir(), 'kelv-ms-'));
   t.after(() => rmSync(dataDir, { recursive: true, force: true }));
   const media = new DiskMediaStore(dataDir);
-  const mp4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypmp42'), Buffer.alloc(5000, 7)]);
+  const mp4 = videoOf(5012);
   const bytewise = () => Readable.from([...mp4.subarray(0, 12)].map((b) => Buffer.from([b])).concat([mp4.subarray(12)]));
   const video = await media.write(bytewise(), { role: 'harvest-video', accept: ['mp4', 'mov'], maxBytes: 10_000 });
   assert.match(video!.name, /^hv-[0-9a-f]{32}\.mp4$/);

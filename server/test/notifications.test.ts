@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { readableDate, todayIn } from '../src/domain/calendar.js';
-import { build, createEmployee, post } from './helpers.js';
+import { build, createEmployee, createTestFarmer, post } from './helpers.js';
 
 type Built = Awaited<ReturnType<typeof build>>;
 
@@ -11,7 +11,7 @@ function day(timeZone: string, days: number): string {
   return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10);
 }
 
-async function notify(store: Built['store'], employeeId: number, values: { name: string; remind_after: string | null; phone?: string | null; is_read?: number; reason?: string | null }) {
+async function notify(store: Built['store'], employeeId: number, values: { name: string; remind_after: string | null; phone?: string | null; is_read?: number; reason?: string | null; farmer_id?: number }) {
   const row = await store.db
     .insertInto('notifications')
     .values({ employee_id: employeeId, phone: null, is_read: 0, reason: null, created_at: Date.now(), ...values })
@@ -121,6 +121,7 @@ test('cancel-visit-reason keeps the trimmed reason and marks read; refusals chan
     ['no reason', { id: coming, reason: null }, 'Please enter a reason for cancelling the visit.'],
     ['a reason that is not text', { id: coming, reason: ['rain'] }, 'The reason must be text.'],
     ['a reason too long', { id: coming, reason: 'r'.repeat(501) }, 'The reason must be at most 500 characters.'],
+    ['a reason far too long', { id: coming, reason: 'r'.repeat(5001) }, 'The reason must be at most 500 characters.'],
     ['a passed date', { id: passed, reason: 'Too late' }, 'The date of this visit has passed; it can no longer be cancelled.'],
     ["another employee's notification", { id: theirs, reason: 'Not mine' }, 'There is no such notification among yours.'],
     ['an unknown notification', { id: 987654, reason: 'Nothing' }, 'There is no such notification among yours.'],
@@ -142,4 +143,28 @@ test('cancel-visit-reason keeps the trimmed reason and marks read; refusals chan
   assert.deepEqual(again.body, { success: false, error: 'This visit has already been cancelled.' });
   const list = (await post(app, 'get-notification-list', {}, me.token)).body.data;
   assert.equal(list.find((n: any) => n.id === coming).reason, reason.trim());
+});
+
+test("notifications name the farmer as the farmer is now; a gone farmer's copy stays", async (t) => {
+  const { app, store, settings } = await build(t);
+  const me = await createEmployee(store);
+  const tz = settings.timeZone;
+  const farmer = await createTestFarmer(store, me.id, { name: 'Ravi Kumarr', phone: '9876500001' });
+  const planned = await notify(store, me.id, { name: farmer.name, phone: farmer.phone, remind_after: day(tz, 2), farmer_id: farmer.id });
+  const gone = await notify(store, me.id, { name: 'Meena Devi', phone: '9876500002', remind_after: day(tz, 3), farmer_id: farmer.id + 1000 });
+  // The employee corrects the farmer's name and number after the visit was planned.
+  await store.db.updateTable('farmers').set({ name: 'Ravi Kumar', phone: '9876500009' }).where('id', '=', farmer.id).execute();
+
+  const contact = (n: any) => ({ id: n.id, name: n.name, phone: n.phone });
+  const expected = [
+    { id: planned, name: 'Ravi Kumar', phone: '9876500009' },
+    { id: gone, name: 'Meena Devi', phone: '9876500002' },
+  ];
+  assert.deepEqual((await post(app, 'get-notification-list', {}, me.token)).body.data.map(contact), expected);
+  assert.deepEqual(contact((await post(app, 'update-read-status', { id: planned, is_read: 1 }, me.token)).body.data), expected[0]);
+  assert.deepEqual(contact((await post(app, 'cancel-visit-reason', { id: gone, reason: 'Moved away' }, me.token)).body.data), expected[1]);
+
+  // A phone cleared on the farmer is cleared on the notification too.
+  await store.db.updateTable('farmers').set({ phone: null }).where('id', '=', farmer.id).execute();
+  assert.equal((await post(app, 'get-notification-list', {}, me.token)).body.data[0].phone, null);
 });

@@ -10,6 +10,8 @@ import { build, createEmployee, freshEnvironment, parseMail, post, readOutbox, r
 import { buildServer } from '../src/app.js';
 import { readSettings } from '../src/settings.js';
 
+const SIGN_IN_LINK = '<a class="action" href="/">Sign in</a>';
+
 async function askForReset({ app }: Built, email: string | undefined) {
   const res = await post(app, 'forget-password', email === undefined ? {} : { email });
   await app.mailer.flush();
@@ -71,13 +73,15 @@ test('a reset link changes the password once and ends every session and other li
 
   const done = await submit(built, first, 'new-password-1');
   assert.match(done, /Your password has been changed/);
-  assert.ok(done.includes('<a class="action" href="/">Sign in</a>'), 'a link back to sign-in');
+  assert.ok(done.includes(SIGN_IN_LINK), 'a link back to sign-in');
   assert.ok(!(await canLogin(built, emp.email, emp.password)));
   assert.ok(await canLogin(built, emp.email, 'new-password-1'));
   assert.equal((await post(built.app, 'get-read-status', {}, emp.token)).body.session, false);
 
-  assert.match(await submit(built, first, 'another-password'), /used already/);
-  assert.match(await submit(built, second, 'another-password'), /used already/);
+  for (const used of [await submit(built, first, 'another-password'), await submit(built, second, 'another-password')]) {
+    assert.match(used, /used already/);
+    assert.ok(used.includes(SIGN_IN_LINK), 'a used link leads to sign-in');
+  }
   assert.ok(await canLogin(built, emp.email, 'new-password-1'));
 });
 
@@ -98,7 +102,10 @@ test('an expired, tampered or malformed link says so and changes nothing', async
     const page = await built.app.inject({ method: 'GET', url: `/reset-password?t=${encodeURIComponent(token)}` });
     assert.match(page.body, sentence, name);
     assert.ok(!page.body.includes('<script>'), name);
-    assert.match(await submit(built, token, 'changed-password'), sentence, name);
+    assert.ok(page.body.includes(SIGN_IN_LINK), `${name}: a link to sign-in`);
+    const submitted = await submit(built, token, 'changed-password');
+    assert.match(submitted, sentence, name);
+    assert.ok(submitted.includes(SIGN_IN_LINK), `${name} form: a link to sign-in`);
   }
   assert.ok(await canLogin(built, emp.email, emp.password));
   // A POST without a form body is answered, not crashed on.

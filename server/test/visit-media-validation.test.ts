@@ -69,6 +69,7 @@ test('crop-growth and crop-harvesting refuse bad input with a clear sentence, ke
     ['a forged photo address', g({ photos: [forged, photoPart()] }), "Photos must be pictures sent with the form, or this visit's own photo addresses."],
     ['a video that is not a video', h({ video: { file: PROGRAM_AS_PDF, type: 'video/mp4', filename: 'h.mp4' } }), 'The video must be an MP4, 3GP, WebM, QuickTime or Matroska video.'],
     ['a picture as the video', h({ video: { file: PHOTO, type: 'video/mp4', filename: 'h.mp4' } }), 'The video must be an MP4, 3GP, WebM, QuickTime or Matroska video.'],
+    ['a video cut off after its type box', h({ video: { file: Buffer.concat([VIDEOS.mp4.subarray(0, 40), Buffer.from('the rest went missing')]), type: 'video/mp4', filename: 'h.mp4' } }), 'The video must be an MP4, 3GP, WebM, QuickTime or Matroska video.'],
     ['a video over the limit', h({ video: { file: videoOf(3001), type: 'video/mp4', filename: 'h.mp4' } }), 'The video is too large (at most 3 KB).'],
     ['a harvest photo that is not an image', h({ photos: [{ file: Buffer.from('GIF89a....'), type: 'image/jpeg' }], video: smallVideo }), 'A photo must be a JPEG or PNG picture.'],
     ['non-numeric days', h({ harvesting_after_planting: 'hundred', video: smallVideo }), 'Days of Harvesting after plantation must be a number.'],
@@ -77,11 +78,16 @@ test('crop-growth and crop-harvesting refuse bad input with a clear sentence, ke
     ['a foreign harvest farmer', h({ farmer_id: String(theirs.id), video: smallVideo }), 'You can only record and see the visits of farmers you registered.'],
     ['a foreign harvest id', h({ id: String(theirHarvest.id), video: smallVideo }), 'There is no such visit record of this farmer and crop among yours.'],
     ["another harvest's video address", h({ video: theirHarvest.video }), "The video must be a video file sent with the form, or this harvest's own video address."],
+    ['101 growth photos', g({ photos: Array.from({ length: 101 }, (_, i) => photoPart(`IMG_${i}.jpg`)) }), 'At most 100 photos can be sent in one save.'],
+    ['101 harvest photos and no video', h({ photos: Array.from({ length: 101 }, () => photoPart()), video: '' }), 'At most 100 photos can be sent in one save.'],
   ];
   for (const [label, [operation, form], error] of cases) {
     const res = await sendVisitForm(app, operation as 'crop-growth', me.token, form);
     assert.equal(res.status, 200, label);
-    assert.deepEqual(res.body, { success: false, error }, label);
+    // A fault of a card's value also names its field, for the card to mark.
+    const { problems, fields, ...reply } = res.body;
+    assert.deepEqual(reply, { success: false, error }, label);
+    if (fields !== undefined) assert.deepEqual([problems, fields.length], [1, 1], label);
   }
 
   const cut: [string, VisitForm][] = [
@@ -104,4 +110,8 @@ test('crop-growth and crop-harvesting refuse bad input with a clear sentence, ke
   const mine = (await sendVisitForm(app, 'crop-growth', me.token, growthForm(me.id, farmer.id, { photos: [photoPart()] }))).body.data;
   const kept = await sendVisitForm(app, 'crop-growth', me.token, heldForm(mine));
   assert.equal(kept.body.success, true, kept.body.error);
+  // The limit itself is allowed, beside the video.
+  const full = await sendVisitForm(app, 'crop-harvesting', me.token, harvestForm(me.id, farmer.id, { photos: Array.from({ length: 100 }, () => photoPart()), video: smallVideo }));
+  assert.equal(full.body.success, true, full.body.error);
+  assert.equal(full.body.data.photos.length, 100);
 });

@@ -199,7 +199,8 @@ test('bad input to the JSON phases is refused naming the field, and stores nothi
     ['unknown medium', k({ oil_selling_medium: 'auction' }), 'Oil selling medium must be one of: manufacturer, middle_man, through_kelv.'],
     ['middle man without a name', k({ name: '  ' }), 'Name is required.'],
     ['middle man without a mobile', k({ phone: null }), 'Mobile is required.'],
-    ['middle man with a mobile of letters', k({ phone: '98765abcde' }), 'Mobile must be a phone number of 6 to 15 digits.'],
+    ['middle man with a mobile of letters', k({ phone: '98765abcde' }), 'Mobile must be a phone number of 6 to 15 digits (+91 or 0 before a mobile number is allowed).'],
+    ['middle man with +91 before a number of 9 digits', k({ phone: '+91912345678' }), 'Mobile must be a phone number of 6 to 15 digits (+91 or 0 before a mobile number is allowed).'],
     ['over-long hidden name', k({ oil_selling_medium: 'manufacturer', name: 'N'.repeat(31) }), 'Name must be at most 30 characters.'],
     ['non-numeric cost', c({ labour_cost: 'ten' }), 'Labor cost(No. of labour deployed) must be a number.'],
     ['infinite cost', c({ oil_price: '1e400' }), 'Oil price must be a number.'],
@@ -209,8 +210,27 @@ test('bad input to the JSON phases is refused naming the field, and stores nothi
   for (const [label, [operation, body], error] of cases) {
     const res = await post(app, operation, body, me.token);
     assert.equal(res.status, 200, label);
-    assert.deepEqual(res.body, { success: false, error }, label);
+    // A fault of a card's value also names its field, for the card to mark.
+    const { problems, fields, ...reply } = res.body;
+    assert.deepEqual(reply, { success: false, error }, label);
+    if (fields !== undefined) assert.deepEqual([problems, fields.length], [1, 1], label);
   }
+  // Every fault at once, in the card's order, with the fields to mark.
+  const several = await post(app, 'cultivation-distillation-cost-phase', cost(me.id, farmer.id, { seed_cost: '', land_preparation: null, labour_cost: 'ten' }), me.token);
+  assert.deepEqual(several.body, {
+    success: false,
+    error: 'Cost of Seed is required. Land preparation is required. Labor cost(No. of labour deployed) must be a number.',
+    problems: 3,
+    fields: ['seed_cost', 'land_preparation', 'labour_cost'],
+  });
+  const empty = Object.fromEntries(['seed_cost', 'land_preparation', 'fertiliser_cost', 'labour_cost', 'irrigation', 'plant_protection', 'weeding_cost', 'harvesting_cost', 'transportation_cost', 'distillation_charge', 'interest_on_variable', 'oil_price', 'oil_quantity'].map((f) => [f, '']));
+  const all = await post(app, 'cultivation-distillation-cost-phase', cost(me.id, farmer.id, empty), me.token);
+  assert.equal(all.body.error, 'Cost of Seed is required. Land preparation is required. Fertilizer is required. And 10 more.');
+  assert.equal(all.body.problems, 13);
+  assert.equal(all.body.fields.length, 13);
+  const manufacturingOrder = await post(app, 'crop-distillation', manufacturing(me.id, farmer.id, { oil_review: '', seed_received: 'x', distillation_duration_hours: 'y' }), me.token);
+  assert.deepEqual(manufacturingOrder.body.fields, ['oil_review', 'seed_received', 'distillation_duration_hours']);
+
   const notJson = await post(app, 'market-phase', [1, 2], me.token);
   assert.deepEqual(notJson.body, { success: false, error: 'The request body must be a JSON object.' });
   for (const phase of PHASES) assert.equal(await rows(store, phase.table), 0, phase.table);
@@ -219,4 +239,10 @@ test('bad input to the JSON phases is refused naming the field, and stores nothi
   const direct = await post(app, 'market-phase', market(me.id, farmer.id, { oil_selling_medium: 'manufacturer', phone: 'not asked' }), me.token);
   assert.equal(direct.body.success, true, direct.body.error);
   assert.equal(direct.body.data.phone, 'not asked');
+  // A middle man's mobile as the registration takes it keeps its 10 digits.
+  for (const phone of ['+919123456789', '09123456789', '9123456789']) {
+    const another = await createTestFarmer(store, me.id);
+    const sent = await post(app, 'market-phase', market(me.id, another.id, { oil_selling_medium: 'middle_man', name: 'Mohan Lal', phone }), me.token);
+    assert.equal(sent.body.data?.phone, '9123456789', `${phone}: ${sent.body.error}`);
+  }
 });

@@ -1,7 +1,8 @@
+import { text as catalogueText } from '../testing/i18n';
 import { translate } from '@jsverse/transloco';
 import { provideHttpClient, withXhr } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
-import { signal } from '@angular/core';
+import { DestroyRef, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import {
   ActionSheetController,
@@ -23,7 +24,8 @@ import { CountPoll } from '../providers/api/count-poll';
 import { Feedback } from '../providers/feedback/feedback';
 import { RunOptions, ScreenOperation, runRequest } from '../providers/feedback/run';
 import { PendingRegistrations } from '../providers/pending-registrations/pending-registrations';
-import { fakeDevices, provideFakeDevices } from '../testing/fakes';
+import { fakeDevices, provideFakeDevices, settle } from '../testing/fakes';
+import { DISCARD_QUESTION, UnsavedWork } from '../providers/feedback/unsaved';
 import { AppComponent } from './app.component';
 import { NetworkState } from '../providers/network/network-state';
 import { Session } from '../providers/session/session';
@@ -43,13 +45,14 @@ function setUp(connectedAtStart?: boolean, kept: Record<string, unknown> = {}) {
   };
   const api = { call: vi.fn((_name: string) => logout()) };
   const countPoll = { stop: vi.fn(), start: vi.fn(), askNow: vi.fn(), count: signal(0) };
-  const alerts: { options: AlertOptions; dismiss: () => void }[] = [];
+  const alerts: { options: AlertOptions; dismiss: (role?: string) => void }[] = [];
   const alertCtrl = {
     getTop: vi.fn(async () => undefined as unknown),
     create: vi.fn(async (options: AlertOptions) => {
-      let dismissed!: () => void;
-      const gone = new Promise<void>((r) => (dismissed = r));
-      const alert = { options, dismiss: () => dismissed(), present: vi.fn(async () => undefined), onDidDismiss: () => gone };
+      // A tap on a button dismisses with the button's role.
+      let dismissed!: (detail: { role?: string }) => void;
+      const gone = new Promise<{ role?: string }>((r) => (dismissed = r));
+      const alert = { options, dismiss: (role?: string) => dismissed({ role }), present: vi.fn(async () => undefined), onDidDismiss: () => gone };
       alerts.push(alert);
       return alert;
     }),
@@ -81,9 +84,10 @@ function setUp(connectedAtStart?: boolean, kept: Record<string, unknown> = {}) {
   const sendAll = vi.spyOn(TestBed.inject(PendingRegistrations), 'sendAll').mockResolvedValue();
   const app = TestBed.createComponent(AppComponent).componentInstance;
   let top: unknown = LoginPage;
+  let topElement: Element | undefined;
   let canGoBack = false;
   const nav = {
-    getActive: vi.fn(async () => ({ component: top })),
+    getActive: vi.fn(async () => ({ component: top, element: topElement })),
     canGoBack: vi.fn(async () => canGoBack),
     pop: vi.fn(async () => true),
     setRoot: vi.fn(async () => true),
@@ -102,7 +106,7 @@ function setUp(connectedAtStart?: boolean, kept: Record<string, unknown> = {}) {
     loadingCtrl,
     modalCtrl,
     ...devices,
-    showing: (component: unknown, back = false) => ((top = component), (canGoBack = back)),
+    showing: (component: unknown, back = false, element?: Element) => ((top = component), (canGoBack = back), (topElement = element)),
     logoutReplies: (f: () => Promise<Envelope>) => (logout = f),
     buttons: (i = 0) => alerts[i].options.buttons as Button[],
   };
@@ -183,7 +187,7 @@ describe('AppComponent', () => {
       const { app, nav, alerts, buttons, api, countPoll, showing } = setUp();
       showing(HomePage);
       await app.onBackPressed();
-      expect(alerts[0].options.message).toBe('Do you want to logout?');
+      expect(alerts[0].options.message).toBe('Do you want to logout? Signing in again needs the network.');
       expect(buttons().map((b) => [b.text, b.role])).toEqual([['Cancel', 'cancel'], ['Ok', undefined]]);
       buttons()[1].handler!();
       await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalledWith(LoginPage));
@@ -219,6 +223,58 @@ describe('AppComponent', () => {
 
       expect(nav.pop).not.toHaveBeenCalled();
       expect(alerts).toEqual([]);
+    });
+  });
+
+  describe('on a screen that may hold typing not yet saved', () => {
+    /** A screen's host element, holding unsaved typing while `typed.now` says so, with a back button on it. */
+    function screen(typed: { now: boolean }) {
+      const host = document.createElement('section');
+      const backButton = document.createElement('ion-back-button');
+      host.append(backButton);
+      document.body.append(host);
+      TestBed.inject(UnsavedWork).watch(host, () => typed.now, TestBed.inject(DestroyRef));
+      // The back button's own pop, which a question must come before.
+      const ownPop = vi.fn();
+      backButton.addEventListener('click', ownPop);
+      return { host, backButton, ownPop };
+    }
+
+    const GOING_BACK = {
+      "the phone's or the browser's back": async (s: ReturnType<typeof setUp>, on: ReturnType<typeof screen>) => {
+        s.showing(FarmerListPage, true, on.host);
+        await s.app.onBackPressed();
+      },
+      "the screen's back button": async (_s: ReturnType<typeof setUp>, on: ReturnType<typeof screen>) => {
+        on.backButton.dispatchEvent(new MouseEvent('click', { bubbles: true, composed: true }));
+      },
+    } as const;
+
+    describe.each(Object.keys(GOING_BACK) as (keyof typeof GOING_BACK)[])('%s', (way) => {
+      /** How many times the screen went: popped by the shell or by its own button. */
+      const wentCount = (s: ReturnType<typeof setUp>, on: ReturnType<typeof screen>) => s.nav.pop.mock.calls.length + on.ownPop.mock.calls.length;
+
+      it.each([
+        { typed: false, answer: null, asked: [], went: 1 },
+        { typed: true, answer: 'cancel', asked: [DISCARD_QUESTION], went: 0 },
+        { typed: true, answer: 'destructive', asked: [DISCARD_QUESTION], went: 1 },
+        // The phone's back while the question is up closes it, as Cancel does.
+        { typed: true, answer: undefined, asked: [DISCARD_QUESTION], went: 0 },
+      ])('typed: $typed, answered $answer: asked $asked, the screen went $went times', async ({ typed, answer, asked, went }) => {
+        const s = setUp();
+        const on = screen({ now: typed });
+        await GOING_BACK[way](s, on);
+        await vi.waitFor(() => expect(s.alerts.map((a) => a.options.message)).toEqual(asked.map((key) => catalogueText(key))));
+        if (asked.length > 0) {
+          expect(s.buttons().map((b) => [b.text, b.role])).toEqual([['Cancel', 'cancel'], ['Discard', 'destructive']]);
+          expect(wentCount(s, on)).toBe(0);
+          s.alerts[0].dismiss(answer ?? undefined);
+        }
+        await settle();
+        expect(wentCount(s, on)).toBe(went);
+        // Only the one question: nothing else was asked after it.
+        expect(s.alerts).toHaveLength(asked.length);
+      });
     });
   });
 
@@ -272,8 +328,8 @@ describe('AppComponent', () => {
     expect(nav.setRoot).not.toHaveBeenCalled();
   });
 
-  it('menu entries close the menu and replace the root, also with the screen showing; "Logout" logs out', async () => {
-    const { app, nav, menu, api, showing } = setUp();
+  it('menu entries close the menu and replace the root, also with the screen showing; "Logout" asks, then logs out', async () => {
+    const { app, nav, menu, api, showing, alerts, buttons } = setUp();
     showing(HomePage);
     const entry = (title: string) => app.pages.find((p) => translate(p.title) === title)!;
     expect(app.pages.map((p) => translate(p.title))).toEqual(['Home', 'Farmer List', 'Site Visit Detail', 'Notifications', 'Logout']);
@@ -281,7 +337,11 @@ describe('AppComponent', () => {
     await app.openPage(entry('Farmer List'));
     expect(nav.setRoot.mock.calls).toEqual([[await screens.home()], [await screens.farmerList()]]);
     expect(menu.close).toHaveBeenCalledTimes(2);
-    void app.openPage(entry('Logout'));
+    await app.openPage(entry('Logout'));
+    expect(alerts.map((a) => a.options.message)).toEqual(['Do you want to logout? Signing in again needs the network.']);
+    expect(api.call).not.toHaveBeenCalled();
+    buttons()[0].handler?.();
+    buttons()[1].handler!();
     expect(api.call.mock.calls).toEqual([['logout']]);
     await vi.waitFor(() => expect(nav.setRoot).toHaveBeenLastCalledWith(LoginPage));
   });

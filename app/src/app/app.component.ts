@@ -1,4 +1,4 @@
-import { Component, Type, ViewChild, inject, signal, ChangeDetectionStrategy } from '@angular/core';
+import { Component, DestroyRef, Type, ViewChild, inject, signal, ChangeDetectionStrategy } from '@angular/core';
 import {
   ActionSheetController,
   AlertController,
@@ -28,6 +28,7 @@ import { AppUpdateProvider } from '../providers/app-update/app-update';
 import { ApiClient } from '../providers/api/api-client';
 import { CountPoll } from '../providers/api/count-poll';
 import { Feedback } from '../providers/feedback/feedback';
+import { UnsavedWork } from '../providers/feedback/unsaved';
 import { LogProvider } from '../providers/log/log';
 import { NetworkProvider } from '../providers/network/network';
 import { NetworkState } from '../providers/network/network-state';
@@ -52,6 +53,9 @@ export const MENU_ID = 'main';
 function isSignedOutScreen(component: unknown): boolean {
   return (component as { signedOut?: boolean } | undefined)?.signedOut === true;
 }
+
+/** A catalogue key. */
+export const LOGOUT_QUESTION = 'shell.logoutQuestion';
 
 @Component({
   selector: 'app-root',
@@ -80,6 +84,7 @@ export class AppComponent {
   private readonly keeper = inject(SessionKeeper);
   private readonly outbox = inject(Outbox);
   private readonly room = inject(RoomProvider);
+  private readonly unsaved = inject(UnsavedWork);
   readonly notiCount = this.countPoll.count;
 
   /** The first screen: the dashboard when a session was kept on the phone, else the login screen. */
@@ -161,16 +166,48 @@ export class AppComponent {
       })
       .catch((err) => this.log.log('Platform not ready', err));
     this.backButton();
+    // Capturing, so that a tap on a screen's back button is seen before the button pops the screen.
+    const onTap = (event: Event) => this.onBackButtonTap(event);
+    document.addEventListener('click', onTap, true);
+    inject(DestroyRef).onDestroy(() => document.removeEventListener('click', onTap, true));
+  }
+
+  /**
+   * `ion-back-button` pops its screen by itself. On a screen holding typing not yet saved the tap
+   * goes no further: the question comes first, and the screen goes only when the employee says so.
+   */
+  onBackButtonTap(event: Event): void {
+    const target = event.target as Element | null;
+    const button = typeof target?.closest === 'function' ? target.closest('ion-back-button') : null;
+    if (!button || !this.unsaved.heldAround(button)) return;
+    event.stopPropagation();
+    event.preventDefault();
+    if (!this.asking) this.discardThen(() => this.nav.pop());
+  }
+
+  /** Goes only once the employee has chosen to drop what was typed; meanwhile the back button closes the question. */
+  private discardThen(go: () => Promise<unknown>): void {
+    this.asking = true;
+    void this.unsaved
+      .confirmDiscard()
+      .then((discard) => (discard ? go() : undefined))
+      .catch((err) => this.log.log('Question not shown', err))
+      .finally(() => (this.asking = false));
   }
 
   async openPage(page: MenuEntry): Promise<void> {
     void this.menu.close(MENU_ID);
     if (page.screen === null) {
-      await this.onLogout();
+      await this.askLogout();
       return;
     }
     // Replacing the root also rebuilds the screen that is already showing.
     await this.nav.setRoot(await screens[page.screen]());
+  }
+
+  /** Asked first from the menu and from the back button: signing in again cannot be done offline. */
+  private askLogout(): Promise<void> {
+    return this.ask(translate(LOGOUT_QUESTION), translate('shell.cancel'), translate('shell.ok'), () => void this.onLogout());
   }
 
   /** Any reply ends the session on this device, a refusal too (the server may have ended it already). */
@@ -214,9 +251,10 @@ export class AppComponent {
       if (top?.component === LoginPage) {
         await this.ask(translate('shell.exitQuestion'), translate('shell.no'), translate('shell.yes'), () => this.platform.exitApp());
       } else if (await this.nav.canGoBack()) {
-        await this.nav.pop();
+        if (this.unsaved.heldIn(top?.element)) this.discardThen(() => this.nav.pop());
+        else await this.nav.pop();
       } else {
-        await this.ask(translate('shell.logoutQuestion'), translate('shell.cancel'), translate('shell.ok'), () => void this.onLogout());
+        await this.askLogout();
       }
     } finally {
       this.handlingBack = false;
@@ -232,7 +270,9 @@ export class AppComponent {
     for (const controller of [this.alerts, this.actionSheets, this.popovers, this.modals]) {
       const overlay = await controller.getTop();
       if (overlay) {
-        await overlay.dismiss();
+        // Not waited for: a modal's own check may ask first (the edit screen with typing), and the
+        // back button must still close that question.
+        void overlay.dismiss(undefined, 'backdrop').catch((err: unknown) => this.log.log('Overlay not closed', err));
         return true;
       }
     }
@@ -257,7 +297,7 @@ export class AppComponent {
       await alert.present();
     } catch (err) {
       this.asking = false;
-      this.log.log('Back-button question not shown', err);
+      this.log.log('Question not shown', err);
     }
   }
 }

@@ -36,6 +36,11 @@ export function cropByCode(code: number): Crop | undefined {
   return CROPS.find((c) => c.code === code);
 }
 
+/** The crop a visit names by its seed name ("lemongrass"). */
+export function cropBySeedName(seedName: string): Crop | undefined {
+  return CROPS.find((c) => c.seedName === seedName);
+}
+
 export type PositionField = `${CropKey}_lat` | `${CropKey}_long`;
 
 /** The two farmer-record fields holding the position of the crop's plot. */

@@ -1,8 +1,16 @@
+import { text as catalogueText } from '../testing/i18n';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Type } from '@angular/core';
 import { LOCATION_CAP_MS } from '../components/farmer-form';
 import { FarmerDetail } from '../interfaces/farmer';
+import {
+  LOCATION_DENIED_TEXT,
+  LOCATION_FAILED_TEXT,
+  LOCATION_TOAST_MS,
+  LocationDeniedError,
+} from '../providers/location/location';
 import { Session } from '../providers/session/session';
+import { UnsavedWork } from '../providers/feedback/unsaved';
 import {
   fakeDevices,
   FakeDevices,
@@ -113,13 +121,19 @@ describe.each(SCREENS)('the $name captures', ({ component, inputs, readySave }) 
       expect(overlay.dismiss).toHaveBeenCalledTimes(1);
     });
 
-    it('a failed lookup is logged, frees the screen at once and writes nothing', async () => {
+    it.each([
+      { when: 'a refused location says how to allow it', failure: new LocationDeniedError(), text: LOCATION_DENIED_TEXT, afterCap: false },
+      { when: 'another failure says to turn location on', failure: new Error('Location unavailable (code 2)'), text: LOCATION_FAILED_TEXT, afterCap: false },
+      { when: 'a failure after the cap is still told', failure: new Error('no fix'), text: LOCATION_FAILED_TEXT, afterCap: true },
+    ])('$when; the lookup is logged, frees the screen at once and writes nothing', async ({ failure, text, afterCap }) => {
       void page.capture.locate(1);
       await flush();
-      devices.location.pending[0].reject(new Error('denied'));
+      if (afterCap) await vi.advanceTimersByTimeAsync(LOCATION_CAP_MS);
+      devices.location.pending[0].reject(failure);
       await flush();
       expect(devices.log.messages).toContain('Error getting location');
       expect(feedback.overlays[0].dismissals).toBe(1);
+      expect(feedback.showToast.mock.calls).toEqual([[catalogueText(text), null, LOCATION_TOAST_MS]]);
       await vi.advanceTimersByTimeAsync(LOCATION_CAP_MS);
       expect(feedback.overlays[0].dismissals).toBe(1);
       expect(positions(page.data)[0]).toEqual([null, null]);
@@ -189,6 +203,27 @@ describe.each(SCREENS)('the $name captures', ({ component, inputs, readySave }) 
     expect(page.data.attachment).toBe(first);
     page.capture.attach({ target: { files: [] } } as unknown as Event);
     expect(page.data.attachment).toBe(first);
+  });
+
+  it('holds unsaved work from the first typing, tick or capture on, and only then, until the screen ends', async () => {
+    const work = TestBed.inject(UnsavedWork);
+    const host = fixture.nativeElement as HTMLElement;
+    expect([page.unsaved, work.heldIn(host)]).toEqual([false, false]);
+    const village = page.data.village;
+    page.data.village = 'Lower Hamlet';
+    expect([page.unsaved, work.heldIn(host)]).toEqual([true, true]);
+    page.data.village = village;
+    expect(page.unsaved).toBe(false);
+    page.cultivatingAromaticCrop.ocimum = !page.cultivatingAromaticCrop.ocimum;
+    expect(page.unsaved).toBe(true);
+    page.cultivatingAromaticCrop.ocimum = !page.cultivatingAromaticCrop.ocimum;
+    void page.capture.takePicture();
+    await flush();
+    devices.camera.pending[0].resolve('/9j/new');
+    await flush();
+    expect(page.unsaved).toBe(true);
+    fixture.destroy();
+    expect(work.heldIn(host)).toBe(false);
   });
 
   describe('after the screen has ended', () => {

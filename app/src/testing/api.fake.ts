@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { ApiClient } from '../providers/api/api-client';
 import { CountPoll } from '../providers/api/count-poll';
 import { OPERATIONS, OperationName } from '../providers/api/operations';
-import { Envelope, UploadProgress } from '../providers/api/transport';
+import { Envelope, UploadCancelled, UploadProgress } from '../providers/api/transport';
 import { Feedback } from '../providers/feedback/feedback';
 import { RunOptions, ScreenOperation, runRequest } from '../providers/feedback/run';
 import { FakeCalls } from './fake-calls';
@@ -30,10 +30,19 @@ export class FakeApiClient {
   /** Per operation, the idempotency key of each call (undefined when none), in call order. */
   readonly keys = Object.fromEntries(NAMES.map((name) => [name, []])) as unknown as Record<OperationName, (string | undefined)[]>;
 
-  call(name: OperationName, body?: unknown, onProgress?: UploadProgress, options: { idempotencyKey?: string } = {}): Promise<Envelope> {
+  /** An aborted signal rejects its call as the transport does, with `UploadCancelled`. */
+  call(
+    name: OperationName,
+    body?: unknown,
+    onProgress?: UploadProgress,
+    options: { idempotencyKey?: string; signal?: AbortSignal } = {},
+  ): Promise<Envelope> {
     this.progress[name].push(onProgress);
     this.keys[name].push(options.idempotencyKey);
-    return this.requests[name].start(body);
+    const started = this.requests[name].start(body);
+    const call = this.requests[name].pending.at(-1);
+    options.signal?.addEventListener('abort', () => call?.reject(new UploadCancelled()));
+    return started;
   }
 }
 
@@ -73,14 +82,18 @@ function fakeOverlay(message: string): FakeOverlay {
 
 /** `Feedback` for page tests: overlays and toasts recorded as spies; `run` takes the real steps. */
 export class FakeFeedback {
-  /** Every loading overlay shown, in order; `hideLoader` dismisses those still up, as the real one does. */
+  /** Every loading overlay shown, in order; `hideLoader` dismisses the one given, or those still up, as the real one does. */
   readonly overlays: FakeOverlay[] = [];
   readonly showLoader = vi.fn(async (message: string) => {
     const overlay = fakeOverlay(message);
     this.overlays.push(overlay);
     return overlay as unknown as HTMLIonLoadingElement;
   });
-  readonly hideLoader = vi.fn(async () => {
+  readonly hideLoader = vi.fn(async (own?: unknown) => {
+    if (own) {
+      await (own as FakeOverlay).dismiss();
+      return;
+    }
     for (const overlay of this.overlays) if (overlay.up) await overlay.dismiss();
   });
   readonly showToast = vi.fn(async (_text: string, _position?: string | null, _duration?: number | null) => undefined);
@@ -88,6 +101,13 @@ export class FakeFeedback {
   readonly dismissToast = vi.fn(async () => undefined);
   readonly showProfileActionSheet = vi.fn(async (_openGallery: () => void, _takePicture: () => void) => undefined);
   readonly showNewVersion = vi.fn(async (_reload: () => void) => undefined);
+  /** Each "Cancel upload" offered, as the button's action, and whether it was taken away. */
+  readonly cancelOffers: { cancel: () => void; dismissed: boolean }[] = [];
+  readonly offerCancel = vi.fn(async (cancel: () => void) => {
+    const offer = { cancel, dismissed: false };
+    this.cancelOffers.push(offer);
+    return { dismiss: async () => (offer.dismissed = true) };
+  });
 
   run(operation: ScreenOperation, options: RunOptions = {}): Promise<Envelope | undefined> {
     return runRequest(this, operation, options);

@@ -19,6 +19,13 @@ export const BAD_EDIT_COUNT = 'The edit count must be a whole number.';
 export const EDITS_USED_UP = `A farmer can be updated at most ${MAX_EDITS} times.`;
 export const STALE_EDIT =
   'This farmer was changed on another device after you opened it. Close the profile, open it again and make your changes on the latest record.';
+export const RESEND_CHANGED =
+  'Your earlier save of this farmer reached the server, and this one has other values. Close the profile, open it again and make the further changes as a new update.';
+/** A count beyond the next one: no device has saved the updates in between. */
+export function countAhead(stored: number): string {
+  const made = stored === 0 ? 'has not been updated yet' : `has been updated ${stored} ${stored === 1 ? 'time' : 'times'}`;
+  return `This update's edit count is ahead of the record: the farmer ${made}, so the next update is number ${stored + 1}. Close the profile, open it again and make your changes there.`;
+}
 export const FOREIGN_EDITOR = 'You can only update farmers under your own account.';
 
 const WHOLE = /^\d{1,9}$/;

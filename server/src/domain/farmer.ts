@@ -18,6 +18,7 @@ import {
   type FarmerTextField,
 } from '@kelv/contract';
 import { identityNumber } from './identity-number.js';
+import { mobileDigits } from './mobile-number.js';
 
 export type FarmerText = Record<FarmerTextField, string | null>;
 
@@ -116,8 +117,6 @@ export function farmerFieldLabel(field: string): string | undefined {
 // Decimal text as the app writes numbers (shortest form, possibly with an exponent).
 const DECIMAL = /^[-+]?(?:\d+\.?\d*|\.\d+)(?:[eE][-+]?\d+)?$/;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-// An Indian mobile number: 10 digits from 6 to 9 on, after an optional +91 or 0; the 10 digits are kept.
-const MOBILE = /^(?:\+91|0)?([6-9]\d{9})$/;
 const NUMBER_TEXT_MAX = 32;
 
 function asNumber(text: string): number | undefined {
@@ -169,9 +168,9 @@ function checkField(rule: Rule, raw: string | undefined): string | null {
       return number;
     }
     case 'mobile': {
-      const match = MOBILE.exec(text);
-      if (!match) throw new Refusal(`${rule.label} must be a 10-digit mobile number starting with 6, 7, 8 or 9 (+91 or 0 before it is allowed).`);
-      return match[1];
+      const digits = mobileDigits(text);
+      if (!digits) throw new Refusal(`${rule.label} must be a 10-digit mobile number starting with 6, 7, 8 or 9 (+91 or 0 before it is allowed).`);
+      return digits;
     }
     case 'option':
       if (!rule.options.includes(text)) throw new Refusal(`${rule.label} must be one of: ${list(rule.options)}.`);

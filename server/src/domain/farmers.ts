@@ -7,7 +7,16 @@ import { fileLinker, linkExpiry } from '../files/links.js';
 import type { StoredMedia } from '../files/media-store.js';
 import type { Settings } from '../settings.js';
 import type { Db } from '../store/db.js';
-import { farmerListVersion, findFarmer, findFarmerByLookup, insertFarmer, listFarmersOfEmployee, updateFarmer } from '../store/farmers.js';
+import {
+  editSessionAt,
+  farmerListVersion,
+  findFarmer,
+  findFarmerByLookup,
+  insertFarmer,
+  listFarmersOfEmployee,
+  updateFarmer,
+  type FarmerRow,
+} from '../store/farmers.js';
 import type { FarmerListCache, ListEncoding } from './farmer-list-cache.js';
 import type { Vault } from '../vault/vault.js';
 import { openFarmer, storedText, type Farmer } from './farmer-vault.js';
@@ -20,6 +29,8 @@ import {
   NOT_YOUR_FARMER,
   NotCurrentFile,
   STALE_EDIT,
+  RESEND_CHANGED,
+  countAhead,
   changedFields,
   chooseMedia,
   editHash,
@@ -135,6 +146,9 @@ export async function registerFarmer(ctx: FarmerContext, employeeId: number, for
   return record(ctx, { ...row, identification_number: number });
 }
 
+/** Raised while reading the media fields, answered once the session of the stored update is known. */
+class OutOfDate extends Error {}
+
 /**
  * An update of a farmer the employee owns; the record as now stored. The form's count
  * must be the stored one plus one; the same update sent again (same count, same content)
@@ -147,6 +161,8 @@ export async function changeFarmer(
   idText: string,
   form: FarmerForm,
   save: MediaSave,
+  /** The session sending it: tells this phone's own changed re-send from another device's update. */
+  sessionId?: number,
 ): Promise<Record<string, unknown>> {
   const { store, settings, vault } = ctx;
   const { fields } = form;
@@ -165,22 +181,33 @@ export async function changeFarmer(
   // At the stored count the form can only be this update sent again: an address of a file
   // that another update has since replaced means the phone's copy is out of date.
   const resend = count === current.count;
+  // Other values at the stored count: this phone's own save got through before the change
+  // (its reply was lost), or another device saved first.
+  const outOfDate = async () =>
+    new Refusal(sessionId !== undefined && (await editSessionAt(store, id, count)) === sessionId ? RESEND_CHANGED : STALE_EDIT);
+  if (count > current.count + 1) throw new Refusal(countAhead(current.count));
   const choose = (field: MediaField) => {
     try {
       return chooseMedia(field, fields.get(field), current, limits);
     } catch (err) {
-      if (resend && err instanceof NotCurrentFile) throw new Refusal(STALE_EDIT);
+      if (resend && err instanceof NotCurrentFile) throw new OutOfDate();
       throw err;
     }
   };
   const attachmentPart = form.attachment;
-  const choices: Record<MediaField, MediaChoice> = {
-    image: choose('image'),
-    signature: choose('signature'),
-    attachment: attachmentPart ? { kind: 'stored', name: attachmentPart.name, sha256: attachmentPart.sha256 } : choose('attachment'),
-  };
+  let choices: Record<MediaField, MediaChoice>;
+  try {
+    choices = {
+      image: choose('image'),
+      signature: choose('signature'),
+      attachment: attachmentPart ? { kind: 'stored', name: attachmentPart.name, sha256: attachmentPart.sha256 } : choose('attachment'),
+    };
+  } catch (err) {
+    throw err instanceof OutOfDate ? await outOfDate() : err;
+  }
   const hash = vault.keyed(editHash(text, choices));
   if (resend && current.edit_hash === hash) return record(ctx, current);
+  if (resend) throw await outOfDate();
   if (count !== current.count + 1) throw new Refusal(STALE_EDIT);
 
   const numberChanged = text.identification_number !== current.identification_number;
@@ -207,7 +234,14 @@ export async function changeFarmer(
         store,
         { id, employeeId, fromCount: current.count },
         { ...storedText(text), count, image_file: files.image, signature_file: files.signature, attachment_file: files.attachment, edit_hash: hash, updated_at: now },
-        { farmer_id: id, employee_id: employeeId, count, changes: JSON.stringify(changedFields(current, text, files)), changed_at: now },
+        {
+          farmer_id: id,
+          employee_id: employeeId,
+          count,
+          changes: JSON.stringify(changedFields(current, text, files)),
+          changed_at: now,
+          session_id: sessionId ?? null,
+        },
         numberChanged ? vault.entry(text.identification_number!, current.id_ref) : undefined,
       );
       if ('failure' in outcome) {

@@ -15,6 +15,8 @@ import {
 import { Refusal } from '../errors.js';
 import { isIsoDate } from './calendar.js';
 import { readId } from '../ids.js';
+import { refusalOf } from './farmer.js';
+import { mobileDigits } from './mobile-number.js';
 
 export { SEED_NAMES, type Phase, type SeedName };
 
@@ -169,22 +171,44 @@ function checkValue(rule: Rule, value: unknown): string | null {
       return text;
     }
     case 'mobile': {
+      // A mobile as the registration takes it (+91 or 0 before it) keeps its 10 digits; other numbers go as sent.
       const text = String(value).trim();
-      if (!/^\d{6,15}$/.test(text)) throw new Refusal(`${rule.label} must be a phone number of 6 to 15 digits.`);
-      return text;
+      const digits = mobileDigits(text) ?? (/^\d{6,15}$/.test(text) ? text : undefined);
+      if (!digits) throw new Refusal(`${rule.label} must be a phone number of 6 to 15 digits (+91 or 0 before a mobile number is allowed).`);
+      return digits;
     }
   }
 }
 
 /**
- * Checks the values of one phase record; the first fault is refused with a
- * sentence naming the field by its label.
+ * The fields of each card in the order the card shows them, top to bottom: the order its
+ * problems are told in (the wire order differs on some cards).
+ */
+export const CARD_ORDER: Record<Phase, string[]> = {
+  growth: ['growth_performance', 'problem_faced', 'weeding_date', 'irrigation_date', 'remind_after', 'gps_lat', 'gps_long'],
+  harvest: ['harvesting_after_planting', 'herbs_quantity'],
+  manufacturing: ['oil_review', 'seed_received', 'distillation_duration_hours', 'distillation_duration_minutes', 'total_expenditure', 'storage_type'],
+  market: ['oil_selling_medium', 'name', 'phone'],
+  cost: [
+    'seed_cost', 'land_preparation', 'fertiliser_cost', 'labour_cost', 'irrigation', 'plant_protection', 'weeding_cost',
+    'harvesting_cost', 'transportation_cost', 'distillation_charge', 'interest_on_variable', 'oil_price', 'oil_quantity',
+  ],
+};
+
+/**
+ * Checks the values of one phase record. Every fault is collected in the card's order and one
+ * refusal names them (the first three in full), with `fields`: the members at fault, for the
+ * card to mark.
  */
 export function readPhaseValues(phase: Phase, members: Members): PhaseValues {
   const columns: Record<string, string | null> = {};
   const jsonNumbers: string[] = [];
+  const problems: string[] = [];
+  const faulty: string[] = [];
   const middleMan = phase === 'market' && members.get('oil_selling_medium') === 'middle_man';
-  for (const [field, rule] of PHASE_FIELDS[phase]) {
+  const rules = new Map(PHASE_FIELDS[phase]);
+  for (const field of CARD_ORDER[phase]) {
+    const rule = rules.get(field)!;
     const value = members.get(field);
     // The middle man's name and mobile are asked for only with that medium; hidden, they are kept as typed.
     const effective: Rule =
@@ -193,9 +217,22 @@ export function readPhaseValues(phase: Phase, members: Members): PhaseValues {
           ? ({ ...rule, required: true } as Rule)
           : { kind: 'text', label: rule.label, max: 30 }
         : rule;
-    columns[field] = checkValue(effective, value);
+    try {
+      columns[field] = checkValue(effective, value);
+    } catch (err) {
+      if (!(err instanceof Refusal)) throw err;
+      problems.push(err.message);
+      faulty.push(field);
+      continue;
+    }
     if (typeof value === 'number' && columns[field] !== null) jsonNumbers.push(field);
   }
+  if (problems.length > 0) {
+    const refusal = refusalOf(problems);
+    throw new Refusal(refusal.message, { ...refusal.extra, fields: faulty });
+  }
+  // Kept in the wire order, as before.
+  const ordered = Object.fromEntries(PHASE_FIELDS[phase].map(([field]) => [field, columns[field]]));
   // Members every record carries that the server sets or checks itself, the media (read by the
   // form reader) and what only the server's answers carry.
   const known = new Set<string>([...VISIT_KEYS, ...PHASE_MEDIA[phase], ...ANSWER_ONLY_MEMBERS, ...PHASE_VALUES[phase]]);
@@ -203,7 +240,7 @@ export function readPhaseValues(phase: Phase, members: Members): PhaseValues {
   if (extra.length > MAX_EXTRA_MEMBERS || JSON.stringify(Object.fromEntries(extra)).length > MAX_EXTRA_JSON) {
     throw new Refusal('The record carries too many members the server does not know.');
   }
-  return { columns, jsonNumbers, extra };
+  return { columns: ordered, jsonNumbers, extra };
 }
 
 /** A fingerprint of what a save holds (values and the bytes of its media), to know it sent again. */

@@ -1,8 +1,10 @@
 /**
  * Whether a file is whole, not merely well begun: a JPEG must reach its end marker
- * and a PNG its IEND chunk, both with sane dimensions in their headers, and a PDF
- * must carry "%%EOF" within its last kilobyte. Fed chunk by chunk as the file streams
- * to disk, so nothing is held whole or read twice.
+ * and a PNG its IEND chunk, both with sane dimensions in their headers, a PDF
+ * must carry "%%EOF" within its last kilobyte, an MP4, 3GP or QuickTime file must be
+ * boxes whose sizes add up to the file with a movie box among them, and a WebM or
+ * Matroska file must be an EBML header and a segment whose elements end with the file.
+ * Fed chunk by chunk as the file streams to disk, so nothing is held whole or read twice.
  */
 import type { MediaKind } from './sniff.js';
 
@@ -203,14 +205,162 @@ function pdfCheck(): StructureCheck {
   };
 }
 
-/** Videos are taken by their first bytes alone: their containers end in many ways. */
-const anything: StructureCheck = { update: () => undefined, finish: () => true };
+/**
+ * ISO base media (MP4, 3GP, QuickTime): the top-level boxes, each a 32-bit size (1: a
+ * 64-bit size follows; 0: the box runs to the end of the file) and a four-letter type,
+ * must end exactly where the file ends, and one of them must be the movie box ("moov"),
+ * without which no player can read the media data.
+ */
+function isoCheck(): StructureCheck {
+  let head: number[] = [];
+  let skip = 0;
+  let toEnd = false;
+  let moov = false;
+  let bad = false;
+
+  return {
+    update(chunk) {
+      let i = 0;
+      while (i < chunk.length && !bad && !toEnd) {
+        if (skip > 0) {
+          const take = Math.min(skip, chunk.length - i);
+          skip -= take;
+          i += take;
+          continue;
+        }
+        head.push(chunk[i]);
+        i += 1;
+        if (head.length < 8) continue;
+        const size32 = ((head[0] << 24) | (head[1] << 16) | (head[2] << 8) | head[3]) >>> 0;
+        if (size32 === 1 && head.length < 16) continue;
+        const type = head.slice(4, 8);
+        if (!type.every((c) => c >= 0x20 && c <= 0x7e)) {
+          bad = true;
+          break;
+        }
+        if (String.fromCharCode(...type) === 'moov') moov = true;
+        let size: number;
+        if (size32 === 0) {
+          toEnd = true;
+          break;
+        } else if (size32 === 1) {
+          const high = ((head[8] << 24) | (head[9] << 16) | (head[10] << 8) | head[11]) >>> 0;
+          const low = ((head[12] << 24) | (head[13] << 16) | (head[14] << 8) | head[15]) >>> 0;
+          size = high * 2 ** 32 + low;
+          if (high >= 2 ** 21 || size < 16) bad = true;
+        } else {
+          size = size32;
+          if (size < 8) bad = true;
+        }
+        skip = size - head.length;
+        head = [];
+      }
+    },
+    finish() {
+      return !bad && moov && (toEnd || (head.length === 0 && skip === 0));
+    },
+  };
+}
+
+const EBML_ID = 0x1a45dfa3;
+const SEGMENT_ID = 0x18538067;
+const VOID_ID = 0xec;
+/** The EBML header is a handful of short elements; anything larger is not one. */
+const MAX_EBML_HEADER = 4096;
+
+/**
+ * WebM and Matroska: EBML elements, each an ID and a size (variable-length integers).
+ * The file is the EBML header and then the segment. An element of known size is skipped
+ * whole; one of unknown size (a live recording's segment and clusters) is walked into,
+ * so its children are checked instead. Either way the file must end on an element's end.
+ */
+function ebmlCheck(): StructureCheck {
+  let head: number[] = [];
+  let skip = 0;
+  let elements = 0;
+  let segment = false;
+  let segmentSize: number | undefined;
+  let segmentAt = 0;
+  // Until an element of unknown size opens, the walk is at the top level of the file.
+  let topLevel = true;
+  let bad = false;
+
+  /** The length of a variable-length integer from its first byte (1 to `max`), or 0 for none. */
+  const vintLength = (first: number, max: number) => {
+    for (let n = 1; n <= max; n++) if (first & (0x100 >> n)) return n;
+    return 0;
+  };
+
+  const onElement = (id: number, size: number | undefined) => {
+    elements += 1;
+    if (elements === 1) {
+      if (id !== EBML_ID || size === undefined || size > MAX_EBML_HEADER) bad = true;
+    } else if (topLevel) {
+      if (id === SEGMENT_ID && !segment) {
+        segment = true;
+        segmentSize = size;
+        segmentAt = elements;
+      } else if (id !== VOID_ID) bad = true;
+    }
+    if (size === undefined) topLevel = false;
+    else skip = size;
+  };
+
+  return {
+    update(chunk) {
+      let i = 0;
+      while (i < chunk.length && !bad) {
+        if (skip > 0) {
+          const take = Math.min(skip, chunk.length - i);
+          skip -= take;
+          i += take;
+          continue;
+        }
+        head.push(chunk[i]);
+        i += 1;
+        const idLength = vintLength(head[0], 4);
+        if (idLength === 0 || (idLength === 1 && head[0] === 0xff)) {
+          bad = true;
+          break;
+        }
+        if (head.length <= idLength) continue;
+        const sizeLength = vintLength(head[idLength], 8);
+        if (sizeLength === 0) {
+          bad = true;
+          break;
+        }
+        if (head.length < idLength + sizeLength) continue;
+        let id = 0;
+        for (let k = 0; k < idLength; k++) id = id * 256 + head[k];
+        // The size's own marker bit is dropped; all value bits set means "unknown".
+        let size = head[idLength] & (0xff >> sizeLength);
+        let allOnes = size === 0xff >> sizeLength;
+        for (let k = idLength + 1; k < idLength + sizeLength; k++) {
+          size = size * 256 + head[k];
+          allOnes &&= head[k] === 0xff;
+        }
+        head = [];
+        if (!allOnes && size > Number.MAX_SAFE_INTEGER) {
+          bad = true;
+          break;
+        }
+        onElement(id, allOnes ? undefined : size);
+      }
+    },
+    finish() {
+      // An empty segment holds no media: a known size of 0, or an unknown size with nothing in it.
+      const filled = segmentSize === undefined ? elements > segmentAt : segmentSize > 0;
+      return !bad && segment && filled && head.length === 0 && skip === 0;
+    },
+  };
+}
 
 export function structureCheck(kind: MediaKind): StructureCheck {
   if (kind === 'jpeg') return jpegCheck();
   if (kind === 'png') return pngCheck();
   if (kind === 'pdf') return pdfCheck();
-  return anything;
+  if (kind === 'webm' || kind === 'mkv') return ebmlCheck();
+  return isoCheck();
 }
 
 /** Checks a whole buffer at once. */

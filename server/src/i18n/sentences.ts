@@ -143,6 +143,23 @@ export const SENTENCES: readonly Entry[] = [
   { en: '{label} must not contain control characters.', hi: '{label} में नियंत्रण वर्ण नहीं हो सकते।' },
   // More problems than one refusal names.
   { en: 'And {n} more.', hi: 'और {n} अन्य।' },
+  // Updates, the vault's reads, erasure lists and visit limits.
+  {
+    en: 'Your earlier save of this farmer reached the server, and this one has other values. Close the profile, open it again and make the further changes as a new update.',
+    hi: 'इस किसान का आपका पिछला सहेजा गया काम सर्वर तक पहुँच गया है, और इसमें अलग मान हैं। प्रोफ़ाइल बंद करें, फिर से खोलें और आगे के बदलाव नए अद्यतन के रूप में करें।',
+  },
+  {
+    en: "This update's edit count is ahead of the record: the farmer {made}, so the next update is number {next}. Close the profile, open it again and make your changes there.",
+    hi: 'इस अद्यतन की संपादन गिनती रिकॉर्ड से आगे है: किसान {made}, इसलिए अगला अद्यतन संख्या {next} है। प्रोफ़ाइल बंद करें, फिर से खोलें और वहीं बदलाव करें।',
+  },
+  { en: 'Reason: say in a sentence (at least {n} characters) why the full number is needed.', hi: 'कारण: एक वाक्य में (कम से कम {n} अक्षर) बताएँ कि पूरा नंबर क्यों चाहिए।' },
+  { en: 'Reason: keep it under {n} characters.', hi: 'कारण: इसे {n} अक्षरों से कम रखें।' },
+  { en: '{path}, line {line}, is not an erasure entry.', hi: '{path}, पंक्ति {line}, मिटाने की प्रविष्टि नहीं है।' },
+  {
+    en: '{label} must be a phone number of 6 to 15 digits (+91 or 0 before a mobile number is allowed).',
+    hi: '{label} 6 से 15 अंकों का फ़ोन नंबर होना चाहिए (मोबाइल नंबर से पहले +91 या 0 लगाया जा सकता है)।',
+  },
+  { en: 'At most {n} photos can be sent in one save.', hi: 'एक बार में अधिक से अधिक {n} फ़ोटो भेजी जा सकती हैं।' },
 ];
 
 /** The labels of the fields the server names, as the app shows them. */

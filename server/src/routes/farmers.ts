@@ -73,7 +73,7 @@ export default async function farmerRoutes(app: FastifyInstance): Promise<void> 
       const context = { store: app.store, vault: app.vault, settings, log: request.log };
       const id = form.fields.get('id')?.trim();
       if (!id) return ok(await registerFarmer(context, request.employee.id, farmer, save));
-      const record = await changeFarmer(context, request.employee.id, id, farmer, save);
+      const record = await changeFarmer(context, request.employee.id, id, farmer, save, request.employee.session_id);
       // The update's answer: the record as now stored, also under `data2`.
       return ok(record, { message: inLanguage(FARMER_UPDATED, requestLanguage(request.headers['accept-language'])), data2: record });
     })),

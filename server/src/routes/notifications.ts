@@ -16,7 +16,7 @@ const READ_MARK = {
   id: idMember('id'),
   is_read: plainMember({ title: 'is_read', type: ['integer', 'string', 'boolean', 'null'] }),
 };
-const CANCEL = { id: idMember('id'), reason: plainMember({ title: 'The reason', type: ['string', 'null'], maxLength: 5000 }) };
+const CANCEL = { id: idMember('id'), reason: plainMember({ title: 'The reason', type: ['string', 'null'] }) };
 
 function notificationId(id: number | undefined): number {
   if (id === undefined) throw new Refusal(ID_REQUIRED);

@@ -81,9 +81,10 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
 /** The app, served from the same origin: where the employee signs in again. */
 const SIGN_IN_PATH = '/';
 
+// Every page that ends here leads back to the app: a used or expired link's employee may remember the password after all.
 function message(lang: Language, kind: 'error' | 'done', text: string): string {
   const t = RESET_PAGE[lang];
-  const signIn = kind === 'done' ? `\n<a class="action" href="${SIGN_IN_PATH}">${t.signIn}</a>` : '';
+  const signIn = `\n<a class="action" href="${SIGN_IN_PATH}">${t.signIn}</a>`;
   return page(lang, `<h1>${kind === 'done' ? t.changedHeading : t.heading}</h1>\n<p class="${kind}" role="status">${escapeHtml(text)}</p>${signIn}`);
 }
 

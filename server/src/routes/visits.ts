@@ -19,6 +19,7 @@ import type { StoredMedia } from '../files/media-store.js';
 import { issuedFileName } from '../files/signed-urls.js';
 import { fingerprint, runKeyed } from '../domain/idempotency.js';
 import { requireEmployee } from '../http/auth.js';
+import { Refusal } from '../errors.js';
 import { keyedSave } from '../http/idempotency.js';
 import { ok } from '../http/envelope.js';
 import { readMultipart, useMultipart, type FileRule } from '../http/multipart.js';
@@ -29,6 +30,7 @@ export const NOT_A_FORM = 'Send the visit as a multipart form.';
 export const FORM_TOO_LARGE = 'The form is too large.';
 /** Photos in one save (the app adds at most 10 per pick); the record itself has no limit. */
 export const MAX_PHOTOS_PER_SAVE = 100;
+export const TOO_MANY_PHOTOS = `At most ${MAX_PHOTOS_PER_SAVE} photos can be sent in one save.`;
 
 const JSON_SAVES: [`/${string}`, JsonPhase][] = [
   [routeOf('saveManufacturingPhase'), 'manufacturing'],
@@ -91,11 +93,17 @@ export default async function visitRoutes(app: FastifyInstance): Promise<void> {
 
   /** Streams the photos (and the video) into the media store as they arrive. */
   async function readVisitForm(request: FastifyRequest, save: MediaSave, withVideo: boolean) {
+    // The reader's file limit leaves room for the video beside the photos: the photos are counted here.
+    let photoCount = 0;
     const photos: FileRule<StoredMedia | undefined> = {
       maxBytes: uploads.photo.maxBytes,
       many: true,
       tooLarge: () => tooLarge(uploads.photo.label, uploads.photo.maxBytes),
-      save: (part) => save.write(part.stream, uploads.photo),
+      save: async (part) => {
+        photoCount += 1;
+        if (photoCount > MAX_PHOTOS_PER_SAVE) throw new Refusal(TOO_MANY_PHOTOS);
+        return save.write(part.stream, uploads.photo);
+      },
     };
     const video: FileRule<StoredMedia | undefined> = {
       maxBytes: uploads.video.maxBytes,

@@ -129,6 +129,18 @@ export async function updateFarmer(
   }
 }
 
+/** The session that saved the update that brought the farmer to this count, if it was kept. */
+export async function editSessionAt(db: Db, farmerId: number, count: number): Promise<number | null> {
+  const row = await kysely(db)
+    .selectFrom('farmer_edits')
+    .select('session_id')
+    .where('farmer_id', '=', farmerId)
+    .where('count', '=', count)
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  return row?.session_id ?? null;
+}
+
 /** A farmer's updates, oldest first. */
 export async function listFarmerEdits(db: Db, farmerId: number): Promise<FarmerEditRow[]> {
   return kysely(db).selectFrom('farmer_edits').selectAll().where('farmer_id', '=', farmerId).orderBy('id').execute();

@@ -29,20 +29,40 @@ export async function sessionUnread(db: Db, token: string, now = Date.now()): Pr
 }
 
 /**
+ * The notifications table with the farmer's name and phone as they are now (an
+ * edit may have corrected them since the visit was planned); the copy kept in
+ * the row speaks only for a farmer who is gone.
+ */
+function withContact(q: Kysely<Database>) {
+  return q
+    .selectFrom('notifications')
+    .leftJoin('farmers', 'farmers.id', 'notifications.farmer_id')
+    .selectAll('notifications')
+    .select((eb) => [
+      eb.case().when('farmers.id', 'is', null).then(eb.ref('notifications.name')).else(eb.fn.coalesce('farmers.name', eb.val(''))).end().as('name'),
+      eb.case().when('farmers.id', 'is', null).then(eb.ref('notifications.phone')).else(eb.ref('farmers.phone')).end().as('phone'),
+    ]);
+}
+
+/**
  * One employee's notifications: the coming dates first, soonest first; then the
  * dates that have passed (before `today`, ISO text), most recent first; undated last.
  * One query on the (employee_id, remind_after) index.
  */
 export async function listNotifications(db: Db, employeeId: number, today: string): Promise<NotificationRow[]> {
-  return kysely(db)
-    .selectFrom('notifications')
-    .selectAll()
-    .where('employee_id', '=', employeeId)
-    .orderBy(sql`CASE WHEN remind_after IS NULL THEN 2 WHEN remind_after < ${today} THEN 1 ELSE 0 END`)
-    .orderBy(sql`CASE WHEN remind_after >= ${today} THEN remind_after END`, 'asc')
-    .orderBy('remind_after', 'desc')
-    .orderBy('id', 'desc')
+  const rows = await withContact(kysely(db))
+    .where('notifications.employee_id', '=', employeeId)
+    .orderBy(sql`CASE WHEN notifications.remind_after IS NULL THEN 2 WHEN notifications.remind_after < ${today} THEN 1 ELSE 0 END`)
+    .orderBy(sql`CASE WHEN notifications.remind_after >= ${today} THEN notifications.remind_after END`, 'asc')
+    .orderBy('notifications.remind_after', 'desc')
+    .orderBy('notifications.id', 'desc')
     .execute();
+  return rows as NotificationRow[];
+}
+
+/** One notification read as the list reads it, with the farmer's current contact. */
+async function readWithContact(db: Db, id: number): Promise<NotificationRow | undefined> {
+  return (await withContact(kysely(db)).where('notifications.id', '=', id).executeTakeFirst()) as NotificationRow | undefined;
 }
 
 /** A notification of this employee, or undefined (unknown, or someone else's). */
@@ -52,13 +72,14 @@ export async function findOwnNotification(db: Db, id: number, employeeId: number
 
 /** Marks the employee's notification read; the row as now stored, or undefined when it is not theirs. */
 export async function markRead(db: Db, id: number, employeeId: number): Promise<NotificationRow | undefined> {
-  return kysely(db)
+  const row = await kysely(db)
     .updateTable('notifications')
     .set({ is_read: 1 })
     .where('id', '=', id)
     .where('employee_id', '=', employeeId)
-    .returningAll()
+    .returning('id')
     .executeTakeFirst();
+  return row && readWithContact(db, row.id);
 }
 
 /**
@@ -73,15 +94,16 @@ export async function cancelNotification(
   reason: string,
   today: string,
 ): Promise<NotificationRow | undefined> {
-  return kysely(db)
+  const row = await kysely(db)
     .updateTable('notifications')
     .set({ reason, is_read: 1 })
     .where('id', '=', id)
     .where('employee_id', '=', employeeId)
     .where('reason', 'is', null)
     .where((eb) => eb.or([eb('remind_after', 'is', null), eb('remind_after', '>=', today)]))
-    .returningAll()
+    .returning('id')
     .executeTakeFirst();
+  return row && readWithContact(db, row.id);
 }
 
 // -- Notifications raised by crop-growth visits ---------------------------------------------

@@ -112,6 +112,8 @@ export interface FarmerEditTable {
   /** JSON object: field name -> { from, to }, media as stored file names. */
   changes: string;
   changed_at: number;
+  /** The session that saved it (null for updates saved before this was kept). */
+  session_id: number | null;
 }
 
 /** Raised with every change to an employee's farmers: a kept list is current while its version is. */

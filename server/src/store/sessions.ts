@@ -5,6 +5,8 @@ export interface SessionEmployee {
   id: number;
   email: string;
   name: string;
+  /** The session the token opened (lookups that only need the employee leave it out). */
+  session_id?: number;
 }
 
 /** Opens a session for a freshly minted token; only the token's hash is stored. */
@@ -36,7 +38,7 @@ export function liveSessionOfHash(db: Db, tokenHash: string, now: number) {
 export const SESSION_EMPLOYEE = ['employees.id', 'employees.email', 'employees.name'] as const;
 
 const sessionEmployee = compiledOnce((q, tokenHash: string, now: number) =>
-  liveSessionOfHash(q, tokenHash, now).select(SESSION_EMPLOYEE),
+  liveSessionOfHash(q, tokenHash, now).select([...SESSION_EMPLOYEE, 'sessions.id as session_id']),
 );
 
 /** The active employee a live session token names, or undefined. */

@@ -7,7 +7,7 @@ import { SignatureResult } from '../../interfaces/signature';
 import { CameraProvider, PictureOptions } from '../../providers/camera/camera';
 import { Feedback } from '../../providers/feedback/feedback';
 import { ScreenEnd } from '../../providers/feedback/screen-life';
-import { LocationProvider } from '../../providers/location/location';
+import { LOCATION_TOAST_MS, LocationProvider, locationFailureText } from '../../providers/location/location';
 import { LogProvider } from '../../providers/log/log';
 
 /** How long the location overlay may block the form. */
@@ -105,9 +105,10 @@ export class FarmerFormCapture {
       record[fields.lat] = position.latitude;
       record[fields.long] = position.longitude;
     } catch (err) {
-      // A failure frees the form at once.
+      // A failure frees the form at once and says why, and how to allow the location when it was refused.
       this.log.log('Error getting location', err);
       free();
+      if (!this.host.screen.destroyed) void this.feedback.showToast(locationFailureText(err), null, LOCATION_TOAST_MS);
     } finally {
       clearTimeout(cap);
     }

@@ -1,2 +1,2 @@
 export { PhaseCardComponent } from './phase-card';
-export { EDIT_WINDOW_MS, Phase, PhaseDesk, WAITING_LINE, WAITING_TOAST, dataExists, type LoadOutcome, type PhaseRules, type SendOptions } from './phase';
+export { EDIT_WINDOW_MS, Phase, PhaseDesk, WAITING_LINE, WAITING_TOAST, dataExists, editTimeText, type LoadOutcome, type PhaseRules, type SendOptions } from './phase';

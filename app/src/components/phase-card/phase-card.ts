@@ -23,6 +23,8 @@ export class PhaseCardComponent {
   readonly cardTitle = input.required<string>();
   /** Save is shut (Edit never is). */
   readonly saveLocked = input(false);
+  /** The line above Save or Edit: how long the edit window still runs, or why the card is shut. */
+  readonly note = input('');
   readonly save = output<void>();
   readonly edit = output<void>();
 

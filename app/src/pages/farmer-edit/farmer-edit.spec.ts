@@ -3,7 +3,8 @@ import { TestBed } from '@angular/core/testing';
 import { FarmerDetail } from '../../interfaces/farmer';
 import { fakeApi, FakeApiClient, FakeDevices, fakeDevices, FakeFeedback, fakeFeedback, FakeModalController, fakeModals, provideFakeApi, provideFakeDevices, provideFakeModals, flush } from '../../testing/fakes';
 import { Session } from '../../providers/session/session';
-import { EDIT_WAITING_TOAST, FARMER_UPDATED, FarmerEditPage } from './farmer-edit';
+import { UnsavedWork } from '../../providers/feedback/unsaved';
+import { EDIT_WAITING_TOAST, FARMER_UPDATED, FarmerEditPage, SAVED_ROLE } from './farmer-edit';
 
 /** A record as get-farmer answers it (text values, members the app does not declare included). */
 function received(members: Record<string, unknown> = {}): FarmerDetail {
@@ -90,6 +91,23 @@ describe('FarmerEditPage', () => {
     expect(modals.dismissed[0].data).toBeUndefined();
   });
 
+  it.each([
+    { typed: 'nothing', change: () => undefined, role: undefined, asked: 0, answer: false, closes: true },
+    { typed: 'a box ticked, kept with Cancel', change: (p: FarmerEditPage) => (p.beneficiary.herbal_Products = true), role: 'backdrop', asked: 1, answer: false, closes: false },
+    { typed: 'a name, dropped with Discard', change: (p: FarmerEditPage) => (p.data.name = 'Asha K.'), role: undefined, asked: 1, answer: true, closes: true },
+    { typed: 'a name, then saved', change: (p: FarmerEditPage) => (p.data.name = 'Asha K.'), role: SAVED_ROLE, asked: 0, answer: false, closes: true },
+  ])('its modal closing (role $role) after $typed asks "Discard the changes?" $asked times; closes: $closes', async ({ change, role, asked, answer, closes }) => {
+    const { fixture, page } = open();
+    // The check is the modal's own, so that every way of closing it passes there.
+    const modal = document.createElement('ion-modal') as HTMLIonModalElement;
+    modal.append(fixture.nativeElement);
+    page.ionViewWillEnter();
+    const confirm = vi.spyOn(TestBed.inject(UnsavedWork), 'confirmDiscard').mockResolvedValue(answer);
+    change(page);
+    const canDismiss = modal.canDismiss as (data?: unknown, role?: string) => Promise<boolean>;
+    expect([await canDismiss(undefined, role), confirm.mock.calls.length]).toEqual([closes, asked]);
+  });
+
   it('sends every member with the sub-records encoded and the opening count plus one, and hands back data2', async () => {
     const { page } = open();
     page.data.name = 'Asha Kumari';
@@ -115,10 +133,14 @@ describe('FarmerEditPage', () => {
     });
     expect(Object.keys(sent)).toEqual(Object.keys(received()));
     const saved = { ...received(), count: 3, name: 'Asha Kumari' };
+    const closedAtToast: number[] = [];
+    feedback.showToast.mockImplementation(async () => void closedAtToast.push(modals.dismissed.length));
     api.requests.saveFarmer.pending[0].resolve({ success: true, message: 'Saved on the server.', data2: saved });
     await saving;
     expect(feedback.toasts).toEqual(['Saved on the server.']);
-    expect(modals.dismissed).toEqual([{ data: saved }]);
+    expect(modals.dismissed).toEqual([{ data: saved, role: SAVED_ROLE }]);
+    // The toast comes up on the profile, after the modal has closed.
+    expect(closedAtToast).toEqual([1]);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { TranslocoPipe, translate } from '@jsverse/transloco';
-import { Component, DestroyRef, OnInit, inject, input, ChangeDetectionStrategy } from '@angular/core';
+import { Component, DestroyRef, ElementRef, OnInit, inject, input, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonButton,
@@ -40,6 +40,7 @@ import { FarmerDetail } from '../../interfaces/farmer';
 import { BENEFICIARY_BOXES, CASTE_OPTIONS, FARM_MACHINERY_BOXES, OCCUPATION_OPTIONS, YES_NO_OPTIONS } from '../../interfaces/options';
 import { Beneficiary, CultivatingAromaticCrop, FarmMachinery, subRecordToText, textToSubRecord } from '../../interfaces/sub-records';
 import { Feedback } from '../../providers/feedback/feedback';
+import { Snapshot, UnsavedWork, sameSnapshots, snapshotsOf } from '../../providers/feedback/unsaved';
 import { LogProvider } from '../../providers/log/log';
 import { NetworkState } from '../../providers/network/network-state';
 import { NoRoom, Outbox } from '../../providers/outbox/outbox';
@@ -49,15 +50,17 @@ import { screens } from '../screens';
 
 /** A catalogue key. */
 export const FARMER_UPDATED = 'edit.updated';
+/** The role the screen closes with once its edit was sent or kept on the phone: nothing typed is dropped. */
+export const SAVED_ROLE = 'saved';
+
+/** Said when an edit waits on the phone; a catalogue key. */
+export const EDIT_WAITING_TOAST = 'edit.waitingToast';
+
 /**
  * The edit screen: a copy of the profile's record, its three sub-records decoded, sent whole
  * through `saveFarmer` with the count raised by one. Hands back the server's record after a
  * save, nothing when closed.
  */
-/** Said when an edit waits on the phone. */
-/** A catalogue key. */
-export const EDIT_WAITING_TOAST = 'edit.waitingToast';
-
 @Component({
   selector: 'page-farmer-edit',
   imports: [
@@ -102,9 +105,13 @@ export class FarmerEditPage implements OnInit {
   private readonly feedback = inject(Feedback);
   private readonly api = inject(ApiClient);
   private readonly screen = inject(DestroyRef);
+  private readonly host = inject(ElementRef<HTMLElement>);
   private readonly outbox = inject(Outbox);
   private readonly log = inject(LogProvider);
   private readonly network = inject(NetworkState);
+  private readonly unsavedWork = inject(UnsavedWork);
+  /** The form's records as they were at opening. */
+  private opening: Snapshot[] = [];
   readonly capture = new FarmerFormCapture({
     record: () => this.data,
     screen: this.screen,
@@ -136,6 +143,37 @@ export class FarmerEditPage implements OnInit {
     this.beneficiary = textToSubRecord(Beneficiary, this.data.kelv_beneficiary_through);
     const count = Number(this.data.count ?? 0);
     this.openingCount = Number.isFinite(count) ? count : 0;
+    this.opening = snapshotsOf(this.formRecords);
+    this.unsavedWork.watch(this.host.nativeElement, () => this.unsaved, this.screen);
+    this.guardModal();
+  }
+
+  ionViewWillEnter(): void {
+    this.guardModal();
+  }
+
+  /**
+   * Every way the modal closes (the phone's back, the browser's, the close button) passes its
+   * check: with typing not yet saved, it asks first.
+   */
+  private guardModal(): void {
+    const modal = (this.host.nativeElement as HTMLElement).closest?.('ion-modal') as HTMLIonModalElement | null;
+    if (modal) modal.canDismiss = (_data?: unknown, role?: string) => this.mayClose(role);
+  }
+
+  /** Whether the screen may close now: after a save, with nothing typed, or once the employee chose to drop it. */
+  async mayClose(role?: string): Promise<boolean> {
+    if (role === SAVED_ROLE || !this.unsaved) return true;
+    return this.unsavedWork.confirmDiscard();
+  }
+
+  private get formRecords(): object[] {
+    return [this.data, this.farmMachinery, this.cultivatingAromaticCrop, this.beneficiary];
+  }
+
+  /** Something was typed, ticked or captured since the screen opened. */
+  get unsaved(): boolean {
+    return !sameSnapshots(snapshotsOf(this.formRecords), this.opening);
   }
 
   /** The new photo, else the stored one; null shows the placeholder. */
@@ -197,8 +235,10 @@ export class FarmerEditPage implements OnInit {
       }
       if (!reply) return;
       const message = typeof reply.message === 'string' && reply.message !== '' ? reply.message : translate(FARMER_UPDATED);
+      // Raised once the modal is gone, so that it shows on the profile beneath for its whole time
+      // (a toast raised on the modal goes with it).
+      await this.modalCtrl.dismiss(reply.data2 ?? undefined, SAVED_ROLE);
       void this.feedback.showToast(message);
-      await this.modalCtrl.dismiss(reply.data2 ?? undefined);
     } finally {
       this.saving = false;
     }
@@ -224,11 +264,12 @@ export class FarmerEditPage implements OnInit {
       return;
     }
     if (this.screen.destroyed) return;
+    // As after a save: raised once the modal is gone, so that it stays on the profile.
+    await this.modalCtrl.dismiss({ ...record }, SAVED_ROLE);
     void this.feedback.showToast(translate(EDIT_WAITING_TOAST));
-    await this.modalCtrl.dismiss({ ...record });
   }
 
-  /** Closes without sending anything and hands back nothing. */
+  /** Closes without sending anything and hands back nothing (the modal's check asks first when that drops typing). */
   dismiss(): Promise<boolean> {
     return this.modalCtrl.dismiss();
   }

@@ -23,7 +23,7 @@ describe('FarmerProfilePage', () => {
     modals = fakeModals();
   });
 
-  it('shows the rows in their order, each only with a value', () => {
+  it('shows the rows in their order, each only with a value, a chosen one by its label', () => {
     const page = open(
       record({
         total_land_area: '2.5',
@@ -33,6 +33,7 @@ describe('FarmerProfilePage', () => {
         age: 0,
         caste: null,
         education: 'High_School',
+        occupation: 'Fishing',
         aromatic_crop_area: '0',
         veliver: 'true',
       }),
@@ -40,7 +41,8 @@ describe('FarmerProfilePage', () => {
     expect(page.rows).toEqual([
       { label: 'Name', value: 'Asha Devi' },
       { label: 'Phone', value: '9876543210' },
-      { label: 'Education', value: 'High_School' },
+      { label: 'Occupation', value: 'Fishing' },
+      { label: 'Education', value: 'High School' },
       { label: 'Total Land Area', value: '2.5' },
     ]);
   });

@@ -18,24 +18,24 @@ import {
 import { addIcons } from 'ionicons';
 import { close, pencil } from 'ionicons/icons';
 import { FarmerDetail } from '../../interfaces/farmer';
-import { CASTES, EDUCATIONS, GENDERS, OCCUPATIONS } from '@kelv/contract';
 import { receivedNumberText } from '../../i18n/formats';
+import { CASTE_OPTIONS, EDUCATION_OPTIONS, GENDER_OPTIONS, OCCUPATION_OPTIONS, Option } from '../../interfaces/options';
 import { screens } from '../screens';
 
 /** After this many saves from the edit screen a record can no longer be edited from the app. */
 export const MAX_EDITS = 3;
 
-/** The profile's rows, in order: the label's catalogue key and the field. */
-export const PROFILE_ROWS: readonly { label: string; field: string }[] = [
+/** The profile's rows, in order: the label's catalogue key and field, and for a chosen value the form's options, whose label is shown. */
+export const PROFILE_ROWS: readonly { label: string; field: string; options?: readonly Option[] }[] = [
   { label: 'profile.row.name', field: 'name' },
   { label: 'profile.row.email', field: 'email' },
   { label: 'profile.row.fatherName', field: 'father_name' },
-  { label: 'profile.row.gender', field: 'gender' },
+  { label: 'profile.row.gender', field: 'gender', options: GENDER_OPTIONS },
   { label: 'profile.row.age', field: 'age' },
   { label: 'profile.row.phone', field: 'phone' },
-  { label: 'profile.row.caste', field: 'caste' },
-  { label: 'profile.row.occupation', field: 'occupation' },
-  { label: 'profile.row.education', field: 'education' },
+  { label: 'profile.row.caste', field: 'caste', options: CASTE_OPTIONS },
+  { label: 'profile.row.occupation', field: 'occupation', options: OCCUPATION_OPTIONS },
+  { label: 'profile.row.education', field: 'education', options: EDUCATION_OPTIONS },
   { label: 'profile.row.presentAddress', field: 'present_address' },
   { label: 'profile.row.district', field: 'district' },
   { label: 'profile.row.state', field: 'state' },
@@ -43,10 +43,6 @@ export const PROFILE_ROWS: readonly { label: string; field: string }[] = [
   { label: 'profile.row.aromaticArea', field: 'aromatic_crop_area' },
   { label: 'profile.row.totalArea', field: 'total_land_area' },
 ];
-
-/** The rows that show a chosen option, and the option list each belongs to. */
-const OPTION_GROUPS: Record<string, string> = { gender: 'gender', education: 'education', caste: 'caste', occupation: 'occupation' };
-const OPTION_VALUES: Record<string, readonly string[]> = { gender: GENDERS, education: EDUCATIONS, caste: CASTES, occupation: OCCUPATIONS };
 
 /** A profile value worth a row: not null, missing or empty, and not zero (numbers may arrive as text). */
 export function isPresent(value: unknown): boolean {
@@ -101,17 +97,13 @@ export class FarmerProfilePage implements OnInit {
 
   get rows(): { label: string; value: unknown }[] {
     const language = this.transloco.getActiveLang();
-    return PROFILE_ROWS.filter((row) => isPresent(this.data[row.field])).map((row) => ({
-      label: translate(row.label),
-      value: language === 'en' ? this.data[row.field] : this.shownInHindi(row.field, this.data[row.field]),
-    }));
-  }
-
-  /** In Hindi a chosen option shows under its label and a number with Indian grouping; English keeps what came. */
-  private shownInHindi(field: string, value: unknown): unknown {
-    const group = OPTION_GROUPS[field];
-    if (group && typeof value === 'string' && OPTION_VALUES[group].includes(value)) return translate(`option.${group}.${value}`);
-    return receivedNumberText(value, 'hi');
+    return PROFILE_ROWS.filter((row) => isPresent(this.data[row.field])).map((row) => {
+      const value = this.data[row.field];
+      // A value no option holds (an older record's) shows as stored; numbers take Indian grouping in Hindi.
+      const option = row.options?.find((o) => o.value === value);
+      if (option) return { label: translate(row.label), value: translate(option.label) };
+      return { label: translate(row.label), value: language === 'en' ? value : receivedNumberText(value, 'hi') };
+    });
   }
 
   get hasPhoto(): boolean {

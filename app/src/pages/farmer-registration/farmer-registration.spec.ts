@@ -24,6 +24,7 @@ import { RegistrationOpener, screens } from '../screens';
 import { Outbox } from '../../providers/outbox/outbox';
 import { PendingRegistrations } from '../../providers/pending-registrations/pending-registrations';
 import { FarmerRegistrationPage, KEPT_ON_PHONE_TEXT } from './farmer-registration';
+import { LOCATION_DENIED_TEXT, LOCATION_FAILED_TEXT, LocationDeniedError } from '../../providers/location/location';
 
 /** The record as handed to the i-th createFarmer, as it is now. */
 const sentNow = (i: number) => ({ ...(fakeApi().requests.saveFarmer.asked[i] as FarmerDetail) });
@@ -223,6 +224,8 @@ describe('FarmerRegistrationPage', () => {
       expect(page.capture.imageSrc).toBe('data:image/jpeg;base64,AAEC');
       expect(page.data.signature).toBe('data:image/png;base64,iVBO');
       expect(page.cultivatingAromaticCrop.lemongrass).toBe(true);
+      // Filled from the phone, nothing typed yet: going back asks nothing.
+      expect(page.unsaved).toBe(false);
       const attachment = page.data.attachment as File;
       expect([attachment.name, attachment.type, await attachment.text()]).toEqual(['id-card.pdf', 'application/pdf', '%PDF-1.4']);
     });

@@ -1,5 +1,5 @@
 import { TranslocoPipe, translate } from '@jsverse/transloco';
-import { Component, DestroyRef, OnInit, inject, input, ChangeDetectionStrategy } from '@angular/core';
+import { Component, DestroyRef, ElementRef, OnInit, inject, input, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonBackButton,
@@ -32,6 +32,7 @@ import { CultivatingAromaticCrop, subRecordToText, textToSubRecord } from '../..
 import { Feedback } from '../../providers/feedback/feedback';
 import { ApiClient } from '../../providers/api/api-client';
 import { ScreenLife } from '../../providers/feedback/screen-life';
+import { Snapshot, UnsavedWork, sameSnapshots, snapshotsOf } from '../../providers/feedback/unsaved';
 import { LogProvider } from '../../providers/log/log';
 import { NoRoom } from '../../providers/outbox/outbox';
 import { freshKey } from '../../providers/outbox/outbox-entry';
@@ -85,6 +86,10 @@ export class FarmerRegistrationPage implements OnInit {
   private readonly log = inject(LogProvider);
   private readonly pending = inject(PendingRegistrations);
   private readonly session = inject(Session);
+  private readonly unsavedWork = inject(UnsavedWork);
+  private readonly host = inject(ElementRef<HTMLElement>);
+  /** The form's records as they were when it was last filled (empty, or with a kept registration). */
+  private filled: Snapshot[] = [];
 
   data = new FarmerDetail();
   cultivatingAromaticCrop = new CultivatingAromaticCrop();
@@ -103,6 +108,8 @@ export class FarmerRegistrationPage implements OnInit {
   private saving = false;
 
   ngOnInit(): void {
+    this.filled = snapshotsOf(this.formRecords);
+    this.unsavedWork.watch(this.host.nativeElement, () => this.unsaved, this.life);
     this.navigatedFrom = this.from();
     const key = this.pendingKey();
     if (key !== undefined) void this.loadPending(key);
@@ -120,6 +127,16 @@ export class FarmerRegistrationPage implements OnInit {
     this.data = Object.assign(new FarmerDetail(), record);
     this.capture.showPhoto(record.image);
     this.cultivatingAromaticCrop = textToSubRecord(CultivatingAromaticCrop, record.cultivating_aromatic_crop);
+    this.filled = snapshotsOf(this.formRecords);
+  }
+
+  private get formRecords(): object[] {
+    return [this.data, this.cultivatingAromaticCrop];
+  }
+
+  /** Something was typed, ticked or captured since the form was filled. */
+  get unsaved(): boolean {
+    return !sameSnapshots(snapshotsOf(this.formRecords), this.filled);
   }
 
   ionViewWillLeave(): void {

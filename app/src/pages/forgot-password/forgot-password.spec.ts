@@ -36,6 +36,14 @@ describe('ForgotPasswordPage', () => {
     expect(JSON.stringify(fakeApi().requests.forgotPassword.asked[0])).toBe(body);
   });
 
+  it('starts with the address brought from the sign-in screen', async () => {
+    const { fixture, page } = setUp((calls) => calls.respondWith({ success: false, error: 'x' }));
+    fixture.componentRef.setInput('email', 'asha@example.org');
+    fixture.detectChanges();
+    await page.onSubmit();
+    expect(JSON.stringify(fakeApi().requests.forgotPassword.asked[0])).toBe('{"email":"asha@example.org"}');
+  });
+
   it('on success shows the message and 7000 ms later pushes a login screen, even after the screen was left', async () => {
     const { fixture, page, feedback, nav } = setUp((calls) => calls.respondWith({ success: true, message: 'Check your mail.' }));
     const login = await screens.login();

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject, ChangeDetectionStrategy } from '@angular/core';
+import { Component, DestroyRef, OnInit, inject, input, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton, IonCard, IonCardContent, IonCol, IonContent, IonGrid, IonInput, IonNav, IonRow } from '@ionic/angular';
 import { TranslocoPipe, translate } from '@jsverse/transloco';
@@ -23,7 +23,7 @@ function blankRequest(): ForgotPassword {
   changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './forgot-password.scss',
 })
-export class ForgotPasswordPage {
+export class ForgotPasswordPage implements OnInit {
   /** Nobody is signed in while this screen shows: the shell keeps the side menu shut. */
   static readonly signedOut = true;
 
@@ -32,8 +32,16 @@ export class ForgotPasswordPage {
   private readonly api = inject(ApiClient);
   private readonly screen = inject(DestroyRef);
 
-  /** `email` stays absent until the user types, so an untouched form sends `{}`. */
+  /** The address typed on the sign-in screen, if any. */
+  readonly email = input<string | undefined>(undefined);
+
+  /** `email` stays absent until the user types (or brings one), so an untouched form sends `{}`. */
   data = blankRequest();
+
+  ngOnInit(): void {
+    const brought = this.email();
+    if (brought) this.data.email = brought;
+  }
 
   async onSubmit(): Promise<void> {
     const reply = await this.feedback.run(() => this.api.call('forgotPassword', this.data), {

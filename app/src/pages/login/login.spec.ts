@@ -118,10 +118,14 @@ describe('LoginPage', () => {
     expect(fakeCountPoll().start).not.toHaveBeenCalled();
   });
 
-  it('"Forgot Password?" pushes the recovery screen', async () => {
+  it.each([
+    ['with the address typed', ' asha@example.org ', { email: 'asha@example.org' }],
+    ['with nothing when none was typed', '  ', undefined],
+  ])('"Forgot Password?" pushes the recovery screen %s', async (_name, typed, params) => {
     const { page, nav } = setUp();
+    page.loginForm.controls.email.setValue(typed);
     await page.goToForgotPwPage();
-    expect(nav.push).toHaveBeenCalledWith(await screens.forgotPassword());
+    expect(nav.push).toHaveBeenCalledWith(await screens.forgotPassword(), params);
   });
 
   describe('as rendered', () => {

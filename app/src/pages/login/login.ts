@@ -60,8 +60,10 @@ export class LoginPage {
     void this.nav.setRoot(await screens.home());
   }
 
+  /** The address typed here goes along, so that it need not be typed twice. */
   async goToForgotPwPage(): Promise<void> {
-    await this.nav.push(await screens.forgotPassword());
+    const email = this.loginForm.getRawValue().email.trim();
+    await this.nav.push(await screens.forgotPassword(), email ? { email } : undefined);
   }
 
   private store(key: string, value: unknown): void {

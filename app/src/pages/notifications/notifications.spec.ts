@@ -156,13 +156,13 @@ describe('NotificationsPage', () => {
     expect(fake.showTransportFailure).toHaveBeenCalledTimes(failures);
   });
 
-  it('asks for a reason with "Enter reason", "Cancel" that sends nothing and "Post"', async () => {
+  it('asks for a reason under "The planned visit will be cancelled.", with "Enter reason", "Cancel" that sends nothing and "Post"', async () => {
     const { page, fake, alerts, open } = setUp();
     await open([entry(3)]);
     await page.showCommentPrompt(3);
     const [alert] = alerts;
     expect(alert.header).toBeUndefined();
-    expect(alert.message).toBeUndefined();
+    expect(alert.message).toBe('The planned visit will be cancelled.');
     expect(alert.inputs).toEqual([{ name: 'reason', type: 'text', placeholder: 'Enter reason' }]);
     expect(alert.buttons.map((b) => b.text)).toEqual(['Cancel', 'Post']);
     expect(alert.buttons[0]).toEqual({ text: 'Cancel', role: 'cancel' });

@@ -21,6 +21,10 @@ function sameId(a: unknown, b: unknown): boolean {
   return a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b);
 }
 
+/** What posting a reason does, said above the input. */
+/** A catalogue key. */
+export const CANCEL_PROMPT_MESSAGE = 'notifications.cancelPrompt';
+
 @Component({
   selector: 'page-notifications',
   imports: [
@@ -102,6 +106,8 @@ export class NotificationsPage implements OnInit {
   async showCommentPrompt(id: NumberValue | undefined): Promise<void> {
     this.saveData.id = id;
     const alert = await this.alerts.create({
+      // "Cancel" keeps the visit: the message says what "Post" does.
+      message: translate(CANCEL_PROMPT_MESSAGE),
       inputs: [{ name: 'reason', type: 'text', placeholder: translate('notifications.reasonPlaceholder') }],
       buttons: [
         { text: translate('shell.cancel'), role: 'cancel' },

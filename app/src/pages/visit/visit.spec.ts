@@ -1,13 +1,15 @@
+import { text as catalogueText } from '../../testing/i18n';
 import { translate } from '@jsverse/transloco';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { PhotoFile } from '../../interfaces/values';
-import { CropGrowth, CultivationDistillationCost, ManufacturingPhase } from '../../interfaces/visit-phases';
+import { CropGrowth, CropHarvesting, CultivationDistillationCost, ManufacturingPhase } from '../../interfaces/visit-phases';
 import { Envelope } from '../../providers/api/transport';
 import { fakeApi, FakeApiClient, fakeDeviceFile, fakeDevices, FakeDevices, FakeFeedback, fakeFeedback, OperationName, provideFakeApi, provideFakeDevices, flush } from '../../testing/fakes';
 import { Session } from '../../providers/session/session';
 import { EDIT_WINDOW_MS, WAITING_TOAST } from '../../components/phase-card';
 import { NetworkState } from '../../providers/network/network-state';
-import { VisitPage, sameOilTotal } from './visit';
+import { UnsavedWork } from '../../providers/feedback/unsaved';
+import { LOCK_REASONS, VisitPage, sameOilTotal } from './visit';
 
 const MINUTE = 60_000;
 
@@ -201,12 +203,93 @@ describe('VisitPage', () => {
       expect(page.manufacturing.editing).toBe(true);
       expect(feedback.toasts).toEqual(['Data saved successfully.']);
       expect(page.manufacturing.locked).toBe(false);
+      expect(page.cardNote(page.manufacturing)).toBe('Saved. Edit stays open for 30 more minutes.');
 
-      await vi.advanceTimersByTimeAsync(EDIT_WINDOW_MS - 1);
+      await vi.advanceTimersByTimeAsync(29 * MINUTE + 1);
+      expect(page.cardNote(page.manufacturing)).toBe('Saved. Edit stays open for 1 more minute.');
+      await vi.advanceTimersByTimeAsync(EDIT_WINDOW_MS - 29 * MINUTE - 2);
       expect(page.manufacturing.editing).toBe(true);
       await vi.advanceTimersByTimeAsync(1);
       expect(page.manufacturing.editing).toBe(false);
       expect(page.manufacturing.record).toEqual(new ManufacturingPhase());
+      expect(page.cardNote(page.manufacturing)).toBe('');
+    });
+
+    it('holds unsaved work only while a card holds typing or photos neither saved nor kept on the phone', async () => {
+      const work = TestBed.inject(UnsavedWork);
+      // An empty card refused: the farmer and crop went on the copy sent, nothing was typed.
+      void page.send(page.growth, 'save');
+      await flush();
+      await answer('saveCropGrowth', { success: false, error: 'Crop growth status is required.' });
+      expect([page.unsaved, work.heldIn(fixture.nativeElement)]).toEqual([false, false]);
+      page.manufacturing.record.oil_review = '50';
+      expect([page.unsaved, work.heldIn(fixture.nativeElement)]).toEqual([true, true]);
+      void page.send(page.manufacturing, 'save');
+      await flush();
+      await answer('saveManufacturingPhase', { success: false, error: 'Seed Received is required.' });
+      expect(page.unsaved).toBe(true);
+      void page.send(page.manufacturing, 'save');
+      await flush();
+      await answer('saveManufacturingPhase', { success: true, data: { id: 12, oil_review: '50' } });
+      expect(page.unsaved).toBe(false);
+      devices.imagePicker.calls.respondWith(['/DCIM/a.jpg']);
+      await page.selectPhoto(2);
+      devices.fileReader.pending[0].resolve(fakeDeviceFile('/DCIM/a.jpg'));
+      await flush();
+      expect(page.unsaved).toBe(true);
+    });
+
+    it('a window that ends on typing keeps it as a new entry with Save offered; the stored photos stay with their record', async () => {
+      const picked = new PhotoFile(new Blob(['jpeg']), 'IMG_0002.jpg');
+      void page.send(page.harvesting, 'save');
+      await flush();
+      const stored = { id: 3, emp_id: 7, farmer_id: 41, photos: ['https://media.example.org/files/hp-1.jpg'], video: 'https://media.example.org/files/hv-1.mp4', herbs_quantity: '10', seed_name: 'lemongrass' };
+      await answer('saveCropHarvesting', { success: true, data: stored });
+      // Typed into the saved record while Edit was offered, not yet sent.
+      page.harvesting.record.herbs_quantity = '12,5';
+      page.harvesting.record.photos.push(picked);
+      await vi.advanceTimersByTimeAsync(EDIT_WINDOW_MS);
+      expect(page.harvesting.editing).toBe(false);
+      expect(page.harvesting.record).toMatchObject({ id: null, herbs_quantity: '12,5', photos: [picked], video: null, emp_id: 7, farmer_id: 41 });
+      expect(page.harvesting.record).toBeInstanceOf(CropHarvesting);
+    });
+
+    it('a refusal marks every field it names on its card and shows its sentence at the top for its time; the next send clears the marks', async () => {
+      void page.send(page.cost, 'save');
+      await flush();
+      const error = 'Cost of Seed is required. Land preparation is required. Fertilizer is required. And 10 more.';
+      await answer('saveCultivationDistillationCost', { success: false, error, problems: 13, fields: ['seed_cost', 'land_preparation', 'fertiliser_cost'] });
+      expect(feedback.showToast.mock.calls).toEqual([[error, 'top', 19000]]);
+      expect(['seed_cost', 'land_preparation', 'fertiliser_cost', 'labour_cost'].map((f) => page.cost.isMarked(f))).toEqual([true, true, true, false]);
+      expect([page.hasMarks, page.cost.editing]).toEqual([true, false]);
+      void page.send(page.cost, 'save');
+      await flush();
+      expect([page.cost.isMarked('seed_cost'), page.hasMarks]).toEqual([false, false]);
+    });
+
+    it('reads typed numbers as the registration does, on every card, and keeps what was typed on the card', async () => {
+      page.manufacturing.record.total_expenditure = ' 1500,5 ';
+      page.manufacturing.record.oil_review = '50';
+      page.manufacturing.record.seed_received = '';
+      void page.send(page.manufacturing, 'save');
+      await flush();
+      expect(lastBody('saveManufacturingPhase')).toMatchObject({ total_expenditure: '1500.5', oil_review: '50', seed_received: null });
+      expect(page.manufacturing.record.total_expenditure).toBe(' 1500,5 ');
+      await answer('saveManufacturingPhase', { success: false, error: 'x' });
+
+      page.market.record.oil_selling_medium = 'middle_man';
+      page.market.record.phone = '+91 91234-56789';
+      void page.send(page.market, 'save');
+      await flush();
+      expect(lastBody('saveMarketPhase')).toMatchObject({ phone: '+919123456789' });
+      await answer('saveMarketPhase', { success: false, error: 'x' });
+
+      page.cost.record.seed_cost = '12,75';
+      page.cost.record.oil_quantity = 'a lot';
+      void page.send(page.cost, 'save');
+      await flush();
+      // Text that is not a number goes as typed, for the server to name.
+      expect(lastBody('saveCultivationDistillationCost')).toMatchObject({ seed_cost: '12.75', oil_quantity: 'a lot' });
     });
 
     it('Edit sends the record as held, reloads and locks the card, and the first Save\'s window still empties it', async () => {
@@ -230,7 +313,7 @@ describe('VisitPage', () => {
       expect([page.manufacturing.locked, page.manufacturing.editing]).toEqual([true, false]);
     });
 
-    it('card 1: sends the position, an Edit empties the card, and the Save\'s window empties what was typed since', async () => {
+    it('card 1: sends the position, an Edit empties the card, and the Save\'s window keeps what was typed since', async () => {
       page.lat = 26.8467;
       page.long = 80.9462;
       page.growth.record.growth_performance = 'Good';
@@ -245,8 +328,7 @@ describe('VisitPage', () => {
       expect(page.growth.record).toEqual(new CropGrowth());
       page.growth.record.growth_performance = 'Typed after the edit';
       await vi.advanceTimersByTimeAsync(25 * MINUTE);
-      expect(page.growth.record.growth_performance).toBeNull();
-      expect(page.growth.editing).toBe(false);
+      expect([page.growth.record.growth_performance, page.growth.record.id, page.growth.editing]).toEqual(['Typed after the edit', null, false]);
     });
 
     it('card 1 without a position sends none', async () => {
@@ -310,13 +392,40 @@ describe('VisitPage', () => {
 
     it.each([
       ['manufacturing first, equal', ['manufacturing', 'cost'], { oil_quantity: '50' }, true],
-      ['cost first, equal', ['cost', 'manufacturing'], { oil_quantity: '50' }, false],
+      ['cost first, equal', ['cost', 'manufacturing'], { oil_quantity: '50' }, true],
+      ['cost first, different', ['cost', 'manufacturing'], { oil_quantity: '40' }, false],
       ['cost first, its quantity absent', ['cost', 'manufacturing'], { oil_quantity: null }, true],
       ['manufacturing first, different', ['manufacturing', 'cost'], { oil_quantity: '40' }, false],
     ] as const)('%s: oil inputs and Save locked %s, the amounts always', async (_name, order, costData, reached) => {
       await openWithLoads([...order], costData);
       expect(page.cost.locked).toBe(true);
       expect(page.is_oil_total_received).toBe(reached);
+    });
+
+    it('names the farmer and crop under the title, and says on each locked card why', async () => {
+      await openWithLoads(['manufacturing', 'cost'], { oil_quantity: '40' });
+      expect(page.subject).toBe('Asha Devi · Lemongrass');
+      await answer('getHarvestingDetail', { success: true, data_exist: 1, data: { id: 1 } });
+      await answer('getMarketDetail', { success: true, data_exist: 1, data: { id: 2 } });
+      expect([page.growth, page.harvesting, page.manufacturing, page.market, page.cost].map((c) => page.cardNote(c))).toEqual([
+        '',
+        ...[LOCK_REASONS.harvesting, LOCK_REASONS.manufacturing, LOCK_REASONS.market, LOCK_REASONS.costAmounts].map((key) => catalogueText(key)),
+      ]);
+    });
+
+    it('a recorded cost card whose window ended empty shuts Save and says why', async () => {
+      await openWithLoads(['manufacturing'], {});
+      await answer('getCultivationDetail', { success: true, data_exist: 0, data: null });
+      page.cost.record.oil_quantity = '40';
+      void page.send(page.cost, 'save');
+      await flush();
+      await answer('saveCultivationDistillationCost', { success: true, data: { id: 8, oil_quantity: '40' } });
+      await answer('getCultivationDetail', { success: true, data_exist: 1, data: { id: 8, oil_quantity: '40' } });
+      expect([page.cost.locked, page.costSaveBlocked]).toEqual([true, false]);
+      await vi.advanceTimersByTimeAsync(EDIT_WINDOW_MS);
+      expect(page.cost.record).toEqual(new CultivationDistillationCost());
+      expect(page.costSaveBlocked).toBe(true);
+      expect(page.cardNote(page.cost)).toBe(catalogueText(LOCK_REASONS.costEmpty));
     });
 
     it('a locked cost card sends its loaded amounts again with new oil values; the reload that reaches the total ends its window', async () => {
@@ -416,6 +525,30 @@ describe('VisitPage', () => {
       await flush();
       expect(api.progress.saveCropHarvesting.map((p) => typeof p)).toEqual(['function']);
       expect(api.progress.saveCropGrowth.map((p) => typeof p)).toEqual(['undefined']);
+      // Only the upload could be cancelled.
+      expect(feedback.offerCancel).toHaveBeenCalledTimes(1);
+    });
+
+    it('an upload cancelled under way leaves the card as it was, with Save offered again, and keeps nothing on the phone', async () => {
+      answerLoadsEmpty();
+      await flush();
+      const video = new File(['v'], 'harvest.mp4', { type: 'video/mp4' });
+      page.harvesting.record.video = video;
+      page.harvesting.record.herbs_quantity = '85';
+      void page.send(page.harvesting, 'save');
+      await flush();
+      expect(feedback.cancelOffers).toHaveLength(1);
+      feedback.cancelOffers[0].cancel();
+      await flush();
+      expect(feedback.toasts).toEqual(['Upload cancelled. Nothing on the card was changed.']);
+      expect(feedback.cancelOffers[0].dismissed).toBe(true);
+      expect(feedback.overlays.every((o) => !o.up)).toBe(true);
+      expect([page.harvesting.record.video, page.harvesting.record.herbs_quantity, page.harvesting.editing, page.harvesting.waiting]).toEqual([video, '85', false, null]);
+      expect(devices.outboxStore.entries.size).toBe(0);
+      // Not stuck: Save goes again.
+      void page.send(page.harvesting, 'save');
+      await flush();
+      expect(api.requests.saveCropHarvesting.all).toHaveLength(2);
     });
   });
 });

@@ -1,6 +1,6 @@
 import { TranslocoPipe, translate } from '@jsverse/transloco';
-import type { PhaseValue } from '@kelv/contract';
-import { Component, OnInit, inject, input, ChangeDetectionStrategy } from '@angular/core';
+import type { Phase as PhaseName, PhaseValue } from '@kelv/contract';
+import { Component, DestroyRef, ElementRef, OnInit, inject, input, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonBackButton,
@@ -22,6 +22,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { camera, cloudUpload } from 'ionicons/icons';
+import { cropBySeedName } from '../../interfaces/crops';
 import { FarmerDetail } from '../../interfaces/farmer';
 import { NumberValue, PhotoFile, VisitPhoto, isFileValue } from '../../interfaces/values';
 import { CropGrowth, CropHarvesting, CultivationDistillationCost, ManufacturingPhase, MarketPhase } from '../../interfaces/visit-phases';
@@ -33,9 +34,11 @@ import { ImagePickerProvider } from '../../providers/image-picker/image-picker';
 import { LocationProvider } from '../../providers/location/location';
 import { LogProvider } from '../../providers/log/log';
 import { PlatformProvider } from '../../providers/platform/platform';
-import { Phase, PhaseCardComponent, PhaseDesk } from '../../components/phase-card';
+import { FIELD_RULES, FieldRuleName } from '../../components/farmer-form';
+import { EDIT_WINDOW_MS, Phase, PhaseCardComponent, PhaseDesk, editTimeText } from '../../components/phase-card';
 import { Envelope } from '../../providers/api/transport';
 import { Feedback } from '../../providers/feedback/feedback';
+import { UnsavedWork } from '../../providers/feedback/unsaved';
 import { KeptBecause, LastLoads, offlineLine, visitLoadsKey } from '../../providers/last-loads/last-loads';
 import { NetworkState } from '../../providers/network/network-state';
 import { Outbox } from '../../providers/outbox/outbox';
@@ -45,6 +48,57 @@ import { VisitDateComponent } from './visit-date';
 
 /** The four phases the screen loads (crop growth is a list of visits, shown elsewhere). */
 type LoadedPhase = 'harvest' | 'manufacturing' | 'market' | 'cost';
+
+/** How often the edit window's minutes left are counted again. */
+const CLOCK_TICK_MS = 30_000;
+
+/** Why a card is shut, said on it: catalogue keys. */
+export const LOCK_REASONS = {
+  harvesting: 'visit.lock.harvesting',
+  manufacturing: 'visit.lock.manufacturing',
+  market: 'visit.lock.market',
+  oilTotal: 'visit.lock.oilTotal',
+  costEmpty: 'visit.lock.costEmpty',
+  costAmounts: 'visit.lock.costAmounts',
+} as const;
+
+/**
+ * The typed numbers of the cards, read by the same rules as the registration's: a decimal comma
+ * ("1500,5"), a mobile with +91 or 0 and separators ("+91 91234 56789").
+ */
+export const VISIT_FIELD_RULES: Readonly<Partial<Record<PhaseValue<PhaseName>, FieldRuleName>>> = {
+  harvesting_after_planting: 'whole',
+  herbs_quantity: 'decimal',
+  oil_review: 'decimal',
+  seed_received: 'decimal',
+  distillation_duration_hours: 'decimal',
+  distillation_duration_minutes: 'decimal',
+  total_expenditure: 'decimal',
+  phone: 'mobile',
+  seed_cost: 'decimal',
+  land_preparation: 'decimal',
+  fertiliser_cost: 'decimal',
+  labour_cost: 'decimal',
+  irrigation: 'decimal',
+  plant_protection: 'decimal',
+  weeding_cost: 'decimal',
+  harvesting_cost: 'decimal',
+  transportation_cost: 'decimal',
+  distillation_charge: 'decimal',
+  interest_on_variable: 'decimal',
+  oil_price: 'decimal',
+  oil_quantity: 'decimal',
+};
+
+/** The record as it goes out: each typed number as its rule reads it; the card keeps what was typed. */
+export function asSent<R extends object>(record: R): R {
+  const sent = Object.assign(Object.create(Object.getPrototypeOf(record)), record) as Record<string, unknown>;
+  for (const [field, rule] of Object.entries(VISIT_FIELD_RULES) as [string, FieldRuleName][]) {
+    const value = sent[field];
+    if (typeof value === 'string') sent[field] = FIELD_RULES[rule].toRecord(value);
+  }
+  return sent as R;
+}
 
 /** What one photo pick may hold, and the size asked of the picker. */
 export const PHOTO_PICK = { maximumImagesCount: 10, width: 320, height: 500 } as const;
@@ -132,6 +186,11 @@ export class VisitPage implements OnInit {
   private readonly outbox = inject(Outbox);
   private readonly lastLoads = inject(LastLoads);
   private readonly network = inject(NetworkState);
+  private readonly host = inject(ElementRef<HTMLElement>);
+  private readonly screen = inject(DestroyRef);
+
+  /** The clock the edit windows' minutes left are counted by; moved on every half minute. */
+  now = Date.now();
 
   /** Set while the cards show what the phone kept: says so, and since when. */
   offline_line: string | null = null;
@@ -148,7 +207,7 @@ export class VisitPage implements OnInit {
   readonly growth = new Phase<CropGrowth>(
     {
       fresh: () => new CropGrowth(),
-      send: (r, progress, key) => this.api.call('saveCropGrowth', r, progress, { idempotencyKey: key }),
+      send: (r, progress, key, signal) => this.api.call('saveCropGrowth', r, progress, { idempotencyKey: key, signal }),
       stamp: (r) => {
         r.gps_lat = this.lat ?? null;
         r.gps_long = this.long ?? null;
@@ -158,13 +217,17 @@ export class VisitPage implements OnInit {
   );
   readonly harvesting = new Phase<CropHarvesting>({
     fresh: () => new CropHarvesting(),
-    send: (r, progress, key) => this.api.call('saveCropHarvesting', r, progress, { idempotencyKey: key }),
+    send: (r, progress, key, signal) => this.api.call('saveCropHarvesting', r, progress, { idempotencyKey: key, signal }),
     load: () => this.api.call('getHarvestingDetail', this.empData),
   });
   readonly manufacturing = new Phase<ManufacturingPhase>({
     fresh: () => new ManufacturingPhase(),
     send: (r, _p, key) => this.api.call('saveManufacturingPhase', r, undefined, { idempotencyKey: key }),
     load: () => this.api.call('getManufacturingDetail', this.empData),
+    // The cost answer may have come first: the oil sold is compared again with the oil received.
+    afterLoad: () => {
+      if (this.cost.locked) this.applyOilTotalRule();
+    },
   });
   readonly market = new Phase<MarketPhase>({
     fresh: () => new MarketPhase(),
@@ -200,6 +263,57 @@ export class VisitPage implements OnInit {
 
   constructor() {
     addIcons({ camera, cloudUpload });
+    const clock = setInterval(() => (this.now = Date.now()), CLOCK_TICK_MS);
+    this.screen.onDestroy(() => clearInterval(clock));
+    inject(UnsavedWork).watch(this.host.nativeElement, () => this.unsaved, this.screen);
+  }
+
+  /** Some card holds typing (or photos) not yet saved, nor kept on the phone. */
+  get unsaved(): boolean {
+    return this.phases.some((phase) => phase.unsaved);
+  }
+
+  private get phases(): Phase<object>[] {
+    return [this.growth, this.harvesting, this.manufacturing, this.market, this.cost];
+  }
+
+  /** The farmer and crop the screen is for, under its title. */
+  get subject(): string {
+    const known = this.selectedCrop ? cropBySeedName(this.selectedCrop) : undefined;
+    // The crop's label is a catalogue key; a name no list holds shows as stored.
+    const crop = known ? translate(known.label) : (this.selectedCrop ?? '');
+    return [this.farmerData.name, crop].filter((part) => typeof part === 'string' && part !== '').join(' · ');
+  }
+
+  /**
+   * A recorded cost card left without its record (its window ended): every amount is shut and
+   * the server would refuse a Save, so Save is shut too.
+   */
+  get costSaveBlocked(): boolean {
+    const id = (this.cost.record as { id?: unknown }).id;
+    return this.cost.locked && (id === null || id === undefined || id === '');
+  }
+
+  /** Some card shows the fields its last refusal named. */
+  get hasMarks(): boolean {
+    return this.phases.some((phase) => phase.marked.size > 0);
+  }
+
+  /** The line above a card's Save or Edit: the edit window's time left, or why the card is shut. */
+  cardNote(phase: Phase<object>): string {
+    // Counted from the window's start at the earliest: the clock may have last moved before the Save went.
+    if (phase.editing && phase.editUntil !== null) return editTimeText(phase.editUntil - Math.max(this.now, phase.editUntil - EDIT_WINDOW_MS));
+    if (phase === this.cost) {
+      if (this.is_oil_total_received) return translate(LOCK_REASONS.oilTotal);
+      if (this.costSaveBlocked) return translate(LOCK_REASONS.costEmpty);
+      if (phase.locked) return translate(LOCK_REASONS.costAmounts);
+      return '';
+    }
+    if (!phase.locked) return '';
+    if (phase === this.harvesting) return translate(LOCK_REASONS.harvesting);
+    if (phase === this.manufacturing) return translate(LOCK_REASONS.manufacturing);
+    if (phase === this.market) return translate(LOCK_REASONS.market);
+    return '';
   }
 
   ngOnInit(): void {
@@ -306,8 +420,12 @@ export class VisitPage implements OnInit {
   /** A card's Save or Edit, carrying the farmer and the crop besides what the card adds. */
   send<R extends PhaseRecord>(phase: Phase<R>, mode: 'save' | 'edit'): Promise<void> {
     const newFarmer = this.farmerRef.startsWith('new:');
+    this.now = Date.now();
     return this.desk.send(phase, mode, {
       uploads: holdsFiles(phase.record),
+      outgoing: (record) => asSent(record),
+      // Once the marks (and the room below the cards) are drawn and the toast is up.
+      refused: (fields) => void setTimeout(() => void this.scrollToField(fields[0]), 50),
       stamp: (record) => {
         // A farmer still waiting on the phone gets the server's id when the registration has gone.
         record.farmer_id = newFarmer ? null : this.farmerData.id;
@@ -336,6 +454,18 @@ export class VisitPage implements OnInit {
         });
       },
     });
+  }
+
+  /** Brings a field to a third of the screen's height, below the top toast. */
+  private async scrollToField(field: string): Promise<void> {
+    if (this.desk.closed) return;
+    const host = this.host.nativeElement as HTMLElement;
+    const target = host.querySelector?.(`[data-field="${field}"]`);
+    const content = host.querySelector?.('ion-content') as HTMLIonContentElement | null;
+    if (!target || !content?.getScrollElement) return;
+    const scroller = await content.getScrollElement();
+    const offset = target.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+    scroller.scrollTo({ top: Math.max(0, scroller.scrollTop + offset - scroller.clientHeight / 3) });
   }
 
   private get KIND_OF_MAP(): Map<Phase<object>, OutboxKind> {

@@ -39,12 +39,15 @@ export class ApiClient {
   // Made with the client, so the kept device token is read from storage before the first sign-in.
   private readonly device = inject(DeviceToken);
 
-  /** `idempotencyKey`: the key a save was given when Save was tapped (the same on every re-send). */
+  /**
+   * `idempotencyKey`: the key a save was given when Save was tapped (the same on every re-send).
+   * `signal`: aborting it stops an upload under way (a form operation), rejecting with `UploadCancelled`.
+   */
   call<N extends OperationName>(
     name: N,
     body?: OperationBodies[N],
     onProgress?: UploadProgress,
-    options: { idempotencyKey?: string } = {},
+    options: { idempotencyKey?: string; signal?: AbortSignal } = {},
   ): Promise<Envelope> {
     const operation: Operation = OPERATIONS[name];
     const url = this.baseUrl + operation.path;
@@ -52,22 +55,29 @@ export class ApiClient {
     let record: object | undefined = body ?? undefined;
     if (operation.empId) record = withEmpId(record, this.session.employeeId(), operation.empId);
     if (operation.members) record = pick(record ?? {}, operation.members, operation.absentLeftOut === true);
-    return this.send(operation, url, record, context, onProgress).then((reply) => {
+    return this.send(operation, url, record, context, onProgress, options.signal).then((reply) => {
       if ('session' in reply && !reply.session) this.session.clear();
       return reply;
     });
   }
 
-  private send(operation: Operation, url: string, record: object | undefined, context: HttpContext, onProgress?: UploadProgress): Promise<Envelope> {
+  private send(
+    operation: Operation,
+    url: string,
+    record: object | undefined,
+    context: HttpContext,
+    onProgress?: UploadProgress,
+    signal?: AbortSignal,
+  ): Promise<Envelope> {
     switch (operation.encoding) {
       case 'get':
         return this.transport.getData(url, context);
       case 'json':
         return this.transport.postData(url, record, context);
       case 'form':
-        return this.transport.postForm(url, formBody(record, { listFileNames: false }), onProgress, context);
+        return this.transport.postForm(url, formBody(record, { listFileNames: false }), onProgress, context, signal);
       case 'form-named':
-        return this.transport.postForm(url, formBody(record, { listFileNames: true }), onProgress, context);
+        return this.transport.postForm(url, formBody(record, { listFileNames: true }), onProgress, context, signal);
     }
   }
 }

@@ -7,7 +7,7 @@ import { CultivatingAromaticCrop, subRecordToText } from '../../interfaces/sub-r
 import { PhotoFile } from '../../interfaces/values';
 import { LogProvider } from '../log/log';
 import { formBody } from './form-body';
-import { Envelope, HttpTransport, TransportFailure } from './transport';
+import { Envelope, HttpTransport, TransportFailure, UploadCancelled } from './transport';
 
 const ADDR = 'https://odrim.test/public/api/op?token=t0k';
 
@@ -151,6 +151,19 @@ describe('multipart encoders', () => {
     req.flush('{"success":true}');
     await expect(reply).resolves.toEqual({ success: true });
     expect(seen).toEqual([0.4, 1]);
+  });
+
+  it('an aborted signal stops the upload under way and rejects with UploadCancelled, once', async () => {
+    const abort = new AbortController();
+    const reply = service.postForm(ADDR, plainForm({ photos: [jpeg('IMG_1.jpg')] }), undefined, undefined, abort.signal);
+    const req = http.expectOne(ADDR);
+    req.event({ type: HttpEventType.UploadProgress, loaded: 40, total: 100 });
+    abort.abort();
+    await expect(reply).rejects.toBeInstanceOf(UploadCancelled);
+    expect(req.cancelled).toBe(true);
+    // Already aborted: nothing is sent at all.
+    await expect(service.postForm(ADDR, plainForm({ emp_id: 1 }), undefined, undefined, abort.signal)).rejects.toBeInstanceOf(UploadCancelled);
+    http.expectNone(ADDR);
   });
 
   it('sends a fresh registration in field order with its defaults', () => {

@@ -45,6 +45,14 @@ function timedOut(message: string, body: '' | null): Observable<never> {
   return throwError(() => new TransportFailure(0, body, undefined, message));
 }
 
+/** The employee stopped an upload under way: nothing more goes, and no reply is waited for. */
+export class UploadCancelled extends Error {
+  constructor() {
+    super('Upload cancelled');
+    this.name = 'UploadCancelled';
+  }
+}
+
 /** Told how much of a multipart body has gone up, as a fraction from 0 to 1. */
 export type UploadProgress = (fraction: number) => void;
 
@@ -74,8 +82,8 @@ export class HttpTransport {
   }
 
   /** Multipart POST of a form (see `formBody`); `onProgress` is told as the body goes up. */
-  postForm(url: string, form: FormData, onProgress?: UploadProgress, context?: HttpContext): Promise<Envelope> {
-    return this.sendMultipart(url, form, onProgress, context);
+  postForm(url: string, form: FormData, onProgress?: UploadProgress, context?: HttpContext, signal?: AbortSignal): Promise<Envelope> {
+    return this.sendMultipart(url, form, onProgress, context, signal);
   }
 
   // -- Replies ---------------------------------------------------------------------------------
@@ -104,7 +112,13 @@ export class HttpTransport {
     return this.send(limited, ANY_2XX, (failure) => this.handleError(failure), true);
   }
 
-  private sendMultipart(url: string, form: FormData, onProgress: UploadProgress | undefined, context: HttpContext | undefined): Promise<Envelope> {
+  private sendMultipart(
+    url: string,
+    form: FormData,
+    onProgress: UploadProgress | undefined,
+    context: HttpContext | undefined,
+    signal?: AbortSignal,
+  ): Promise<Envelope> {
     // No headers: the client sets the multipart content type with its boundary.
     // Progress events are asked for always: they are how a stalled upload is told from a slow one.
     const events: Observable<HttpEvent<string>> = this.http.post(url, form, {
@@ -122,7 +136,7 @@ export class HttpTransport {
       }),
       filter((event): event is HttpResponse<string> => event.type === HttpEventType.Response),
     );
-    return this.send(request, ONLY_200, (failure) => this.rawBodyFailure(failure), false);
+    return this.send(request, ONLY_200, (failure) => this.rawBodyFailure(failure), false, signal);
   }
 
   /** Multipart failures carry the raw body text, empty when there is none. */
@@ -141,15 +155,24 @@ export class HttpTransport {
     accept: Accept,
     fail: (failure: unknown) => TransportFailure,
     withAuthCheck: boolean,
+    signal?: AbortSignal,
   ): Promise<Envelope> {
     return new Promise<Envelope>((resolve, reject) => {
       let settled = false;
       const settle = (outcome: () => void) => {
         if (settled) return;
         settled = true;
+        signal?.removeEventListener('abort', cancel);
         outcome();
       };
-      request.subscribe({
+      // Unsubscribing aborts the browser's request: the rest of the body is not sent.
+      const cancel = () => settle(() => (subscription.unsubscribe(), reject(new UploadCancelled())));
+      if (signal?.aborted) {
+        reject(new UploadCancelled());
+        return;
+      }
+      signal?.addEventListener('abort', cancel);
+      const subscription = request.subscribe({
         next: (response) => {
           settle(() => {
             const body = response.body ?? '';

@@ -57,6 +57,36 @@ export class DeviceCameraProvider extends CameraProvider {
 
 /** Decodes an image file and re-encodes it as bare base64 JPEG within the size and quality asked for. */
 export async function encodeJpeg(doc: Document, file: Blob, options: PictureOptions): Promise<string> {
+  const dataUrl = await drawJpeg(doc, file, options, (canvas, quality) => Promise.resolve(canvas.toDataURL('image/jpeg', quality)));
+  if (!dataUrl.startsWith('data:image/jpeg;base64,')) throw new Error('This browser cannot encode pictures.');
+  return dataUrl.slice('data:image/jpeg;base64,'.length);
+}
+
+/**
+ * Decodes an image file and re-encodes it as a JPEG file of the same name, within the size and
+ * quality asked for. A JPEG that fits already is handed back as it is: encoding it again would
+ * only lose detail.
+ */
+export async function encodeJpegFile(doc: Document, file: File, options: Omit<PictureOptions, 'source'>): Promise<File> {
+  const blob = await drawJpeg(
+    doc,
+    file,
+    options,
+    (canvas, quality) => new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality)),
+    file.type === 'image/jpeg' ? () => file : undefined,
+  );
+  if (blob === file) return file;
+  if (!blob || blob.type !== 'image/jpeg') throw new Error('This browser cannot encode pictures.');
+  return new File([blob], file.name, { type: 'image/jpeg', lastModified: file.lastModified });
+}
+
+async function drawJpeg<T>(
+  doc: Document,
+  file: Blob,
+  options: Omit<PictureOptions, 'source'>,
+  encode: (canvas: HTMLCanvasElement, quality: number) => Promise<T>,
+  whenFitting?: () => T,
+): Promise<T> {
   if (file.type && !file.type.startsWith('image/')) throw new Error('The chosen file is not a picture.');
   let bitmap: ImageBitmap;
   try {
@@ -68,6 +98,7 @@ export async function encodeJpeg(doc: Document, file: Blob, options: PictureOpti
   }
   try {
     const size = fitInside(bitmap, options);
+    if (whenFitting && size.width === bitmap.width && size.height === bitmap.height) return whenFitting();
     const canvas = doc.createElement('canvas');
     canvas.width = size.width;
     canvas.height = size.height;
@@ -79,9 +110,7 @@ export async function encodeJpeg(doc: Document, file: Blob, options: PictureOpti
     context.imageSmoothingEnabled = true;
     context.imageSmoothingQuality = 'high';
     context.drawImage(bitmap, 0, 0, size.width, size.height);
-    const dataUrl = canvas.toDataURL('image/jpeg', jpegQuality(options.quality));
-    if (!dataUrl.startsWith('data:image/jpeg;base64,')) throw new Error('This browser cannot encode pictures.');
-    return dataUrl.slice('data:image/jpeg;base64,'.length);
+    return await encode(canvas, jpegQuality(options.quality));
   } finally {
     bitmap.close();
   }

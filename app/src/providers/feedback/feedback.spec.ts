@@ -94,6 +94,14 @@ describe('loading overlay', () => {
     expect(loadingCtrl.dismissedOrder).toHaveLength(2);
   });
 
+  it('hideLoader given an overlay takes down that one only', async () => {
+    const mine = await feedback.showLoader('Please wait');
+    const next = await feedback.showLoader('Please wait..');
+    await feedback.hideLoader(mine);
+    expect(loadingCtrl.created.map((o) => o.up)).toEqual([false, true]);
+    expect(feedback.loading).toBe(next);
+  });
+
   it('an overlay still being presented when hideLoader runs goes away once it is up', async () => {
     loadingCtrl.holdNextPresent = true;
     const shown = feedback.showLoader('Please wait..');
@@ -185,11 +193,26 @@ describe('toast', () => {
     expect(toastCtrl.created[0].options['message']).toBe('Could not reach the server. Check the connection and try again.');
   });
 
-  it('dismissToast takes down every toast that is up', async () => {
+  it('shows one toast at a time: a new one replaces the one up; dismissToast takes it down', async () => {
     await feedback.showToast('one');
     await feedback.showToast('two');
+    expect(toastCtrl.created.map((t) => [t.options['message'], t.up])).toEqual([
+      ['one', false],
+      ['two', true],
+    ]);
     await feedback.dismissToast();
     expect(toastCtrl.created.map((t) => t.up)).toEqual([false, false]);
+  });
+
+  it("a modal coming up takes down the toasts of the screen beneath; the modal's own toast shows", async () => {
+    await feedback.showToast('Could not reach the server. Check the connection and try again.');
+    document.dispatchEvent(new Event('ionModalWillPresent'));
+    await vi.waitFor(() => expect(toastCtrl.created[0].up).toBe(false));
+    const modal = await modalCtrl.create({});
+    (modal as unknown as { querySelector: () => null }).querySelector = () => null;
+    await modal.present();
+    await feedback.showToast('Please draw signatue!');
+    expect(toastCtrl.created[1].up).toBe(true);
   });
 
   it('a toast asked for together with the screen change outlives it', async () => {

@@ -1,5 +1,5 @@
 import { translate } from '@jsverse/transloco';
-import { Injectable, inject } from '@angular/core';
+import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { ActionSheetController, LoadingController, ModalController, ToastController } from '@ionic/angular';
 import { Envelope } from '../api/transport';
 import { DEFAULT_TOAST_MS, RunOptions, ScreenOperation, runRequest } from './run';
@@ -18,6 +18,7 @@ interface OverlayController<T extends Overlay> {
 /** Catalogue keys. */
 export const TRANSPORT_FAILURE_TEXT = 'feedback.transportFailure';
 export const NEW_VERSION_TEXT = 'feedback.newVersion';
+export const CANCEL_OFFER_TEXT = 'feedback.cancelOffer';
 
 /** The screen on top of the navigation stack; screens left behind stay in the document, hidden. */
 const VISIBLE_PAGE = 'ion-nav > .ion-page:not(.ion-page-hidden)';
@@ -43,6 +44,12 @@ export class Feedback {
   /** Toasts made and not yet gone; a screen change takes down these and only these. */
   private readonly toastsUp = new Set<HTMLIonToastElement>();
 
+  constructor() {
+    // A modal coming up is the screen in front now: the toasts of the screen beneath go, rather
+    // than lie over the modal.
+    inject(DOCUMENT).addEventListener('ionModalWillPresent', () => void this.dismissToast());
+  }
+
   /**
    * Runs one server operation for a screen: shows the overlay, sends, hides the overlay, and then
    * hands back the reply. A transport failure shows the one failure toast and hands back nothing;
@@ -63,8 +70,15 @@ export class Feedback {
     return loading;
   }
 
-  /** Dismisses every loading overlay that is up, not only the one shown last. */
-  async hideLoader(): Promise<void> {
+  /**
+   * Dismisses the overlay given (a request's own, so that another request's overlay shown since
+   * stays up), or, given none, every loading overlay that is up, not only the one shown last.
+   */
+  async hideLoader(own?: unknown): Promise<void> {
+    if (own) {
+      await (own as Overlay).dismiss();
+      return;
+    }
     this.loaderHides++;
     await dismissEvery(this.loadingCtrl);
   }
@@ -72,7 +86,8 @@ export class Feedback {
   /**
    * A bottom toast sits above the footer of the screen it was asked for (the modal on top, else
    * the visible page), so it never covers that screen's buttons. A toast asked for on a modal
-   * goes when the modal closes.
+   * goes when the modal closes; one asked for on a page goes when a modal opens above it. One
+   * toast shows at a time.
    */
   async showToast(text: string, position?: 'top' | 'middle' | 'bottom' | '' | null, duration?: number | null): Promise<void> {
     const where = position || 'bottom';
@@ -84,6 +99,8 @@ export class Feedback {
       duration: duration || DEFAULT_TOAST_MS,
       ...(anchor ? { positionAnchor: anchor } : {}),
     });
+    // One toast at a time: the new one replaces whatever is up, rather than stacking on it.
+    void this.dismissToast();
     this.toast = toast;
     this.toastsUp.add(toast);
     void toast.onDidDismiss().then(() => this.toastsUp.delete(toast));
@@ -111,6 +128,21 @@ export class Feedback {
       ],
     });
     await toast.present();
+  }
+
+  /**
+   * The "Cancel upload" button of an upload under way: a toast above the loading overlay (made
+   * after it, so it lies on top), apart from the one-at-a-time toasts.
+   */
+  async offerCancel(cancel: () => void): Promise<HTMLIonToastElement> {
+    const toast = await this.toastCtrl.create({
+      message: translate(CANCEL_OFFER_TEXT),
+      position: 'bottom',
+      cssClass: 'cancel-upload',
+      buttons: [{ text: translate('feedback.cancelUpload'), role: 'cancel', handler: () => cancel() }],
+    });
+    await toast.present();
+    return toast;
   }
 
   /** What every screen says when a request could not reach the server. */

@@ -1,6 +1,6 @@
 import { DestroyRef } from '@angular/core';
 import { FakeFeedback } from '../../testing/api.fake';
-import { Envelope } from '../api/transport';
+import { Envelope, UploadCancelled } from '../api/transport';
 import { RunOptions } from './run';
 
 /** A screen's DestroyRef that the test ends by hand. */
@@ -75,6 +75,49 @@ describe('running a screen request', () => {
       'Please wait... 100%',
       'Please wait... 100%',
     ]);
+  });
+
+  it("a request takes down its own overlay only: the next request's stays up until its answer", async () => {
+    const feedback = new FakeFeedback();
+    let answerSave!: (reply: Envelope) => void;
+    let answerReload!: (reply: Envelope) => void;
+    const save = feedback.run(() => new Promise<Envelope>((resolve) => (answerSave = resolve)), { loader: 'Please wait' });
+    await vi.waitFor(() => expect(answerSave).toBeDefined());
+    answerSave(accepted);
+    // The screen reloads as soon as the save is answered, before the save's hide has run.
+    const reload = feedback.run(() => new Promise<Envelope>((resolve) => (answerReload = resolve)), { loader: 'Please wait..' });
+    await save;
+    await vi.waitFor(() => expect(answerReload).toBeDefined());
+    expect(feedback.overlays.map((o) => [o.message, o.up])).toEqual([
+      ['Please wait', false],
+      ['Please wait..', true],
+    ]);
+    answerReload(accepted);
+    await reload;
+    expect(feedback.overlays.every((o) => !o.up)).toBe(true);
+  });
+
+  it('a cancellable upload offers "Cancel upload", which aborts the operation; only an upload is offered it', async () => {
+    const feedback = new FakeFeedback();
+    let aborted: AbortSignal | undefined;
+    const outcome = feedback.run(
+      (_progress, signal) =>
+        new Promise<Envelope>((_resolve, reject) => {
+          aborted = signal;
+          signal.addEventListener('abort', () => reject(new UploadCancelled()));
+        }),
+      { loader: 'Please wait...', cancellable: true },
+    );
+    await vi.waitFor(() => expect(feedback.cancelOffers).toHaveLength(1));
+    feedback.cancelOffers[0].cancel();
+    expect(await outcome).toBeUndefined();
+    expect(aborted!.aborted).toBe(true);
+    expect(feedback.toasts).toEqual(['Upload cancelled. Nothing on the card was changed.']);
+    expect(feedback.showTransportFailure).not.toHaveBeenCalled();
+    expect([feedback.cancelOffers[0].dismissed, feedback.overlays[0].up]).toEqual([true, false]);
+
+    await feedback.run(() => Promise.resolve(accepted), { loader: 'Please wait...' });
+    expect(feedback.offerCancel).toHaveBeenCalledTimes(1);
   });
 
   it('without overlay text shows and hides no overlay', async () => {

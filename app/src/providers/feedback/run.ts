@@ -1,11 +1,12 @@
-import { Envelope, UploadProgress } from '../api/transport';
+import { translate } from '@jsverse/transloco';
+import { Envelope, UploadCancelled, UploadProgress } from '../api/transport';
 import { ScreenEnd } from './screen-life';
 
 /**
  * One server operation as a screen hands it to `run`. An upload passes `progress` on to its send:
  * the overlay then shows how much has gone up ("Please wait... 40%").
  */
-export type ScreenOperation = (progress: UploadProgress) => Promise<Envelope>;
+export type ScreenOperation = (progress: UploadProgress, signal: AbortSignal) => Promise<Envelope>;
 
 /** How a screen runs one server operation through `run`. */
 export interface RunOptions {
@@ -27,7 +28,15 @@ export interface RunOptions {
    * ended, for a screen that must keep what it was sending.
    */
   transportFailure?: 'toast' | 'throw';
+  /**
+   * An upload the employee may stop: beside the overlay a "Cancel upload" button aborts the
+   * operation's signal; the screen then gets nothing back and keeps what it was sending.
+   */
+  cancellable?: boolean;
 }
+
+/** A catalogue key. */
+export const UPLOAD_CANCELLED_TEXT = 'feedback.uploadCancelled';
 
 export const DEFAULT_TOAST_MS = 6000;
 /** A refusal that names several problems stays this much longer for each of them. */
@@ -46,21 +55,27 @@ export function refusalToastMs(reply: Envelope): number | undefined {
 export interface RequestFeedback {
   /** Hands back the overlay shown; setting its `message` changes the text on screen. */
   showLoader(message: string): Promise<{ message?: unknown } | undefined>;
-  hideLoader(): Promise<void>;
+  /** Takes down the overlay given (a request's own), or every overlay when none is given. */
+  hideLoader(own?: unknown): Promise<void>;
   showToast(text: string, position?: null, duration?: number): Promise<void>;
   showTransportFailure(): Promise<void>;
+  /** Offers a button that calls `cancel`; hands back the means to take it away. */
+  offerCancel?(cancel: () => void): Promise<{ dismiss(): Promise<unknown> } | undefined>;
 }
 
 /** The steps of `DisplayServiceProvider.run`, on any feedback. */
 export async function runRequest(
   feedback: RequestFeedback,
   operation: ScreenOperation,
-  { loader, screen, refusal = 'toast', transportFailure = 'toast' }: RunOptions,
+  { loader, screen, refusal = 'toast', transportFailure = 'toast', cancellable = false }: RunOptions,
 ): Promise<Envelope | undefined> {
   let ended = false;
   const stopWatching = watchEnd(screen, () => (ended = true));
+  const abort = new AbortController();
+  let cancelButton: { dismiss(): Promise<unknown> } | undefined;
   try {
     const overlay = loader !== undefined ? await feedback.showLoader(loader) : undefined;
+    if (cancellable && feedback.offerCancel) cancelButton = await feedback.offerCancel(() => abort.abort());
     let shown: number | undefined;
     const progress: UploadProgress = (fraction) => {
       if (!overlay || ended) return;
@@ -71,16 +86,22 @@ export async function runRequest(
     };
     // The overlay's leave animation is not waited for: the screen shows the answer while the
     // overlay fades (the fade alone takes over half a second on a slow phone), and the overlay
-    // still takes the taps until it is gone.
+    // still takes the taps until it is gone. Only this request's own overlay goes: the next
+    // request's (a reload after a save) stays up for its own answer.
     const hide = () => {
-      if (loader !== undefined) void feedback.hideLoader().catch(() => undefined);
+      if (loader !== undefined) void feedback.hideLoader(overlay).catch(() => undefined);
+      void cancelButton?.dismiss().catch(() => undefined);
     };
     let reply: Envelope;
     // The toasts are not waited for: the screen is free again (a second "Save") while one comes up.
     try {
-      reply = await operation(progress);
+      reply = await operation(progress, abort.signal);
     } catch (failure) {
       hide();
+      if (failure instanceof UploadCancelled) {
+        if (!ended) void feedback.showToast(translate(UPLOAD_CANCELLED_TEXT));
+        return undefined;
+      }
       if (transportFailure === 'throw') throw failure;
       if (!ended) void feedback.showTransportFailure();
       return undefined;

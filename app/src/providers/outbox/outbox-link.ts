@@ -1,6 +1,7 @@
 import { EnvironmentProviders, Provider, inject, makeEnvironmentProviders } from '@angular/core';
 import { PhotoFile } from '../../interfaces/values';
 import { ApiClient } from '../api/api-client';
+import { Feedback } from '../feedback/feedback';
 import { OperationName } from '../api/operations';
 import { NetworkState } from '../network/network-state';
 import { Session } from '../session/session';
@@ -37,6 +38,7 @@ function outboxLink(): OutboxLink {
   const api = inject(ApiClient);
   const session = inject(Session);
   const network = inject(NetworkState);
+  const feedback = inject(Feedback);
   return {
     employeeId: () => {
       const id = Number(session.signedIn() ? session.employeeId() : NaN);
@@ -45,6 +47,7 @@ function outboxLink(): OutboxLink {
     online: () => network.online() === true,
     send: (kind, record, key) =>
       api.call(OPERATION[kind], revive(record) as never, undefined, { idempotencyKey: key }),
+    tell: (text) => void feedback.showToast(text),
   };
 }
 

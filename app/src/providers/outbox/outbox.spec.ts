@@ -20,7 +20,9 @@ interface Sent {
 function setUp() {
   const sent: Sent[] = [];
   const state = { employee: 7 as number | null, online: true };
+  const told: string[] = [];
   const link = {
+    tell: (text: string) => void told.push(text),
     employeeId: () => state.employee,
     online: () => state.online,
     send: (kind: OutboxKind, record: Record<string, unknown>, key: string) =>
@@ -40,6 +42,7 @@ function setUp() {
     room: TestBed.inject(RoomProvider) as FakeRoomProvider,
     sent,
     state,
+    told,
   };
 }
 
@@ -99,6 +102,22 @@ describe('Outbox', () => {
     sent[3].resolve({ success: true });
     await settle();
     expect(sent[4]).toMatchObject({ kind: 'harvest', record: { farmer_id: 99, n: 2 } });
+  });
+
+  it('says how many kept registrations went, one toast per registration, counting the pass so far', async () => {
+    const { outbox, sent, told, state } = setUp();
+    state.online = false;
+    for (const name of ['Ravi Kumar', 'Sita Devi', 'Mohan Lal']) await outbox.add({ kind: 'registration', label: name, record: { name } });
+    await outbox.add({ kind: 'market', farmer: 12, seedName: 'mint', label: 'Old Farmer', record: { farmer_id: 12 } });
+    state.online = true;
+    void outbox.sendAll();
+    await settle();
+    for (const [i, reply] of [{ success: true, data: { id: 1 } }, { success: false, error: 'Refused.' }, { success: true, data: { id: 3 } }, { success: true }].entries()) {
+      sent[i].resolve(reply);
+      await settle();
+    }
+    expect(sent.map((s) => s.kind)).toEqual(['registration', 'registration', 'registration', 'market']);
+    expect(told).toEqual(['1 registration sent', '2 registrations sent']);
   });
 
   it('a refused save waits under "need attention" with the sentence and holds back its own farmer and crop only', async () => {

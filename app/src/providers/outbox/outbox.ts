@@ -1,3 +1,4 @@
+import { translate } from '@jsverse/transloco';
 import { Injectable, InjectionToken, inject, signal } from '@angular/core';
 import { LogProvider } from '../log/log';
 import { RoomProvider } from '../room/room';
@@ -19,6 +20,13 @@ export interface OutboxLink {
   online(): boolean;
   /** Sends one save with its key; rejects on a transport failure. */
   send(kind: OutboxKind, record: Record<string, unknown>, key: string): Promise<OutboxReply>;
+  /** Tells the employee something about what was kept (a toast). */
+  tell?(text: string): void;
+}
+
+/** "1 registration sent", "3 registrations sent". */
+export function registrationsSentText(count: number): string {
+  return count === 1 ? translate('offline.registrationSentOne') : translate('offline.registrationsSent', { count });
 }
 export const OUTBOX_LINK = new InjectionToken<OutboxLink>('outbox link');
 
@@ -117,6 +125,8 @@ export class Outbox {
   private readonly inFlight = new Set<string>();
   private timer: ReturnType<typeof setTimeout> | undefined;
   private seq = 0;
+  /** Kept registrations the pass under way has delivered. */
+  private registrationsSent = 0;
 
   /**
    * Keeps a save until it has reached the server. Refused with `NoRoom` before anything is
@@ -309,6 +319,7 @@ export class Outbox {
       return this.pass;
     }
     this.pass = (async () => {
+      this.registrationsSent = 0;
       try {
         do {
           this.again = false;
@@ -347,6 +358,11 @@ export class Outbox {
       if (outcome.state === 'session') {
         await this.refresh();
         return;
+      }
+      if (outcome.state === 'sent' && next.kind === 'registration') {
+        // The employee kept it for later: say that it has gone, counting the pass's so far.
+        this.registrationsSent += 1;
+        this.link.tell?.(registrationsSentText(this.registrationsSent));
       }
       if (outcome.state === 'refused') {
         const error = typeof outcome.reply.error === 'string' && outcome.reply.error.trim() ? outcome.reply.error : 'The server did not accept this save.';

@@ -10,6 +10,7 @@ import * as mediaCatalog from './009_media_catalog.js';
 import * as mailOutbox from './009b_mail_outbox.js';
 import * as idempotencyKeys from './010_idempotency_keys.js';
 import * as consoleTables from './011_console.js';
+import * as editSession from './012_edit_session.js';
 import * as vault from './013_vault.js';
 import * as erasures from './013b_erasures.js';
 import * as vaultReads from './013c_vault_reads.js';
@@ -29,6 +30,7 @@ export const migrations: Record<string, Migration> = {
   '009b_mail_outbox': mailOutbox,
   '010_idempotency_keys': idempotencyKeys,
   '011_console': consoleTables,
+  '012_edit_session': editSession,
   '013_vault': vault,
   '013b_erasures': erasures,
   '013c_vault_reads': vaultReads,
