@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import { test } from 'node:test';
 import { sql } from 'kysely';
 import { fromBuffer, type Entry } from 'yauzl';
@@ -213,7 +213,7 @@ test('a backup taken before an erasure, restored, then the erasure list applied:
 
   const session = await signIn(app, admin);
   assert.equal((await session.post(`/console/farmers/${gone.id}/erase`, { csrf: session.csrf, confirm: String(gone.id) })).statusCode, 200);
-  assert.ok(existsSync(settings.erasureList) && !settings.erasureList.startsWith(settings.dataDir));
+  assert.ok(existsSync(settings.erasureList) && !settings.erasureList.startsWith(settings.dataDir + sep));
 
   // The restore brings the farmer back, files and all; the list, kept apart, erases it again.
   const restoredDir = join(work, 'restored');

@@ -94,7 +94,15 @@ export async function freshEnvironment(extra: NodeJS.ProcessEnv = {}): Promise<{
 /** The environment that names the same key provider as these settings (for a server started again). */
 export function keyEnvOf(keys: Settings['keys']): NodeJS.ProcessEnv {
   if (keys.provider === 'file') return { KEY_DIR: keys.keyDir };
-  return { KEY_PROVIDER: 'pkcs11', PKCS11_LIBRARY: keys.library, PKCS11_TOKEN_LABEL: keys.tokenLabel, PKCS11_PIN: keys.pin, PKCS11_KEY_LABEL: keys.keyLabel };
+  return {
+    KEY_PROVIDER: 'pkcs11',
+    PKCS11_LIBRARY: keys.library,
+    PKCS11_TOKEN_LABEL: keys.tokenLabel,
+    PKCS11_PIN: keys.pin,
+    PKCS11_KEY_LABEL: keys.keyLabel,
+    // A process started with only these finds the test's SoftHSM2 token through its configuration.
+    ...(process.env.SOFTHSM2_CONF ? { SOFTHSM2_CONF: process.env.SOFTHSM2_CONF } : {}),
+  };
 }
 
 let tokenOfProcess: string | undefined;
