@@ -52,13 +52,18 @@ const VIDEO = join(dir, 'harvest-5mb.mp4');
 writeFileSync(VIDEO, mp4Of(5 * 1024 * 1024));
 const files = { photo: fixturePath('farmer.jpg'), attachment: join(__dirname, '..', 'fixtures', 'id-card.pdf') };
 
-/** Every save the app sends, in the order it starts them, with the key it carries. */
+/**
+ * Every save that reached the server and was answered, in the order answered, with the key it
+ * carried and the length of its body (the tries that failed on the phone's side do not count).
+ */
 function recordSaves(page: Page): { path: string; key: string | null; bytes: number }[] {
   const saves: { path: string; key: string | null; bytes: number }[] = [];
-  page.on('request', (r: Request) => {
+  page.on('requestfinished', (r: Request) => {
     const path = new URL(r.url()).pathname.replace('/public/api/', '');
     if (path !== 'create-farmer' && !SAVES.includes(path)) return;
-    saves.push({ path, key: r.headers()['idempotency-key'] ?? null, bytes: r.postDataBuffer()?.length ?? 0 });
+    const entry = { path, key: r.headers()['idempotency-key'] ?? null, bytes: 0 };
+    saves.push(entry);
+    void r.allHeaders().then((headers) => (entry.bytes = Number(headers['content-length'] ?? 0)), () => undefined);
   });
   return saves;
 }
@@ -137,7 +142,7 @@ async function recordWholeVisit(page: Page, farmerName: string, crop: string): P
 for (const dropped of SLOW_LINK ? [false] : [false, true]) {
   const title = dropped ? 'a day in a village, the network lost in the middle of the sending' : 'a day in a village';
   test(`${title}: signed in online, a day offline through a restart, everything sent once and in order`, async ({ page, context, request, employee }) => {
-    test.setTimeout(420_000);
+    test.setTimeout(SLOW_LINK ? 1_800_000 : 420_000);
     const overlays = new Overlays(page);
     const { token, id: empId } = await apiLogin(request, employee);
     const known = await registerFarmer(request, { token, empId }, dropped ? 'Sita Kumari' : 'Savitri Devi', { lemongrass: true });
@@ -207,17 +212,18 @@ for (const dropped of SLOW_LINK ? [false] : [false, true]) {
       'cropGrowth', 'harvest', 'manufacturing', 'market', 'cost',
       'farmerUpdate',
     ]);
-    await expect(pendingLine(home)).toContainText('13 waiting, 0 need attention');
+    await expect(pendingLine(home).locator('.pending-line')).toHaveText('13 waiting, 0 need attention');
     await pendingLine(home).click();
     const phone = page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
-    await expect(phone.locator('.summary')).toContainText(/13 saves on this phone, 1\d\.\d MB\. Room left on this phone/);
+    await expect(phone.locator('.summary')).toContainText(/13 saves on this phone, 1\d(\.\d)? MB\. Room left on this phone: /);
     if (!dropped) await snap(page, 'on-this-phone');
     await phone.locator('ion-back-button').click();
     await home.expectShown();
 
     // Back in range.
     if (dropped) {
-      // The first video is on its way when the network goes again; it comes back a little later.
+      // The network goes again while the day's queue is being sent (the first video under way),
+      // and comes back a little later.
       const video = page.waitForRequest((r) => r.url().includes('/crop-harvesting'));
       await context.setOffline(false);
       await video;
@@ -227,14 +233,14 @@ for (const dropped of SLOW_LINK ? [false] : [false, true]) {
       await context.setOffline(false);
     } else if (SLOW_LINK) {
       // By hand (SLOW_LINK=1): the day's queue over a slow uplink, timed, for the issue note.
+      await context.setOffline(false);
       const cdp = await context.newCDPSession(page);
-      await cdp.send('Network.enable');
       await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 300, downloadThroughput: -1, uploadThroughput: 256_000 / 8 });
     } else {
       await context.setOffline(false);
     }
     const backAt = Date.now();
-    await expect(pendingLine(home)).toContainText('0 waiting, 0 need attention', { timeout: SLOW_LINK ? 1_800_000 : 180_000 });
+    await expect(pendingLine(home).locator('.pending-line')).toHaveText('0 waiting, 0 need attention', { timeout: SLOW_LINK ? 1_800_000 : 180_000 });
     const seconds = (Date.now() - backAt) / 1000;
     const media = waiting.reduce((n, e) => n + mediaSize(e.record), 0);
     const sent = saves.reduce((n, s) => n + s.bytes, 0);
@@ -267,7 +273,7 @@ for (const dropped of SLOW_LINK ? [false] : [false, true]) {
     expect([edited.name, Number(edited.count)]).toEqual([`${known.name} Rani`, 1]);
     expect((await fetchMedia(request, created.image, 'image/jpeg')).length).toBeGreaterThan(0);
 
-    for (const [who, crop] of [[created, 'veliver'], [known, 'lemongrass']] as const) {
+    for (const [who, crop] of [[created, 'vetiver'], [known, 'lemongrass']] as const) {
       const keys = { emp_id: empId, farmer_id: who.id, seed_name: crop };
       const growth = (await callApi(request, token, 'get-crop-growth-details', keys)).data as Record<string, any>[];
       expect(growth, `${who.name}: one crop-growth visit`).toHaveLength(1);

@@ -16,6 +16,13 @@ test('small-screen: sign-in, registration, chooser, capture and reset page at 36
   const login = new LoginScreen(page);
   await login.open();
   await snap(page, 'login');
+  // The reset is asked for before signing in: a session kept on the phone opens Home at start.
+  await login.forgotPassword.click();
+  const recovery = new ForgotPasswordScreen(page);
+  await recovery.expectShown();
+  await recovery.email.fill(employee.email);
+  await recovery.submitButton.click();
+  const link = linkIn(await waitForMail(dataDir, employee.email), `${baseURL}/`);
 
   const { home } = await signIn(page, employee);
   await home.tile('Farmer Registration').click();
@@ -51,14 +58,6 @@ test('small-screen: sign-in, registration, chooser, capture and reset page at 36
   await expect(page.locator('ion-toast').filter({ hasText: 'signatue' })).toHaveCount(0);
 
   // The reset page, opened from the mail on the same phone.
-  await page.goto('/');
-  await login.expectShown();
-  await login.forgotPassword.click();
-  const recovery = new ForgotPasswordScreen(page);
-  await recovery.expectShown();
-  await recovery.email.fill(employee.email);
-  await recovery.submitButton.click();
-  const link = linkIn(await waitForMail(dataDir, employee.email), `${baseURL}/`);
   const browser = await context.newPage();
   await browser.goto(link);
   await snap(browser, 'reset');

@@ -4,8 +4,10 @@
 //
 //   POST /tiny               a tiny JSON reply
 //   POST /rows/<name>        a reply body held in memory (BENCH_ROWS_DIR/<name>.json)
-//   POST /raw-multipart      every file of a multipart body into a file, each fsync'd,
-//                            then one more fsync'd write: the commit every acknowledged save needs
+//   POST /raw-multipart      every file of a multipart body into a file, each fsync'd, then
+//                            their folder (so their names survive a crash), then one more
+//                            fsync'd write: the commit every acknowledged save needs. For a
+//                            registration (3 files) that is 5 syncs, as the product's least.
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
@@ -40,6 +42,12 @@ app.post('/raw-multipart', async (request) => {
     } finally {
       await handle.close();
     }
+  }
+  const folder = await open(filesDir, 'r');
+  try {
+    await folder.sync();
+  } finally {
+    await folder.close();
   }
   // The row's commit: the product syncs its database's log once per save before it answers.
   const log = await open(join(filesDir, 'commit-log'), 'a');

@@ -4,6 +4,10 @@
 // the ratios. A shared machine is noisy: the ratios are what count, not the
 // rates. Prints one table and stops.
 //
+// The product runs as `npm start` runs it: the build (`dist/main.js`, rebuilt first when
+// its sources are newer) with the default settings, request logging at `info` included,
+// so that the figures are what users get.
+//
 //   npm run bench                      SQLite in a temporary DATA_DIR
 //   npm run bench -- --quick           a few seconds, to show the bench still works
 //   BENCH_DATABASE_URL=postgres://...  the product on PostgreSQL (an empty database)
@@ -25,7 +29,8 @@ import type { IdEntry } from '../src/store/vault.js';
 import { storedText } from '../src/domain/farmer-vault.js';
 import { openVault, vaultOf } from '../src/vault/vault.js';
 import { createEmployee } from '../test/helpers.js';
-import { startServer, type ServerProcess } from '../test/server-process.js';
+import { serverDir, startServer, type ServerProcess } from '../test/server-process.js';
+import { buildIfNeeded } from '../../scripts/build-if-needed.mjs';
 import { growthTemplate, registrationTemplate, uploadVideo, varied, type Template } from './forms.js';
 
 const { values: args } = parseArgs({
@@ -231,14 +236,16 @@ const env: NodeJS.ProcessEnv = {
   KEY_DIR: join(dataDir, 'keys'),
   PORT: '0',
   HOST: '127.0.0.1',
-  LOG_LEVEL: 'silent',
+  // The default level, as `npm start` has it (unset here even if the shell sets one).
+  LOG_LEVEL: undefined,
   PUBLIC_URL: 'https://kelv.example.org',
   APP_DIR: join(dataDir, 'no-app'),
   ...(process.env.BENCH_DATABASE_URL ? { DATABASE_URL: process.env.BENCH_DATABASE_URL } : {}),
   // An empty database, on PostgreSQL too: the server migrates it as it starts.
   MIGRATE_AT_START: 'true',
 };
-const product = await startServer(env, 60_000, 'src/main.ts', args.profile ? ['--cpu-prof', `--cpu-prof-dir=${args.profile}`] : []);
+buildIfNeeded(join(serverDir, '..'), 'server', 'server/dist/main.js', ['src', 'tsconfig.json', 'package.json']);
+const product = await startServer(env, 60_000, 'dist/main.js', args.profile ? ['--cpu-prof', `--cpu-prof-dir=${args.profile}`] : [], [], false);
 const baseline = await startServer({ BENCH_ROWS_DIR: rowsDir, BENCH_FILES_DIR: filesDir }, 60_000, 'bench/baseline-server.ts');
 const store = await openStore(readSettings(env));
 // The server made the vault's keys at its start; the seeding seals numbers with the same ones.
@@ -284,7 +291,7 @@ try {
     if (employee === thousand) {
       // As a phone asks for it: compressed, against the same reply served whole from memory.
       const packed = await wireBytes(url, body, 'br');
-      rows.push(
+      add(
         await compare(
           `get-farmer, ${label} farmers, ${packed.encoding} (${(packed.bytes / 1024).toFixed(0)} KB on the wire)`,
           product,

@@ -5,7 +5,7 @@ import type { Writable } from 'node:stream';
 import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { API_PREFIX as OPERATIONS_PREFIX } from '@kelv/contract';
 import { cataloguedMedia } from './domain/media-catalog.js';
 import { scheduleSweeps } from './domain/media-sweep.js';
@@ -15,7 +15,7 @@ import { openMediaStore } from './files/stores.js';
 import { EncryptedMediaStore } from './files/encrypted-media-store.js';
 import { allowOrigins } from './http/cors.js';
 import { errorHandler } from './http/envelope.js';
-import { loggerOptions } from './http/logging.js';
+import { loggerOptions, requestLogging } from './http/logging.js';
 import { metricsRoutes } from './http/metrics.js';
 import { outboxOldestSeconds, outboxWaiting } from './metrics.js';
 import { routeMethods } from './http/methods.js';
@@ -121,6 +121,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, options.logStream) as FastifyServerOptions['logger'],
     bodyLimit: settings.maxJsonBytes,
+    // One line per request at most, and only where it says something (requestLogging).
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: settings.trustProxy,
     // A request that still reaches a stopping process is served (with Connection: close), not refused.
     return503OnClosing: false,
@@ -173,6 +175,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     await media.close();
   });
   app.setErrorHandler(errorHandler);
+  requestLogging(app);
 
   // A body must arrive within its time unless a signed-in employee uploads it (the token is
   // checked before a form's body is read): strangers cannot hold connections with slow bodies.
@@ -183,7 +186,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     const timer = setTimeout(() => {
       if (raw.complete || request.employee) return;
       request.log.info({ code: 'body-timeout' }, 'request body too slow: connection closed');
-      raw.socket.destroy();
+      // The request's own destroy closes its socket; an injected request has no socket to reach.
+      raw.destroy();
     }, bodyTimeoutMs);
     timer.unref();
     // Only the body's end stops it: a refusal sent early still leaves the rest to arrive in time.

@@ -20,6 +20,8 @@ export type KeySettings =
 export interface Settings {
   /** The key-encryption key's provider, kept apart from DATA_DIR and the database. */
   keys: KeySettings;
+  /** The farmers erased, kept outside DATA_DIR so that a restored backup can be erased again. */
+  erasureList: string;
   port: number;
   host: string;
   /** Absolute path: the SQLite file, media, outbox and generated secrets live here. */
@@ -255,6 +257,16 @@ function fileSecret(env: NodeJS.ProcessEnv, dataDir: string): string {
 
 const inside = (dir: string, parent: string) => dir === parent || dir.startsWith(parent.endsWith('/') ? parent : `${parent}/`);
 
+/** ERASURE_LIST: by default beside the key (KEY_DIR), or beside DATA_DIR with a token; never inside DATA_DIR, which a restore replaces. */
+function erasureList(env: NodeJS.ProcessEnv, dataDir: string, keys: KeySettings): string {
+  const given = text(env, 'ERASURE_LIST');
+  const path = resolve(given ?? (keys.provider === 'file' ? join(keys.keyDir, 'erasures.jsonl') : `${dataDir}.erasures.jsonl`));
+  if (inside(path, dataDir)) {
+    throw new SettingsError(`ERASURE_LIST must be a file outside DATA_DIR, so that a restored backup does not take it back; it is "${path}".`);
+  }
+  return path;
+}
+
 /** KEY_PROVIDER and its settings: never a key inside DATA_DIR, where a copy of the data would carry it. */
 function keySettings(env: NodeJS.ProcessEnv, dataDir: string): KeySettings {
   const provider = text(env, 'KEY_PROVIDER') ?? 'file';
@@ -325,8 +337,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       throw new SettingsError(`CORS_ORIGINS must be a comma-separated list of origins such as https://localhost, not "${origin}".`);
     }
   }
+  const keys = keySettings(env, dataDir);
   return {
-    keys: keySettings(env, dataDir),
+    keys,
+    erasureList: erasureList(env, dataDir, keys),
     port,
     host,
     dataDir,

@@ -23,6 +23,10 @@ const ROUTES: { method: 'GET' | 'POST'; url: string }[] = [
   { method: 'POST', url: '/console/employees' },
   { method: 'POST', url: '/console/employees/1/disable' },
   { method: 'POST', url: '/console/employees/1/reset' },
+  { method: 'POST', url: '/console/farmers/1/export' },
+  { method: 'POST', url: '/console/farmers/1/erase' },
+  { method: 'POST', url: '/console/farmers/1/reveal' },
+  { method: 'POST', url: '/console/exports/farmers.csv' },
   { method: 'POST', url: '/console/sign-out' },
 ];
 

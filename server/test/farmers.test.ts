@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { test } from 'node:test';
 import { FARMER_WIRE_FIELDS } from '@kelv/contract';
 import { build, createEmployee, post } from './helpers.js';
@@ -161,4 +163,19 @@ test('create-farmer refuses a missing or unknown token, a foreign emp_id and an 
   assert.deepEqual(json.body, { success: false, error: 'Send the farmer as a multipart form.' });
   assert.equal(await farmerCount(store), 0);
   assert.deepEqual(mediaFiles(settings.dataDir), []);
+});
+
+test("a registration's files go into one folder, so that one sync of it makes their names durable", async (t) => {
+  const { app, store, settings } = await build(t);
+  const me = await createEmployee(store);
+  for (const identification_number of ['234567890124', '334567890126']) {
+    const before = new Set(mediaFiles(settings.dataDir));
+    const created = await createFarmer(app, me.token, registration(me.id, { identification_number }));
+    assert.equal(created.body.success, true, created.body.error);
+    const root = join(settings.dataDir, 'media');
+    const added = readdirSync(root, { recursive: true, withFileTypes: true }).filter((e) => e.isFile() && !before.has(e.name));
+    assert.equal(added.length, 3);
+    assert.equal(new Set(added.map((e) => e.parentPath)).size, 1, 'photo, signature and attachment in one folder');
+    assert.notEqual(added[0].parentPath, join(root, 'tmp'));
+  }
 });

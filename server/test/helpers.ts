@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -84,6 +85,8 @@ export async function freshEnvironment(extra: NodeJS.ProcessEnv = {}): Promise<{
       await pgDb?.drop();
       rmSync(dataDir, { recursive: true, force: true });
       rmSync(keyDir, { recursive: true, force: true });
+      // Where the erasure list goes when the key is in a token.
+      rmSync(`${dataDir}.erasures.jsonl`, { force: true });
     },
   };
 }
@@ -92,6 +95,24 @@ export async function freshEnvironment(extra: NodeJS.ProcessEnv = {}): Promise<{
 export function keyEnvOf(keys: Settings['keys']): NodeJS.ProcessEnv {
   if (keys.provider === 'file') return { KEY_DIR: keys.keyDir };
   return { KEY_PROVIDER: 'pkcs11', PKCS11_LIBRARY: keys.library, PKCS11_TOKEN_LABEL: keys.tokenLabel, PKCS11_PIN: keys.pin, PKCS11_KEY_LABEL: keys.keyLabel };
+}
+
+let tokenOfProcess: string | undefined;
+
+/**
+ * A token of this test process's own, beside the runner's: SoftHSM2's file store is not safe
+ * for several processes writing one token at once (a key just made can go missing in another).
+ */
+function processToken(): string {
+  if (tokenOfProcess) return tokenOfProcess;
+  const label = `kelv-test-${process.pid}`;
+  const r = spawnSync('softhsm2-util', ['--init-token', '--free', '--label', label, '--pin', process.env.PKCS11_PIN!, '--so-pin', randomBytes(9).toString('base64url')], {
+    env: process.env,
+    encoding: 'utf8',
+  });
+  if (r.status !== 0) throw new Error(`softhsm2-util --init-token failed: ${r.stderr || r.stdout}`);
+  tokenOfProcess = label;
+  return label;
 }
 
 /**
@@ -103,7 +124,7 @@ export function keyEnvironment(keyDir: string): NodeJS.ProcessEnv {
   return {
     KEY_PROVIDER: 'pkcs11',
     PKCS11_LIBRARY: process.env.PKCS11_LIBRARY,
-    PKCS11_TOKEN_LABEL: process.env.PKCS11_TOKEN_LABEL,
+    PKCS11_TOKEN_LABEL: processToken(),
     PKCS11_PIN: process.env.PKCS11_PIN,
     PKCS11_KEY_LABEL: `test-${randomBytes(6).toString('hex')}`,
     // A server process started by a test finds the token through it.
@@ -114,7 +135,8 @@ export function keyEnvironment(keyDir: string): NodeJS.ProcessEnv {
 /** Builds the whole server on a fresh database; it is closed and removed after the test. */
 export async function build(t: TestContext, options: BuildOptions = {}): Promise<Built> {
   const { env, cleanup } = await freshEnvironment({
-    ...(options.captureLogs ? { LOG_LEVEL: 'info' } : {}),
+    // Debug: every request's line too, so a check of the logs sees all of them.
+    ...(options.captureLogs ? { LOG_LEVEL: 'debug' } : {}),
     ...options.env,
   });
   const settings = readSettings(env);

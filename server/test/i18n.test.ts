@@ -9,9 +9,12 @@ import { hasForm, inLanguage, requestLanguage } from '../src/i18n/translate.js';
 import { findEmployeeByEmail } from '../src/store/employees.js';
 import { build, createEmployee, DEFAULT_PASSWORD, readOutbox } from './helpers.js';
 
-/** Where the sentences employees read are raised; the console, health, metrics, the CLI and the settings speak to administrators. */
+/**
+ * Where the sentences employees read are raised; the console (with its farmer export, its reads of
+ * full numbers and the erasure list), health, metrics, the CLI and the settings speak to administrators.
+ */
 const SENTENCE_SOURCES = ['src/domain', 'src/routes', 'src/http', 'src/errors.ts', 'src/ids.ts', 'src/control-chars.ts'];
-const FOR_ADMINISTRATORS = /(^|\/)(console[^/]*|health|metrics)\.ts$/;
+const FOR_ADMINISTRATORS = /(^|\/)(console[^/]*|health|metrics|farmer-export|vault-reads|erasure-list)\.ts$/;
 
 function files(path: string): string[] {
   if (path.endsWith('.ts')) return [path];

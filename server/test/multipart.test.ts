@@ -9,9 +9,10 @@ import { tooLarge, withMediaSave, type MediaUpload } from '../src/domain/media-s
 import { DiskMediaStore } from '../src/files/disk-media-store.js';
 import { ok } from '../src/http/envelope.js';
 import { errorHandler } from '../src/http/envelope.js';
-import { MALFORMED_FORM, readMultipart, useMultipart } from '../src/http/multipart.js';
+import { FORMS_AT_ONCE, MALFORMED_FORM, readMultipart, useMultipart } from '../src/http/multipart.js';
 import { build, createEmployee } from './helpers.js';
-import { encodeForm, ID_CARD_PDF, PHOTO, PROGRAM_AS_PDF, registration } from './fixtures/farmer-form.js';
+import { createFarmer, encodeForm, ID_CARD_PDF, PHOTO, PROGRAM_AS_PDF, registration } from './fixtures/farmer-form.js';
+import { verhoeffCheckDigit } from '../src/domain/identity-number.js';
 
 const PHOTO_UPLOAD: MediaUpload = { role: 'visit-photo', accept: ['jpeg', 'png'], maxBytes: 64 * 1024, label: 'Photos', mustBe: 'JPEG or PNG pictures' };
 
@@ -150,4 +151,33 @@ test('the media store sniffs a stream by its first bytes, however they are split
   await assert.rejects(media.write(bytewise(), { role: 'harvest-video', accept: ['mp4'], maxBytes: 4999 }), { reason: 'too-large' });
   await assert.rejects(media.write(PHOTO, { role: 'harvest-video', accept: ['mp4'], maxBytes: 1e7 }), { reason: 'wrong-kind' });
   assert.deepEqual(readdirSync(media.tmpDir), []);
+});
+
+test('a burst of forms is read a few at a time, each answered, none refused', async (t) => {
+  const { app, store } = await build(t);
+  const me = await createEmployee(store);
+  // The attachment is a file part: it reaches the store while its form is being read.
+  let reading = 0;
+  let most = 0;
+  const receive = app.media.receive.bind(app.media);
+  app.media.receive = async (...args) => {
+    if (args[1].role !== 'farmer-attachment') return receive(...args);
+    most = Math.max(most, (reading += 1));
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      return await receive(...args);
+    } finally {
+      reading -= 1;
+    }
+  };
+  const burst = 3 * FORMS_AT_ONCE;
+  const forms = Array.from({ length: burst }, (_, i) => {
+    const digits = `2${String(i).padStart(10, '0')}`;
+    return registration(me.id, { identification_number: `${digits}${verhoeffCheckDigit(digits)}` });
+  });
+  const replies = await Promise.all(forms.map((form) => createFarmer(app, me.token, form)));
+  assert.deepEqual(replies.map((r) => r.body.error ?? r.body.success), Array(burst).fill(true));
+  assert.ok(most <= FORMS_AT_ONCE && most > 1, `${most} forms read at once`);
+  const stored = await store.db.selectFrom('farmers').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  assert.equal(Number(stored.n), burst);
 });

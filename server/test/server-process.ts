@@ -15,7 +15,10 @@ export interface ServerProcess {
   stop: () => Promise<void>;
 }
 
-/** Starts `src/main.ts` (or another server script) as its own process; resolves once it prints that it listens. */
+/**
+ * Starts `src/main.ts` (or another server script) as its own process; resolves once it prints that it listens.
+ * A `.js` script (the build, `dist/main.js`) runs as `npm start` runs it, without the TypeScript loader.
+ */
 export function startServer(
   env: NodeJS.ProcessEnv,
   timeoutMs = 60_000,
@@ -23,9 +26,12 @@ export function startServer(
   nodeArgs: string[] = [],
   /** A command the server runs under, e.g. ['strace', '-f', '-o', file]. */
   wrap: string[] = [],
+  /** False: what it prints after it listens is read and dropped (a bench's request log would pile up here). */
+  keepOutput = true,
 ): Promise<ServerProcess> {
   return new Promise((resolve, reject) => {
-    const [command, ...args] = [...wrap, process.execPath, ...nodeArgs, '--import', 'tsx', script];
+    const loader = script.endsWith('.js') ? [] : ['--import', 'tsx'];
+    const [command, ...args] = [...wrap, process.execPath, ...nodeArgs, ...loader, script];
     const child = spawn(command, args, {
       cwd: serverDir,
       // No drain on SIGTERM unless a test asks for one: there is no balancer to wait for.
@@ -46,15 +52,20 @@ export function startServer(
       child.kill('SIGKILL');
       reject(new Error(`server did not listen within ${timeoutMs} ms:\n${out}`));
     }, timeoutMs);
+    let listening = false;
     child.stdout!.on('data', (c) => {
+      if (listening && !keepOutput) return;
       out += c;
       const m = /listening on (http:\/\/\S+?):(\d+)\/? /.exec(out);
-      if (m) {
+      if (m && !listening) {
+        listening = true;
         clearTimeout(timer);
         resolve({ child, out: () => out, url: `${m[1]}:${m[2]}`, port: Number(m[2]), stop });
       }
     });
-    child.stderr!.on('data', (c) => (out += c));
+    child.stderr!.on('data', (c) => {
+      if (!listening || keepOutput) out += c;
+    });
     child.on('exit', (code) => {
       clearTimeout(timer);
       reject(new Error(`server exited with ${code}:\n${out}`));

@@ -17,7 +17,7 @@ function answeringPids(out: string): Set<number> {
 }
 
 test('WORKERS=2 serves one port from two processes, replaces a dead one and stops them all', { skip: !onPostgres && 'needs PostgreSQL (WORKERS above 1 is refused on SQLite)' }, async (t) => {
-  const { env, cleanup } = await freshEnvironment({ WORKERS: '2', LOG_LEVEL: 'info', FIRST_EMPLOYEE_EMAIL: 'chief@example.org' });
+  const { env, cleanup } = await freshEnvironment({ WORKERS: '2', LOG_LEVEL: 'debug', FIRST_EMPLOYEE_EMAIL: 'chief@example.org' });
   t.after(cleanup);
   const server = await startServer(env);
   t.after(server.stop);

@@ -1,11 +1,14 @@
 import { Readable } from 'node:stream';
 import { stringify } from 'csv-stringify';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { FARMER_EXPORT_COLUMNS, farmerQuery, linkDays, neutraliseCell, shownIdNumber, VISIT_CROP, visitQuery } from '../domain/console.js';
+import { csrfToken, FARMER_EXPORT_COLUMNS, farmerQuery, linkDays, neutraliseCell, shownIdNumber, VISIT_CROP, visitQuery } from '../domain/console.js';
 import { farmerRecord } from '../domain/farmer-record.js';
-import { maskedFarmer } from '../domain/farmer-vault.js';
+import { maskedFarmer, openFarmer } from '../domain/farmer-vault.js';
+import { recordFullExport } from '../domain/vault-reads.js';
+import { Refusal } from '../errors.js';
 import { signedFileUrl } from '../files/signed-urls.js';
 import { CROP_COLUMNS, iterateFarmers } from '../store/console-farmers.js';
+import { html } from './render.js';
 import { iteratePhaseRecords, PHASE_TABLES, PHASES, type Phase } from '../store/console-visits.js';
 
 function attachment(reply: FastifyReply, type: string, name: string): FastifyReply {
@@ -31,20 +34,38 @@ export default async function exportRoutes(app: FastifyInstance): Promise<void> 
     return (name: string) => signedFileUrl(settings.publicUrl, settings.fileSecret, name, expires);
   };
 
-  app.get('/farmers.csv', async (request, reply) => {
-    const query = request.query as Record<string, unknown>;
+  /** The farmers CSV; the identity numbers masked unless `full`, which the caller has recorded. */
+  function farmersCsv(reply: FastifyReply, query: Record<string, unknown>, full: boolean) {
     const { filter } = farmerQuery(query, settings.timeZone, (n) => app.vault.lookup(n));
     const link = linker(linkDays(query));
     async function* rows() {
       yield [...FARMER_EXPORT_COLUMNS];
       for await (const row of iterateFarmers(store, filter)) {
         const record = farmerRecord(maskedFarmer(row), link);
-        record.identification_number = shownIdNumber(row.id_masked);
+        record.identification_number = full ? openFarmer(app.vault, row).identification_number : shownIdNumber(row.id_masked);
         const extra = { employee_name: row.employee_name, employee_email: row.employee_email, registered_at: isoTime(row.created_at), updated_at: isoTime(row.updated_at) };
         yield FARMER_EXPORT_COLUMNS.map((c) => neutraliseCell(c in extra ? extra[c as keyof typeof extra] : record[c]));
       }
     }
     return attachment(reply, 'text/csv; charset=utf-8', 'farmers.csv').send(csv(rows()));
+  }
+
+  app.get('/farmers.csv', async (request, reply) => farmersCsv(reply, request.query as Record<string, unknown>, false));
+
+  // Full numbers only through a form with a typed reason, recorded before the first row goes out.
+  app.post('/farmers.csv', async (request, reply) => {
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    const admin = request.consoleAdmin!;
+    try {
+      await recordFullExport({ store, adminId: admin.id }, farmerQuery(body, settings.timeZone).params, body.reason);
+    } catch (err) {
+      if (!(err instanceof Refusal)) throw err;
+      return html(reply, 400).view('message', {
+        admin, csrf: csrfToken(admin.token), path: '/console/farmers', title: 'Refused', text: `${err.message} Go back to the farmers and try again.`,
+      });
+    }
+    request.log.info({ admin: admin.id }, 'farmers exported with full identity numbers');
+    return farmersCsv(reply, body, true);
   });
 
   app.get('/visits-:phase.csv', async (request, reply) => {

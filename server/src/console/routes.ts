@@ -21,6 +21,9 @@ import {
   type AdminContext,
 } from '../domain/console.js';
 import { farmerView } from '../domain/console-farmer.js';
+import { eraseFarmer } from '../domain/erasure.js';
+import { farmerExport } from '../domain/farmer-export.js';
+import { revealNumber } from '../domain/vault-reads.js';
 import { todayIn } from '../domain/calendar.js';
 import { sameSecret } from '../domain/tokens.js';
 import { Refusal } from '../errors.js';
@@ -28,6 +31,7 @@ import { fileLinker } from '../files/links.js';
 import { LOGIN_ANSWER_MS } from '../domain/accounts.js';
 import { findConsoleAdmin, listAdminActions, listEmployeeNames, listEmployeeSummaries, revokeConsoleSession } from '../store/console-accounts.js';
 import { countFarmers, hasFarmerBeyond, pageFarmers } from '../store/console-farmers.js';
+import { listVaultReads } from '../store/vault-reads.js';
 import { listAllNotifications, listRecentVisits, PHASES, type NotificationState } from '../store/console-visits.js';
 import exportRoutes from './exports.js';
 import { COOKIE, CONSOLE_PREFIX, SIGN_IN, SIGN_IN_COOKIE, VIEWS } from './paths.js';
@@ -190,12 +194,76 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
       }));
     });
 
-    pages.get('/farmers/:id', async (request, reply) => {
+    const farmerId = (request: FastifyRequest) => {
       const raw = (request.params as { id: string }).id;
-      const id = /^[1-9]\d{0,14}$/.test(raw) ? Number(raw) : undefined;
+      return /^[1-9]\d{0,14}$/.test(raw) ? Number(raw) : undefined;
+    };
+
+    interface FarmerPageExtra {
+      /** A refusal of the erasure or export form. */
+      error?: string;
+      /** A refusal of the form that shows the full number. */
+      revealError?: string;
+      reason?: string;
+      /** The full number, opened for this one page. */
+      revealed?: string | null;
+    }
+
+    async function farmerPage(request: FastifyRequest, reply: FastifyReply, id: number | undefined, extra: FarmerPageExtra = {}) {
       const farmer = id === undefined ? undefined : await farmerView(store, id, fileLinker(settings));
       if (!farmer) return html(reply, 404).view('message', page(request, { title: 'Not found', text: 'There is no such farmer.' }));
-      return html(reply).view('farmer', page(request, { title: farmer.name ?? `Farmer ${farmer.id}`, farmer }));
+      const reads = await listVaultReads(store, 20, farmer.id);
+      const status = extra.error || extra.revealError ? 400 : 200;
+      return html(reply, status).view('farmer', page(request, { title: farmer.name ?? `Farmer ${farmer.id}`, farmer, reads, ...extra }));
+    }
+
+    pages.get('/farmers/:id', async (request, reply) => farmerPage(request, reply, farmerId(request)));
+
+    pages.post('/farmers/:id/reveal', async (request, reply) => {
+      const id = farmerId(request);
+      if (id === undefined) return farmerPage(request, reply, id);
+      const reason = field(request.body, 'reason');
+      let revealed: string | null;
+      try {
+        revealed = await revealNumber({ store, vault: app.vault, adminId: request.consoleAdmin!.id }, id, reason);
+      } catch (err) {
+        if (!(err instanceof Refusal)) throw err;
+        if (err.message === 'There is no such farmer.') return farmerPage(request, reply, undefined);
+        return farmerPage(request, reply, id, { revealError: err.message, reason });
+      }
+      request.log.info({ admin: request.consoleAdmin!.id, farmerId: id }, 'full identity number shown in the console');
+      return farmerPage(request, reply, id, { revealed });
+    });
+
+    pages.post('/farmers/:id/export', async (request, reply) => {
+      const id = farmerId(request);
+      if (id === undefined) return farmerPage(request, reply, id);
+      let zip;
+      try {
+        zip = await farmerExport({ store, vault: app.vault, media: app.media, adminId: request.consoleAdmin!.id }, id);
+      } catch (err) {
+        if (err instanceof Refusal) return farmerPage(request, reply, undefined);
+        throw err;
+      }
+      request.log.info({ admin: request.consoleAdmin!.id, farmerId: id }, 'farmer\'s data exported in the console');
+      return reply.type('application/zip').header('Content-Disposition', `attachment; filename="farmer-${id}.zip"`).send(zip);
+    });
+
+    pages.post('/farmers/:id/erase', async (request, reply) => {
+      const id = farmerId(request);
+      if (id === undefined) return farmerPage(request, reply, id);
+      if (field(request.body, 'confirm')?.trim() !== String(id)) {
+        return farmerPage(request, reply, id, { error: `Type the farmer's number ${id} to confirm the erasure.` });
+      }
+      try {
+        const { leftFiles } = await eraseFarmer({ store, vault: app.vault, media: app.media, adminId: request.consoleAdmin!.id, erasureList: settings.erasureList }, id);
+        if (leftFiles > 0) request.log.warn({ farmerId: id, leftFiles }, 'erased farmer\'s files not removed now; the media sweep removes them');
+      } catch (err) {
+        if (err instanceof Refusal) return farmerPage(request, reply, undefined);
+        throw err;
+      }
+      request.log.info({ admin: request.consoleAdmin!.id, farmerId: id }, 'farmer erased in the console');
+      return html(reply).view('message', page(request, { title: 'Farmer erased', text: `Farmer ${id} has been erased. Only the record of the erasure is kept.` }));
     });
 
     pages.get('/visits', async (request, reply) => {
@@ -216,9 +284,9 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
     });
 
     async function employeesPage(request: FastifyRequest, reply: FastifyReply, error?: string, form: Record<string, string | undefined> = {}) {
-      const [employees, actions] = await Promise.all([listEmployeeSummaries(store), listAdminActions(store, 50)]);
+      const [employees, actions, reads] = await Promise.all([listEmployeeSummaries(store), listAdminActions(store, 50), listVaultReads(store, 50)]);
       const notice = NOTICES[String((request.query as Record<string, unknown>)?.done ?? '')];
-      return html(reply, error ? 400 : 200).view('employees', page(request, { title: 'Employees', employees, actions, error, notice, form }));
+      return html(reply, error ? 400 : 200).view('employees', page(request, { title: 'Employees', employees, actions, reads, error, notice, form }));
     }
 
     pages.get('/employees', async (request, reply) => employeesPage(request, reply));

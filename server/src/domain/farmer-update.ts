@@ -110,7 +110,7 @@ export function chooseMedia(
  * keeps or the content it brings. The same update sent again (after a lost reply)
  * has the same fingerprint, whether it kept a file or replaced it.
  */
-export function editHash(text: FarmerText, media: Record<MediaField, MediaChoice>, sha256: (bytes: Buffer) => string): string {
+export function editHash(text: FarmerText, media: Record<MediaField, MediaChoice>): string {
   const describe = (choice: MediaChoice): string | undefined => {
     switch (choice.kind) {
       case 'keep':
@@ -118,7 +118,7 @@ export function editHash(text: FarmerText, media: Record<MediaField, MediaChoice
       case 'none':
         return undefined;
       case 'new':
-        return `new:${sha256(choice.file.bytes)}`;
+        return `new:${choice.file.sha256}`;
       case 'stored':
         return `new:${choice.sha256}`;
     }

@@ -2,13 +2,13 @@
 // attachment streamed into the media store as it arrives) and hands its fields
 // here; these rules check them, write the media and the row, and answer with
 // the record as the app reads it.
-import { createHash } from 'node:crypto';
 import { Refusal } from '../errors.js';
-import { fileLinker } from '../files/links.js';
+import { fileLinker, linkExpiry } from '../files/links.js';
 import type { StoredMedia } from '../files/media-store.js';
 import type { Settings } from '../settings.js';
 import type { Db } from '../store/db.js';
-import { findFarmer, findFarmerByLookup, insertFarmer, listFarmersOfEmployee, updateFarmer } from '../store/farmers.js';
+import { farmerListVersion, findFarmer, findFarmerByLookup, insertFarmer, listFarmersOfEmployee, updateFarmer } from '../store/farmers.js';
+import type { FarmerListCache, ListEncoding } from './farmer-list-cache.js';
 import type { Vault } from '../vault/vault.js';
 import { openFarmer, storedText, type Farmer } from './farmer-vault.js';
 import { checkPhoto, checkSignature, farmerUploads, type MediaFile } from './farmer-media.js';
@@ -50,7 +50,6 @@ export interface FarmerForm {
   attachment?: StoredMedia;
 }
 
-const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 const record = (ctx: FarmerContext, farmer: Farmer) => farmerRecord(farmer, fileLinker(ctx.settings));
 
@@ -99,8 +98,8 @@ export async function registerFarmer(ctx: FarmerContext, employeeId: number, for
   // Keyed: a plain hash over the fields would give the number away to a guesser holding the row.
   const hash = vault.keyed(
     registrationHash(reg.text, {
-      image: reg.photo && sha256(reg.photo.bytes),
-      signature: sha256(reg.signature.bytes),
+      image: reg.photo?.sha256,
+      signature: reg.signature.sha256,
       attachment: reg.attachment?.sha256,
     }),
   );
@@ -112,8 +111,8 @@ export async function registerFarmer(ctx: FarmerContext, employeeId: number, for
   const existing = await holder();
   if (existing) return answerExisting(ctx, existing, employeeId, hash);
 
-  const image = reg.photo && (await save.write(reg.photo.bytes, uploads.photo));
-  const signature = await save.write(reg.signature.bytes, uploads.signature);
+  const image = reg.photo && (await save.write(reg.photo.bytes, uploads.photo, reg.photo.sha256));
+  const signature = await save.write(reg.signature.bytes, uploads.signature, reg.signature.sha256);
   const row = await save.commit(() =>
     insertFarmer(store, {
       ...storedText(reg.text),
@@ -180,7 +179,7 @@ export async function changeFarmer(
     signature: choose('signature'),
     attachment: attachmentPart ? { kind: 'stored', name: attachmentPart.name, sha256: attachmentPart.sha256 } : choose('attachment'),
   };
-  const hash = vault.keyed(editHash(text, choices, sha256));
+  const hash = vault.keyed(editHash(text, choices));
   if (resend && current.edit_hash === hash) return record(ctx, current);
   if (count !== current.count + 1) throw new Refusal(STALE_EDIT);
 
@@ -193,7 +192,7 @@ export async function changeFarmer(
     const choice = choices[field];
     if (choice.kind === 'keep' || choice.kind === 'stored') return choice.name;
     if (choice.kind === 'none') return null;
-    return (await save.write(choice.file.bytes, upload))?.name ?? null;
+    return (await save.write(choice.file.bytes, upload, choice.file.sha256))?.name ?? null;
   };
   const files: Record<MediaField, string | null> = {
     image: await fileOf('image', uploads.photo),
@@ -231,10 +230,27 @@ export async function changeFarmer(
   return record(ctx, { ...row, identification_number: text.identification_number });
 }
 
-/** The farmers the employee registered. */
-export async function farmersOf(ctx: FarmerContext, employeeId: number, empId: number | undefined): Promise<Record<string, unknown>[]> {
+/**
+ * The farmer list's reply (the whole envelope, as JSON text, in the encoding asked for),
+ * from the cache while the employee's list version and the links' expiry step are the
+ * ones it was made with; otherwise built, kept and sent.
+ */
+export async function farmerListReply(
+  ctx: FarmerContext & { lists: FarmerListCache },
+  employeeId: number,
+  empId: number | undefined,
+  encoding: ListEncoding,
+): Promise<Buffer> {
   ownEmployee(empId, employeeId, FOREIGN_LIST);
+  const now = Date.now();
+  const expires = linkExpiry(ctx.settings.mediaUrlTtlMinutes, now);
+  // The version first: a change that commits after it is read makes the next request rebuild.
+  const version = await farmerListVersion(ctx.store, employeeId);
+  const kept = ctx.lists.get(employeeId, version, expires, encoding);
+  if (kept) return kept;
   const rows = await listFarmersOfEmployee(ctx.store, employeeId);
-  const link = fileLinker(ctx.settings);
-  return rows.map((row) => farmerRecord(openFarmer(ctx.vault, row), link));
+  const link = fileLinker(ctx.settings, now);
+  // The success envelope, as every reply has it.
+  const json = Buffer.from(JSON.stringify({ success: true, data: rows.map((row) => farmerRecord(openFarmer(ctx.vault, row), link)) }));
+  return ctx.lists.put(employeeId, version, expires, json, encoding);
 }

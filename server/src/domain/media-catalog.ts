@@ -16,6 +16,7 @@ export function cataloguedMedia(inner: MediaStore, db: Db): MediaStore {
     let reserved: string | undefined;
     return {
       options: {
+        ...options,
         reserve: async (name: string) => {
           await options.reserve?.(name);
           await catalogMedia(db, name);
@@ -54,6 +55,7 @@ export function cataloguedMedia(inner: MediaStore, db: Db): MediaStore {
       await inner.remove(list);
       await forgetMedia(db, list);
     },
+    syncFolders: (names) => inner.syncFolders(names),
     size: (name) => inner.size(name),
     read: (name, range) => inner.read(name, range),
     stored: () => inner.stored(),

@@ -14,7 +14,7 @@
  *   });
  */
 import { Refusal, StorageUnavailable } from '../errors.js';
-import { MediaRefused, type MediaSource, type MediaSpec, type MediaStore, type StoredMedia } from '../files/media-store.js';
+import { MediaRefused, randomFolder, type MediaSource, type MediaSpec, type MediaStore, type StoredMedia } from '../files/media-store.js';
 
 export function sizeText(bytes: number): string {
   const mib = 1024 * 1024;
@@ -44,6 +44,8 @@ export class MediaSave {
   /** The files still being made durable (fsync, rename); a commit waits for them. */
   private readonly pending: Promise<void>[] = [];
   private settled = false;
+  /** One folder for all of this save's files: one sync of it before the commit covers them. */
+  private readonly folder = randomFolder();
 
   constructor(
     private readonly store: MediaStore,
@@ -53,12 +55,13 @@ export class MediaSave {
   /**
    * Streams one file to the store (made durable, side by side with the next
    * ones, before `commit` runs the row); refusals by content become the upload's
-   * sentences. Undefined for an empty source.
+   * sentences. Undefined for an empty source. `sha256`: the hash of a Buffer source the
+   * caller has already made, so the bytes are not hashed twice.
    */
-  async write(source: MediaSource, upload: MediaUpload): Promise<StoredMedia | undefined> {
+  async write(source: MediaSource, upload: MediaUpload, sha256?: string): Promise<StoredMedia | undefined> {
     if (this.settled) throw new Error('media save already settled');
     try {
-      const received = await this.store.receive(source, upload);
+      const received = await this.store.receive(source, upload, { folder: this.folder, syncFolder: false, sha256 });
       if (!received) return undefined;
       this.written.push(received.stored.name);
       this.pending.push(received.durable);
@@ -89,9 +92,11 @@ export class MediaSave {
     let result: T | undefined;
     try {
       // Every file is durable before the row that names it commits.
-      await Promise.all(this.pending).catch((err) => {
-        throw new StorageUnavailable(err);
-      });
+      await Promise.all(this.pending)
+        .then(() => this.store.syncFolders(this.written))
+        .catch((err) => {
+          throw new StorageUnavailable(err);
+        });
       result = await row();
     } catch (err) {
       await this.discard();

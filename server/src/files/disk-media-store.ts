@@ -7,6 +7,7 @@ import {
   checkSource,
   isMediaName,
   newMediaName,
+  randomPart,
   shardOf,
   type ByteRange,
   type MediaSource,
@@ -39,6 +40,8 @@ async function syncDir(dir: string): Promise<void> {
 export class DiskMediaStore implements MediaStore {
   readonly root: string;
   readonly tmpDir: string;
+  /** Folders known to exist: each is made once, not for every file. */
+  private readonly made = new Set<string>();
 
   constructor(dataDir: string) {
     this.root = join(dataDir, 'media');
@@ -57,14 +60,33 @@ export class DiskMediaStore implements MediaStore {
     return received.stored;
   }
 
+  /** Makes the folder once per process; `again` after it has gone (someone removed it). */
+  private async folder(dir: string, again = false): Promise<void> {
+    if (this.made.has(dir) && !again) return;
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    this.made.add(dir);
+  }
+
+  /** Runs `step`; when it fails for a folder that has gone, makes the folder again and runs it once more. */
+  private async inFolder<T>(dir: string, step: () => Promise<T>): Promise<T> {
+    await this.folder(dir);
+    try {
+      return await step();
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      await this.folder(dir, true);
+      return step();
+    }
+  }
+
   async receive(source: MediaSource, spec: MediaSpec, options: WriteOptions = {}): Promise<ReceivedMedia | undefined> {
-    await mkdir(this.tmpDir, { recursive: true, mode: 0o700 });
-    const checked = await checkSource(source, spec);
+    await this.folder(this.tmpDir);
+    const checked = await checkSource(source, spec, options.sha256);
     if (!checked) return undefined;
-    const random = randomBytes(16).toString('hex');
+    const random = randomPart(options.folder);
     await options.reserve?.(newMediaName(spec.role, checked.kind, random));
     const tmpPath = join(this.tmpDir, `${random}.part`);
-    const file = await open(tmpPath, 'wx', 0o600);
+    const file = await this.inFolder(this.tmpDir, () => open(tmpPath, 'wx', 0o600));
     let stored: StoredMedia;
     try {
       for await (const chunk of spec.encode ? spec.encode(checked.chunks) : checked.chunks) await file.write(chunk);
@@ -80,9 +102,8 @@ export class DiskMediaStore implements MediaStore {
         await file.close();
         const path = this.pathOf(stored.name);
         const dir = join(path, '..');
-        await mkdir(dir, { recursive: true, mode: 0o700 });
-        await rename(tmpPath, path);
-        await syncDir(dir);
+        await this.inFolder(dir, () => rename(tmpPath, path));
+        if (options.syncFolder !== false) await syncDir(dir);
       } catch (err) {
         await file.close().catch(() => undefined);
         await rm(tmpPath, { force: true });
@@ -93,6 +114,11 @@ export class DiskMediaStore implements MediaStore {
     // Whoever commits awaits it; a failure nobody waits for must not end the process.
     durable.catch(() => undefined);
     return { stored, durable };
+  }
+
+  async syncFolders(names: readonly string[]): Promise<void> {
+    const dirs = new Set(names.map((name) => join(this.pathOf(name), '..')));
+    for (const dir of dirs) await syncDir(dir);
   }
 
   async remove(names: Iterable<string>): Promise<void> {
@@ -139,7 +165,7 @@ export class DiskMediaStore implements MediaStore {
 
   /** Writes and removes a small file where uploads begin: a full or read-only disk fails here. */
   async check(): Promise<void> {
-    await mkdir(this.tmpDir, { recursive: true, mode: 0o700 });
+    await this.folder(this.tmpDir, true);
     const probe = join(this.tmpDir, `check-${randomBytes(8).toString('hex')}.part`);
     try {
       const handle = await open(probe, 'wx', 0o600);

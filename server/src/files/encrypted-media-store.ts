@@ -10,7 +10,7 @@
 // A byte range is read from the chunks that hold it, so the signed link still answers ranges.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { Readable } from 'node:stream';
-import type { ByteRange, MediaSource, MediaSpec, MediaStore, ReceivedMedia, StoredMedia } from './media-store.js';
+import type { ByteRange, MediaSource, MediaSpec, MediaStore, ReceivedMedia, StoredMedia, WriteOptions } from './media-store.js';
 
 /** Where file keys come from: made new for each file, and opened again from a header. */
 export interface FileKeys {
@@ -93,12 +93,16 @@ export class EncryptedMediaStore implements MediaStore {
     return spec.role === 'farmer-attachment' ? { ...spec, encode: encryptor(this.keys) } : spec;
   }
 
-  write(source: MediaSource, spec: MediaSpec): Promise<StoredMedia | undefined> {
-    return this.inner.write(source, this.spec(spec));
+  write(source: MediaSource, spec: MediaSpec, options?: WriteOptions): Promise<StoredMedia | undefined> {
+    return this.inner.write(source, this.spec(spec), options);
   }
 
-  receive(source: MediaSource, spec: MediaSpec): Promise<ReceivedMedia | undefined> {
-    return this.inner.receive(source, this.spec(spec));
+  receive(source: MediaSource, spec: MediaSpec, options?: WriteOptions): Promise<ReceivedMedia | undefined> {
+    return this.inner.receive(source, this.spec(spec), options);
+  }
+
+  syncFolders(names: readonly string[]): Promise<void> {
+    return this.inner.syncFolders(names);
   }
 
   remove(names: Iterable<string>): Promise<void> {

@@ -110,6 +110,23 @@ export interface WriteOptions {
    * anywhere; when it throws, nothing is written and the write fails with its error.
    */
   reserve?: (name: string) => Promise<void>;
+  /**
+   * The folder (two hex digits, see `shardOf`) the name is chosen in: one save's files
+   * share one, so that one sync of it covers them all (`syncFolders`).
+   */
+  folder?: string;
+  /**
+   * False: `durable` leaves the folder's own sync to a later `syncFolders` of the saved
+   * names (a save of several files does that once); until then a crash may lose the name.
+   */
+  syncFolder?: boolean;
+  /** SHA-256 (hex) of a Buffer source, when the caller has hashed it already. */
+  sha256?: string;
+}
+
+/** A folder of names (`shardOf`) chosen at random for one save. */
+export function randomFolder(): string {
+  return randomBytes(1).toString('hex');
 }
 
 export interface MediaStore {
@@ -125,6 +142,11 @@ export interface MediaStore {
    * one who commits a row naming them waits for `durable` first.
    */
   receive(source: MediaSource, spec: MediaSpec, options?: WriteOptions): Promise<ReceivedMedia | undefined>;
+  /**
+   * Makes the names of files received with `syncFolder: false` durable: one sync per
+   * folder they are in (nothing to do where there are no folders, as in a bucket).
+   */
+  syncFolders(names: readonly string[]): Promise<void>;
   /** Removes files that no committed row names (a refused or failed save, a replaced file). */
   remove(names: Iterable<string>): Promise<void>;
   /** Size of a stored file, or undefined when there is none. */
@@ -169,14 +191,16 @@ export interface CheckedSource {
  * MediaSpec does not accept), and hands back the whole source, counted against
  * its size limit and hashed as it flows. Undefined for an empty source.
  */
-export async function checkSource(source: MediaSource, spec: MediaSpec): Promise<CheckedSource | undefined> {
+export async function checkSource(source: MediaSource, spec: MediaSpec, knownSha256?: string): Promise<CheckedSource | undefined> {
   const iterator = chunksOf(source)[Symbol.asyncIterator]();
-  const hash = createHash('sha256');
+  // A Buffer whose hash the caller made already is not hashed again.
+  const known = Buffer.isBuffer(source) ? knownSha256 : undefined;
+  const hash = known === undefined ? createHash('sha256') : undefined;
   let size = 0;
   const count = (chunk: Buffer) => {
     size += chunk.length;
     if (size > spec.maxBytes) throw new MediaRefused('too-large');
-    hash.update(chunk);
+    hash?.update(chunk);
   };
   const head: Buffer[] = [];
   let ended = false;
@@ -218,10 +242,17 @@ export async function checkSource(source: MediaSource, spec: MediaSpec): Promise
     if (!structure.finish()) throw new MediaRefused('wrong-kind');
   }
   let digest: string | undefined;
-  return { kind, chunks: chunks(), summary: () => ({ size, sha256: (digest ??= hash.digest('hex')) }) };
+  return { kind, chunks: chunks(), summary: () => ({ size, sha256: (digest ??= known ?? hash!.digest('hex')) }) };
+}
+
+/** The random part of a new name: 128 bits, hex, or 120 after a given folder's two digits. */
+export function randomPart(folder?: string): string {
+  if (folder === undefined) return randomBytes(16).toString('hex');
+  if (!/^[0-9a-f]{2}$/.test(folder)) throw new Error('not a media folder');
+  return folder + randomBytes(15).toString('hex');
 }
 
 /** The name a new file of this role and kind gets: 128 random bits, hex. */
-export function newMediaName(role: MediaRole, kind: MediaKind, random = randomBytes(16).toString('hex')): string {
+export function newMediaName(role: MediaRole, kind: MediaKind, random = randomPart()): string {
   return `${MEDIA_ROLES[role]}${random}.${EXTENSION[kind]}`;
 }

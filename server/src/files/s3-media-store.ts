@@ -80,7 +80,7 @@ export class S3MediaStore implements MediaStore {
   }
 
   async write(source: MediaSource, spec: MediaSpec, options: WriteOptions = {}): Promise<StoredMedia | undefined> {
-    const checked = await checkSource(source, spec);
+    const checked = await checkSource(source, spec, options.sha256);
     if (!checked) return undefined;
     const name = newMediaName(spec.role, checked.kind);
     await options.reserve?.(name);
@@ -118,6 +118,9 @@ export class S3MediaStore implements MediaStore {
     const stored = await this.write(source, spec, options);
     return stored && { stored, durable: Promise.resolve() };
   }
+
+  /** A bucket has no folders to sync. */
+  async syncFolders(): Promise<void> {}
 
   async remove(names: Iterable<string>): Promise<void> {
     // One request per object: the batch delete needs a content checksum that not

@@ -62,17 +62,28 @@ export function sniff(bytes: Buffer): MediaKind | undefined {
   return undefined;
 }
 
+const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
 /**
  * Decodes standard base64 strictly: line breaks (some encoders wrap lines) are
  * dropped, anything else outside the alphabet or a wrong padding is refused, as
  * Node's own decoder would silently skip it. Returns undefined for bad text.
+ * One native pass and no pattern over the text (a photo is hundreds of kilobytes of
+ * it): the decoder skips any letter outside its alphabets, so a length short of what
+ * the text's length promises gives a bad letter away; the URL-safe letters that it
+ * also takes, and stray bits in the last letter, are looked for on their own.
  */
 export function decodeBase64(text: string): Buffer | undefined {
-  const compact = text.includes('\n') ? text.replace(/\r?\n/g, '') : text;
-  if (compact === '' || compact.length % 4 !== 0) return undefined;
+  const compact = text.includes('\n') ? text.replaceAll('\r\n', '').replaceAll('\n', '') : text;
+  const length = compact.length;
+  if (length === 0 || length % 4 !== 0) return undefined;
+  if (compact.includes('-') || compact.includes('_')) return undefined;
+  const pad = compact.charCodeAt(length - 1) !== 61 ? 0 : compact.charCodeAt(length - 2) !== 61 ? 1 : 2;
   const bytes = Buffer.from(compact, 'base64');
-  // Strict text is exactly what its bytes encode to: one native pass each way, no pattern over the text.
-  return bytes.toString('base64') === compact ? bytes : undefined;
+  if (bytes.length !== (length / 4) * 3 - pad) return undefined;
+  // The letter before the padding carries 2 or 4 bits that no byte uses: an encoder writes them as 0.
+  if (pad > 0 && (BASE64_ALPHABET.indexOf(compact[length - 1 - pad]) & (pad === 1 ? 3 : 15)) !== 0) return undefined;
+  return bytes;
 }
 
 /** The base64 text length that holds at most `bytes` bytes (plus room for line breaks). */

@@ -63,7 +63,7 @@ export interface TextRules {
   /** Limit for a text field without a rule of its own. */
   maxBytes: number;
   /** Own limits (and refusals) of particular text fields, e.g. a photo sent as base64 text. */
-  fields?: Record<string, { maxBytes: number; tooLarge: () => Error }>;
+  fields?: Record<string, { maxBytes: number; tooLarge: () => Error; encoded?: boolean }>;
   /** All text values together. */
   totalBytes: number;
   maxFields: number;
@@ -166,11 +166,69 @@ async function drain(file: Part): Promise<void> {
 
 const LIMIT_CODES = new Set(['FST_PARTS_LIMIT', 'FST_FILES_LIMIT', 'FST_FIELDS_LIMIT']);
 
+/**
+ * How many forms a process reads at once. Each holds its body's chunks, the parser's
+ * strings of its base64 fields and their decoded bytes (about 1.6 MiB for a registration),
+ * so a burst of fifty would hold fifty times that; the others wait their turn, their
+ * bytes in the connection's buffers, and are answered in order, never refused.
+ */
+export const FORMS_AT_ONCE = 16;
+
+/** Turns to read a form, first come first served. */
+class Turns {
+  private free: number;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(size: number) {
+    this.free = size;
+  }
+
+  async take(): Promise<void> {
+    if (this.free > 0) {
+      this.free -= 1;
+      return;
+    }
+    await new Promise<void>((resolve) => this.waiting.push(resolve));
+  }
+
+  give(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.free += 1;
+  }
+}
+
+const turnsOf = new WeakMap<FastifyInstance, Turns>();
+
+/** Waits for a turn; a connection waiting for one sends nothing, so its idle limit pauses meanwhile. */
+async function takeTurn(request: FastifyRequest): Promise<Turns> {
+  let turns = turnsOf.get(request.server);
+  if (!turns) turnsOf.set(request.server, (turns = new Turns(FORMS_AT_ONCE)));
+  const socket = request.raw.socket;
+  const idle = socket.timeout;
+  if (idle) socket.setTimeout(0);
+  try {
+    await turns.take();
+  } finally {
+    if (idle && !socket.destroyed) socket.setTimeout(idle);
+  }
+  return turns;
+}
+
 export async function readMultipart<F extends Record<string, FileRule>>(request: FastifyRequest, rules: FormRules<F>): Promise<ReadForm<F>> {
   if (!request.isMultipart()) throw new Refusal(rules.notAForm);
   const boundary = boundaryOf(request.headers['content-type']);
   if (!boundary || boundary.length > MAX_BOUNDARY) throw new Refusal(MALFORMED_FORM);
 
+  const turns = await takeTurn(request);
+  try {
+    return await readForm(request, rules);
+  } finally {
+    turns.give();
+  }
+}
+
+async function readForm<F extends Record<string, FileRule>>(request: FastifyRequest, rules: FormRules<F>): Promise<ReadForm<F>> {
   const fieldLimits = Object.values(rules.text.fields ?? {}).map((f) => f.maxBytes);
   const fileLimits = Object.values(rules.files).map((f) => f.maxBytes);
   const fields = new Map<string, string>();
@@ -212,15 +270,19 @@ export async function readMultipart<F extends Record<string, FileRule>>(request:
         continue;
       }
       const raw = typeof part.value === 'string' ? part.value : JSON.stringify(part.value);
-      const value = raw.replace(/\r\n/g, '\n');
-      const bytes = Buffer.byteLength(raw);
+      const own = Object.hasOwn(rules.text.fields ?? {}, part.fieldname) ? rules.text.fields![part.fieldname] : undefined;
+      // A field checked strictly by its route (base64) is taken as it is: no pass over its
+      // hundreds of kilobytes for line breaks, bytes or control characters, which its own
+      // check refuses. Its length is its size: a letter outside ASCII is refused there too.
+      const encoded = own?.encoded === true;
+      const value = encoded ? raw : raw.replace(/\r\n/g, '\n');
+      const bytes = encoded ? raw.length : Buffer.byteLength(raw);
       totalText += bytes;
       if (totalText > rules.text.totalBytes) throw new Refusal(rules.tooLarge);
-      const own = rules.text.fields?.[part.fieldname];
       if (part.valueTruncated || bytes > (own?.maxBytes ?? rules.text.maxBytes)) {
         fault ??= own ? own.tooLarge() : new Refusal(rules.tooLarge);
       }
-      if (hasControlCharacters(raw)) {
+      if (!encoded && hasControlCharacters(raw)) {
         fault ??= new Refusal(controlCharactersRefused(rules.text.label?.(part.fieldname) ?? part.fieldname));
       }
       if (!fields.has(part.fieldname)) fields.set(part.fieldname, value);

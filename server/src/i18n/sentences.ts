@@ -36,6 +36,8 @@ export const SENTENCES: readonly Entry[] = [
     en: 'This save was sent before under the same key with other contents, so it was not recorded. Delete it on the phone and save it again.',
     hi: 'यह सहेजा गया काम पहले इसी कुंजी के साथ अलग सामग्री के साथ भेजा गया था, इसलिए दर्ज नहीं हुआ। इसे फ़ोन पर हटाएँ और फिर से सहेजें।',
   },
+  { en: "This farmer has been erased at the farmer's request.", hi: 'किसान के अनुरोध पर इस किसान का विवरण मिटा दिया गया है।' },
+  { en: 'There is no such farmer.', hi: 'ऐसा कोई किसान नहीं है।' },
   // Sign-in and passwords.
   { en: 'The e-mail address or the password is not correct.', hi: 'ईमेल पता या पासवर्ड सही नहीं है।' },
   { en: 'If an account exists for this address, a link to reset the password has been sent to it.', hi: 'यदि इस पते का कोई खाता है, तो पासवर्ड बदलने का लिंक उस पर भेज दिया गया है।' },

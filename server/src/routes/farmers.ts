@@ -4,7 +4,8 @@ import { farmerUploads } from '../domain/farmer-media.js';
 import { FARMER_UPDATED } from '../domain/farmer-update.js';
 import { inLanguage, requestLanguage } from '../i18n/translate.js';
 import { LABEL_ATTACHMENT, LABEL_PHOTO, LABEL_SIGNATURE, farmerFieldLabel } from '../domain/farmer.js';
-import { changeFarmer, farmersOf, registerFarmer } from '../domain/farmers.js';
+import { FarmerListCache, listEncoding } from '../domain/farmer-list-cache.js';
+import { changeFarmer, farmerListReply, registerFarmer } from '../domain/farmers.js';
 import { tooLarge, withMediaSave, type MediaSave } from '../domain/media-save.js';
 import { base64Length } from '../files/sniff.js';
 import { fingerprint, runKeyed } from '../domain/idempotency.js';
@@ -14,6 +15,10 @@ import { readMultipart, useMultipart, type FilePart } from '../http/multipart.js
 import { ok } from '../http/envelope.js';
 import { idMember, jsonBody, readBody } from '../http/schema.js';
 import type { Settings } from '../settings.js';
+
+// Kept farmer-list replies of a process, their compressed forms too: about a thousand
+// employees' lists of fifty farmers, or thirty of a thousand.
+const FARMER_LIST_CACHE_BYTES = 48 * 1024 * 1024;
 
 export const NOT_A_FORM = 'Send the farmer as a multipart form.';
 export const FORM_TOO_LARGE = 'The form is too large.';
@@ -40,8 +45,9 @@ function formRules(settings: Settings, save: MediaSave, uploads: ReturnType<type
       // Any text may be as long as the photo (the rules refuse it by field afterwards).
       maxBytes: largest,
       fields: {
-        image: { maxBytes: largest, tooLarge: () => tooLarge(LABEL_PHOTO, settings.maxImageBytes) },
-        signature: { maxBytes: largest, tooLarge: () => tooLarge(LABEL_SIGNATURE, settings.maxSignatureBytes) },
+        // Encoded: base64 or a link of ours, each checked strictly by the farmer rules.
+        image: { maxBytes: largest, tooLarge: () => tooLarge(LABEL_PHOTO, settings.maxImageBytes), encoded: true },
+        signature: { maxBytes: largest, tooLarge: () => tooLarge(LABEL_SIGNATURE, settings.maxSignatureBytes), encoded: true },
       },
       totalBytes: photoText + signatureText + TEXT_ROOM,
       maxFields: 150,
@@ -73,8 +79,14 @@ export default async function farmerRoutes(app: FastifyInstance): Promise<void> 
     })),
   );
 
-  app.post(routeOf('getFarmerList'), jsonBody(LIST, requireEmployee), async (request) => {
+  const lists = new FarmerListCache(FARMER_LIST_CACHE_BYTES);
+  app.post(routeOf('getFarmerList'), jsonBody(LIST, requireEmployee), async (request, reply) => {
     const { emp_id } = readBody(LIST, request.body);
-    return ok(await farmersOf({ store: app.store, vault: app.vault, settings, log: request.log }, request.employee.id, emp_id));
+    const encoding = listEncoding(request.headers['accept-encoding']);
+    const body = await farmerListReply({ store: app.store, vault: app.vault, settings, log: request.log, lists }, request.employee.id, emp_id, encoding);
+    reply.header('Vary', 'Accept-Encoding');
+    // Sent as it is kept: the compression of other replies leaves an encoded body alone.
+    if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 }

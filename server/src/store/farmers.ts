@@ -16,12 +16,32 @@ function farmersWithEntry(db: Db) {
     .select(['id_vault.sealed as id_sealed', 'id_vault.key_id as id_key', 'id_vault.masked as id_masked']);
 }
 
+/** Raises the version of the employee's farmer list, in the caller's transaction. */
+export async function bumpList(trx: Db, employeeId: number): Promise<void> {
+  await kysely(trx)
+    .insertInto('farmer_list_versions')
+    .values({ employee_id: employeeId, version: 1 })
+    .onConflict((oc) => oc.column('employee_id').doUpdateSet({ version: sql`farmer_list_versions.version + 1` }))
+    .execute();
+}
+
+const listVersionRow = compiledOnce((q, employeeId: number) =>
+  q.selectFrom('farmer_list_versions').select('version').where('employee_id', '=', employeeId),
+);
+
+/** The version of the employee's farmer list (0 before any change): one read by its key. */
+export async function farmerListVersion(db: Db, employeeId: number): Promise<number> {
+  const [row] = await listVersionRow(db, employeeId);
+  return row ? Number(row.version) : 0;
+}
+
 /** Inserts a farmer with its vault entry; undefined when another farmer already has that identity card number. */
 export async function insertFarmer(db: Db, farmer: Omit<NewFarmer, 'id_ref'>, entry: IdEntry): Promise<FarmerRow | undefined> {
   try {
     return await inTransaction(db, async (trx) => {
       await trx.insertInto('id_vault').values(entry).execute();
       const row = await trx.insertInto('farmers').values({ ...farmer, id_ref: entry.ref }).returningAll().executeTakeFirstOrThrow();
+      await bumpList(trx, farmer.employee_id);
       return { ...row, id_sealed: entry.sealed, id_key: entry.key_id, id_masked: entry.masked };
     });
   } catch (err) {
@@ -38,6 +58,7 @@ export async function insertFarmers(db: Db, farmers: { farmer: Omit<NewFarmer, '
       await trx.insertInto('id_vault').values(part.map((f) => f.entry)).execute();
       await trx.insertInto('farmers').values(part.map((f) => ({ ...f.farmer, id_ref: f.entry.ref }))).execute();
     }
+    for (const employeeId of new Set(farmers.map((f) => f.farmer.employee_id))) await bumpList(trx, employeeId);
   });
 }
 
@@ -99,6 +120,7 @@ export async function updateFarmer(
         if (!row) return { failure: 'stale' as const };
         if (entry) await replaceIdEntry(trx, entry);
         await trx.insertInto('farmer_edits').values(edit).execute();
+        await bumpList(trx, target.employeeId);
         return { row: (await findFarmer(trx, target.id))! };
       });
   } catch (err) {

@@ -114,9 +114,16 @@ export interface FarmerEditTable {
   changed_at: number;
 }
 
+/** Raised with every change to an employee's farmers: a kept list is current while its version is. */
+export interface FarmerListVersionTable {
+  employee_id: number;
+  version: number;
+}
+
 export interface FarmerTables {
   farmers: FarmerTable;
   farmer_edits: FarmerEditTable;
+  farmer_list_versions: FarmerListVersionTable;
 }
 
 /** A data key, wrapped by the key-encryption key named in `kek`. */
@@ -187,8 +194,28 @@ export interface AdminActionTable {
   created_at: number;
 }
 
+/** That a farmer was erased: by whom, when, which id. */
+export interface FarmerErasureTable {
+  id: Generated<number>;
+  farmer_id: number;
+  admin_id: number;
+  erased_at: number;
+}
+
+/** A full identity number opened in the console: who, when, why, and which farmer or which export. */
+export interface VaultReadTable {
+  id: Generated<number>;
+  admin_id: number;
+  farmer_id: number | null;
+  filter: string | null;
+  reason: string;
+  read_at: number;
+}
+
 export interface ConsoleTables {
   admin_actions: AdminActionTable;
+  farmer_erasures: FarmerErasureTable;
+  vault_reads: VaultReadTable;
 }
 
 /** A save's idempotency key, with what the request held and the reply it got. */

@@ -1,6 +1,6 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 
-/** What the database keeps of a session or reset token: its SHA-256, hex. */
+/** What the database keeps of a session or reset token: its SHA-256, hex (one-shot: every request hashes its token). */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  return hash('sha256', token, 'hex');
 }

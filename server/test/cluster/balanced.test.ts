@@ -104,7 +104,8 @@ describe('several server processes behind haproxy, on PostgreSQL and an S3 bucke
       // haproxy's own address, exactly: `loopback` would also trust the test's clients on 127.0.0.2 and .3.
       TRUST_PROXY: '127.0.0.1',
       PUBLIC_URL: `http://127.0.0.1:${proxyPort}`,
-      LOG_LEVEL: 'info',
+      // Debug: a line for every request, with its client's address.
+      LOG_LEVEL: 'debug',
       // haproxy below checks every 1 s and takes a server out after 2 failures.
       DRAIN_SECONDS: '3',
     };
@@ -248,14 +249,15 @@ describe('several server processes behind haproxy, on PostgreSQL and an S3 bucke
     assert.equal(res.status, 200);
     // The request's lines, found by the refusal that names this employee (URLs are logged without queries).
     // Request ids are counted per process: look in the process that refused.
-    const perServer = servers.map((s) =>
-      s.out().split('\n').filter((l) => l.startsWith('{')).map((l) => JSON.parse(l) as Record<string, any>),
-    );
-    const lines = perServer.find((ls) => ls.some((l) => l.msg === 'login refused' && l.employee === own.id));
-    const refusal = lines?.find((l) => l.msg === 'login refused' && l.employee === own.id);
-    assert.ok(lines && refusal, 'no log line of the refusal');
-    const incoming = lines.find((l) => l.reqId === refusal.reqId && l.msg === 'incoming request');
-    assert.equal(incoming?.req.remoteAddress, '127.0.0.2');
+    const perServer = () =>
+      servers.map((s) => s.out().split('\n').filter((l) => l.startsWith('{')).map((l) => JSON.parse(l) as Record<string, any>));
+    const refusedIn = () => perServer().find((ls) => ls.some((l) => l.msg === 'login refused' && l.employee === own.id));
+    const refusal = refusedIn()?.find((l) => l.msg === 'login refused' && l.employee === own.id);
+    assert.ok(refusal, 'no log line of the refusal');
+    // The request's own line is written as it ends, just after its answer left.
+    const completed = () => refusedIn()!.find((l) => l.reqId === refusal.reqId && l.msg === 'request completed');
+    await waitFor('the request\'s log line', () => completed() !== undefined, 5_000);
+    assert.equal(completed()!.req.remoteAddress, '127.0.0.2');
   });
 
   test("a stranger's failed sign-ins through the balancer do not keep the employee out at her own address", async () => {

@@ -11,6 +11,9 @@ import * as mailOutbox from './009b_mail_outbox.js';
 import * as idempotencyKeys from './010_idempotency_keys.js';
 import * as consoleTables from './011_console.js';
 import * as vault from './013_vault.js';
+import * as erasures from './013b_erasures.js';
+import * as vaultReads from './013c_vault_reads.js';
+import * as farmerListVersions from './014_farmer_list_versions.js';
 import * as employeeLanguage from './015_employee_language.js';
 
 // Ordered by name; a new migration gets the next number and is listed here.
@@ -27,5 +30,8 @@ export const migrations: Record<string, Migration> = {
   '010_idempotency_keys': idempotencyKeys,
   '011_console': consoleTables,
   '013_vault': vault,
+  '013b_erasures': erasures,
+  '013c_vault_reads': vaultReads,
+  '014_farmer_list_versions': farmerListVersions,
   '015_employee_language': employeeLanguage,
 };
