@@ -16,7 +16,7 @@ test('bodies that are empty, too large, not JSON or of the wrong form get a clea
   const json = { 'content-type': 'application/json' };
   const cases: [string, Record<string, string>, string, number, RegExp][] = [
     ['empty JSON body', json, '', 400, /body is empty/],
-    ['not JSON', json, '{"email": "a@b.c", password', 400, /not valid JSON/],
+    ['not JSON', json, '{"email": "a@example.org", password', 400, /not valid JSON/],
     ['too large', json, JSON.stringify({ email: 'x'.repeat(4000) }), 413, /too large/],
     ['unknown content type', { 'content-type': 'application/xml' }, '<email/>', 415, /not accepted/],
     ['plain text', { 'content-type': 'text/plain' }, 'email=a', 200, /must be a JSON object/],
