@@ -22,7 +22,8 @@ async function lists(app: FastifyInstance, me: TestEmployee) {
   const gzip = await ask('gzip');
   assert.equal(br.headers['content-encoding'], 'br');
   assert.equal(gzip.headers['content-encoding'], 'gzip');
-  const bodies = [plain.rawPayload, zlib.brotliDecompressSync(br.rawPayload), zlib.gunzipSync(gzip.rawPayload)].map((b) => b.toString());
+  // Compared without the links' signatures, which change when the three asks straddle an expiry step.
+  const bodies = [plain.rawPayload, zlib.brotliDecompressSync(br.rawPayload), zlib.gunzipSync(gzip.rawPayload)].map((b) => b.toString().replace(/\?expires=\d+&sig=[\w-]+/g, ''));
   assert.equal(bodies[1], bodies[0], 'brotli form');
   assert.equal(bodies[2], bodies[0], 'gzip form');
   const reply = JSON.parse(bodies[0]);
