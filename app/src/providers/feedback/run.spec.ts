@@ -1,7 +1,8 @@
 import { DestroyRef } from '@angular/core';
 import { FakeFeedback } from '../../testing/api.fake';
 import { Envelope, UploadCancelled } from '../api/transport';
-import { RunOptions } from './run';
+import { text } from '../../testing/i18n';
+import { RunOptions, UPLOAD_CANCELLED_TEXT } from './run';
 
 /** A screen's DestroyRef that the test ends by hand. */
 function screen() {
@@ -98,6 +99,8 @@ describe('running a screen request', () => {
   });
 
   it('a cancellable upload offers "Cancel upload", which aborts the operation; only an upload is offered it', async () => {
+    // Asked first: it also starts the catalogues that the run's own toast reads.
+    const cancelled = text(UPLOAD_CANCELLED_TEXT);
     const feedback = new FakeFeedback();
     let aborted: AbortSignal | undefined;
     const outcome = feedback.run(
@@ -112,7 +115,8 @@ describe('running a screen request', () => {
     feedback.cancelOffers[0].cancel();
     expect(await outcome).toBeUndefined();
     expect(aborted!.aborted).toBe(true);
-    expect(feedback.toasts).toEqual(['Upload cancelled. Nothing on the card was changed.']);
+    expect(feedback.toasts).toEqual([cancelled]);
+    expect(cancelled).toBe('Upload cancelled. Nothing on the card was changed.');
     expect(feedback.showTransportFailure).not.toHaveBeenCalled();
     expect([feedback.cancelOffers[0].dismissed, feedback.overlays[0].up]).toEqual([true, false]);
 
