@@ -14,12 +14,11 @@
 //   npm run bench -- --only get-farmer --profile /tmp/prof
 //                                      scenarios whose name starts so; the product's
 //                                      CPU profile (.cpuprofile) written there at the end
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import autocannon from 'autocannon';
 import { FARMER_TEXT_FIELDS } from '@kelv/contract';
 import { registrationHash, type FarmerText } from '../src/domain/farmer.js';
 import { readSettings } from '../src/settings.js';
@@ -31,7 +30,8 @@ import { openVault, vaultOf } from '../src/vault/vault.js';
 import { createEmployee } from '../test/helpers.js';
 import { serverDir, startServer, type ServerProcess } from '../test/server-process.js';
 import { buildIfNeeded } from '../../scripts/build-if-needed.mjs';
-import { growthTemplate, registrationTemplate, uploadVideo, varied, type Template } from './forms.js';
+import { growthTemplate, registrationTemplate, uploadVideo } from './forms.js';
+import { load as loadOnce, median, memoryOf, printTable, resetPeak, type Load, type Target } from './load.js';
 
 const { values: args } = parseArgs({
   options: { quick: { type: 'boolean', default: false }, only: { type: 'string' }, profile: { type: 'string' } },
@@ -46,12 +46,6 @@ const VIDEO = quick ? 10 * MIB : 100 * MIB;
 // Other employees' farmers in the table, so that a list is found among many.
 const OTHER_FARMERS = quick ? 2_000 : 20_000;
 
-interface Load {
-  rate: number;
-  p99: number;
-  failed: number;
-}
-
 interface Row {
   scenario: string;
   product: string;
@@ -61,63 +55,7 @@ interface Row {
   rss: number;
 }
 
-/** Resident memory of a process in MiB (Linux): its peak since the last reset, and now. */
-function memoryOf(pid: number): { peak: number; now: number } {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kib = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN);
-  return { peak: kib('VmHWM') / 1024, now: kib('VmRSS') / 1024 };
-}
-
-/** Starts a new peak for the process's memory (Linux clear_refs; ignored where refused). */
-function resetPeak(pid: number): void {
-  try {
-    writeFileSync(`/proc/${pid}/clear_refs`, '5');
-  } catch {
-    // Then the peak column is the peak since the process started.
-  }
-}
-
-interface Target {
-  url: string;
-  contentType?: string;
-  body?: Buffer;
-  /** A new body per request (made from a template), so each stores a new record. */
-  template?: Template;
-  /** What the client accepts back, e.g. "br" as a phone's browser sends it. */
-  acceptEncoding?: string;
-  connections?: number;
-  seconds?: number;
-}
-
-let serial = Date.now() % 1_000_000;
-
-/** One autocannon run; a reply that is not HTTP 200 with `"success":true` counts as failed. */
-async function load(target: Target): Promise<Load> {
-  let failed = 0;
-  const result = await autocannon({
-    url: target.url,
-    connections: target.connections ?? CONNECTIONS,
-    duration: target.seconds ?? SECONDS,
-    requests: [
-      {
-        method: 'POST',
-        headers: {
-          'content-type': target.contentType ?? 'application/json',
-          ...(target.acceptEncoding ? { 'accept-encoding': target.acceptEncoding } : {}),
-        },
-        ...(target.body ? { body: target.body } : {}),
-        ...(target.template ? { setupRequest: (req) => ({ ...req, body: varied(target.template!, (serial += 1)) }) } : {}),
-        onResponse: (status, body, context, headers) => {
-          // A compressed body is not read here: its encoding says it was answered whole.
-          const encoded = target.acceptEncoding && (headers as Record<string, string> | undefined)?.['content-encoding'];
-          if (status !== 200 || (!encoded && !body.includes('"success":true'))) failed += 1;
-        },
-      },
-    ],
-  });
-  failed += result.errors + result.timeouts;
-  return { rate: result.requests.average, p99: result.latency.p99, failed };
-}
+const load = (target: Target) => loadOnce(target, { connections: CONNECTIONS, seconds: SECONDS });
 
 /** The reply's size as sent (fetch would hand back the inflated body). */
 function wireBytes(url: string, body: Buffer, acceptEncoding: string): Promise<{ encoding: string; bytes: number }> {
@@ -132,8 +70,6 @@ function wireBytes(url: string, body: Buffer, acceptEncoding: string): Promise<{
     req.end(body);
   });
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** Product and baseline in alternating rounds; medians of each, the product's peak memory. */
 async function compare(scenario: string, server: ServerProcess, product: Target, baseline: Target): Promise<Row | undefined> {
@@ -215,15 +151,9 @@ async function withFarmers(store: Store, count: number) {
   return employee;
 }
 
-function printTable(rows: Row[], header: string): void {
+function printRows(rows: Row[], header: string): void {
   const head = ['scenario', 'product', 'baseline', 'ratio', 'p99', 'peak RSS'];
-  const cells = rows.map((r) => [r.scenario, r.product, r.baseline, r.ratio.toFixed(2), r.p99, `${r.rss.toFixed(0)} MiB`]);
-  const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
-  const line = (c: string[]) => `| ${c.map((v, i) => (i === 0 ? v.padEnd(widths[i]) : v.padStart(widths[i]))).join(' | ')} |`;
-  console.log(`\n${header}`);
-  console.log(line(head));
-  console.log(`|${widths.map((w, i) => (i === 0 ? '-'.repeat(w + 2) : `${'-'.repeat(w + 1)}:`)).join('|')}|`);
-  for (const c of cells) console.log(line(c));
+  printTable(head, rows.map((r) => [r.scenario, r.product, r.baseline, r.ratio.toFixed(2), r.p99, `${r.rss.toFixed(0)} MiB`]), header);
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kelv-bench-'));
@@ -251,6 +181,7 @@ const store = await openStore(readSettings(env));
 // The server made the vault's keys at its start; the seeding seals numbers with the same ones.
 await openVault(store, readSettings(env));
 const rows: Row[] = [];
+const loadAtStart = loadavg()[0];
 const add = (row: Row | undefined) => row && rows.push(row);
 try {
   const api = (operation: string, token: string) => `${product.url}/public/api/${operation}?token=${token}`;
@@ -349,10 +280,11 @@ try {
     });
   }
 
-  printTable(
+  printRows(
     rows,
     `${store.dialect === 'postgres' ? 'PostgreSQL' : 'SQLite'}, one process; ${quick ? 'quick run, ' : ''}${ROUNDS} round(s) of ${SECONDS} s, ` +
-      `${CONNECTIONS} connections (10 for crop-growth); ${OTHER_FARMERS} other farmers in the table; medians`,
+      `${CONNECTIONS} connections (10 for crop-growth); ${OTHER_FARMERS} other farmers in the table; medians; ` +
+      `machine load ${loadAtStart.toFixed(0)} at the start, ${loadavg()[0].toFixed(0)} at the end`,
   );
   console.log(`ratio = product / baseline; p99 and peak RSS are the product's. highest peak RSS of the product: ${Math.max(...rows.map((r) => r.rss)).toFixed(0)} MiB`);
 } finally {

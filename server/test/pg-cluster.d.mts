@@ -5,5 +5,5 @@ export interface Cluster {
   start(): void;
 }
 export function findPostgresBin(): { version: string; bin: string } | undefined;
-export function startCluster(bin: { bin: string }): Promise<Cluster>;
+export function startCluster(bin: { bin: string }, options?: { durable?: boolean }): Promise<Cluster>;
 export function freePort(): Promise<number>;

@@ -33,8 +33,11 @@ function idOf(user, flag) {
   return Number(r.stdout.trim());
 }
 
-/** Starts a throwaway cluster on 127.0.0.1; returns its URL and a stop function. */
-export async function startCluster({ bin }) {
+/**
+ * Starts a throwaway cluster on 127.0.0.1; returns its URL and a stop function. Tests skip its
+ * syncs; `durable` keeps them (fsync and synchronous commits, as a real server has), for a bench.
+ */
+export async function startCluster({ bin }, { durable = false } = {}) {
   const asRoot = process.getuid?.() === 0;
   const dir = mkdtempSync(join(tmpdir(), 'kelv-pg-'));
   const password = randomBytes(18).toString('base64url');
@@ -73,7 +76,8 @@ export async function startCluster({ bin }) {
       process.exit(130);
     });
   }
-  const options = `-c listen_addresses=127.0.0.1 -p ${port} -c unix_socket_directories=${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`;
+  const unsynced = durable ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off';
+  const options = `-c listen_addresses=127.0.0.1 -p ${port} -c unix_socket_directories=${dir}${unsynced} -c max_connections=200`;
   const start = () => run('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', '-t', '60', 'start']);
   start();
   return {
