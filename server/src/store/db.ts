@@ -1,5 +1,6 @@
 import { createHmac } from 'node:crypto';
 import { chmodSync, closeSync, mkdirSync, openSync, statSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import SqliteDatabaseDriver from 'better-sqlite3';
 import {
@@ -35,6 +36,68 @@ export async function backupSqlite(store: Store, path: string): Promise<void> {
   const database = sqliteFiles.get(store.db);
   if (!database) throw new Error('only a SQLite database is copied this way');
   await database.backup(path);
+}
+
+/**
+ * Syncs a SQLite file's write-ahead log on a thread of the pool, not the main one. Callers
+ * that come while a sync runs may have written after it began: they share the next one.
+ */
+class LogSync {
+  private running?: Promise<void>;
+  private next?: Promise<void>;
+
+  constructor(private readonly path: string) {}
+
+  sync(): Promise<void> {
+    if (!this.running) {
+      const run = (this.running = this.once().finally(() => {
+        if (this.running === run) this.running = undefined;
+      }));
+      return run;
+    }
+    return (this.next ??= this.running
+      .catch(() => undefined)
+      .then(() => {
+        this.next = undefined;
+        return this.sync();
+      }));
+  }
+
+  private async once(): Promise<void> {
+    // fsync reaches every write to the file, whichever descriptor made it.
+    const handle = await open(this.path, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+}
+
+const logSyncs = new WeakMap<Kysely<Database>, LogSync>();
+
+/**
+ * Runs `work` as its own commit, durable once this resolves, without holding the process
+ * still while the disk syncs: on SQLite, whose driver waits for its commits' syncs on the
+ * main thread, the commit is written unsynced and the log synced on another thread. For
+ * small writes that many requests make (one per file an upload begins), whose own commits
+ * would otherwise each stop every request for a disk sync. PostgreSQL's commits never
+ * block the process: there it is a plain transaction.
+ */
+export async function commitSyncedAside(db: Db, work: (trx: Kysely<Database>) => Promise<void>): Promise<void> {
+  const k = kysely(db);
+  const log = logSyncs.get(k);
+  if (!log || k.isTransaction) return inTransaction(db, work);
+  // The one connection, held so that no other commit runs while the setting is NORMAL.
+  await k.connection().execute(async (conn) => {
+    await sql`pragma synchronous = NORMAL`.execute(conn);
+    try {
+      await conn.transaction().execute(work);
+    } finally {
+      await sql`pragma synchronous = FULL`.execute(conn);
+    }
+  });
+  await log.sync();
 }
 
 /** Repositories accept the store, its Kysely instance or an open transaction. */
@@ -177,6 +240,7 @@ function openSqlite(settings: Settings): Kysely<Database> {
   database.pragma('secure_delete = ON');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: adaptSqlite(database) }) });
   sqliteFiles.set(db, database);
+  logSyncs.set(db, new LogSync(`${file}-wal`));
   return db;
 }
 

@@ -1,8 +1,13 @@
-import { kysely, type Db } from './db.js';
+import { commitSyncedAside, kysely, type Db } from './db.js';
 
-/** Records that this database is about to store a file under `name`, before any byte of it is kept. */
+/**
+ * Records that this database is about to store a file under `name`; resolves once the entry
+ * is on the disk, so before any byte of the file is kept.
+ */
 export async function catalogMedia(db: Db, name: string, now = Date.now()): Promise<void> {
-  await kysely(db).insertInto('media_files').values({ name, created_at: now }).execute();
+  await commitSyncedAside(db, async (trx) => {
+    await trx.insertInto('media_files').values({ name, created_at: now }).execute();
+  });
 }
 
 /** Forgets files that are gone from the store. */
