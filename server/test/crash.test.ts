@@ -234,9 +234,11 @@ test(`${KILLS} kills with SIGKILL during uploads lose nothing acknowledged and l
  * What a kill cannot show: a commit that is in the WAL but not yet on the disk survives a
  * killed process, not a power cut. So the server runs under strace, recording its writes
  * and syncs, and before every `success` it sends, each write to the database's WAL must
- * have been followed by a sync of the WAL.
+ * have been followed by a sync of the WAL. So must every write made before a media file
+ * was begun, by the time the file takes its name: its catalog entry is among them, and a
+ * file kept under its name without one would never be swept.
  */
-test('on SQLite, the WAL is synced to the disk before any success leaves', { skip: process.env.TEST_DATABASE_URL ? 'SQLite only: PostgreSQL keeps synchronous_commit on' : !hasStrace() && 'strace is not installed' }, async (t) => {
+test('on SQLite, the WAL is synced to the disk before any success leaves and before a file takes its name', { skip: process.env.TEST_DATABASE_URL ? 'SQLite only: PostgreSQL keeps synchronous_commit on' : !hasStrace() && 'strace is not installed' }, async (t) => {
   const { env: baseEnv, cleanup } = await freshEnvironment({ LOG_LEVEL: 'warn' });
   t.after(cleanup);
   const env = { ...baseEnv, PUBLIC_URL: 'http://crash.test' };
@@ -244,7 +246,7 @@ test('on SQLite, the WAL is synced to the disk before any success leaves', { ski
   const me = await createEmployee(store);
   await store.close();
   const traceFile = join(baseEnv.DATA_DIR!, 'server.strace');
-  const server = await startServer(env, 120_000, 'src/main.ts', [], ['strace', '-f', '-qq', '-y', '-s', '600', '-e', 'signal=none', '-e', 'trace=pwrite64,write,writev,fsync,fdatasync', '-o', traceFile]);
+  const server = await startServer(env, 120_000, 'src/main.ts', [], ['strace', '-f', '-qq', '-y', '-s', '600', '-e', 'signal=none', '-e', 'trace=pwrite64,write,writev,fsync,fdatasync,openat,rename', '-o', traceFile]);
   server.child.removeAllListeners('exit');
   t.after(() => stopTraced(server));
 
@@ -269,10 +271,12 @@ test('on SQLite, the WAL is synced to the disk before any success leaves', { ski
   );
   await stopTraced(server);
 
-  const { successes, walSyncs, unsynced } = walOrder(readFileSync(traceFile, 'utf8'));
-  t.diagnostic(`wal: ${saves} saves acknowledged, ${successes} successes sent, ${walSyncs} WAL syncs, ${unsynced.length} successes sent before the WAL was synced`);
+  const { successes, walSyncs, unsynced, renames, early } = walOrder(readFileSync(traceFile, 'utf8'));
+  t.diagnostic(`wal: ${saves} saves acknowledged, ${successes} successes sent, ${walSyncs} WAL syncs, ${unsynced.length} successes sent before the WAL was synced, ${early.length} of ${renames} files named before it`);
   assert.ok(successes >= saves && saves > 10, `${successes} successes for ${saves} saves`);
   assert.deepEqual(unsynced.slice(0, 5), [], `${unsynced.length} successes left before the WAL was on the disk`);
+  assert.ok(renames >= saves, `${renames} files named for ${saves} saves`);
+  assert.deepEqual(early.slice(0, 5), [], `${early.length} files took their names before their catalog entries were on the disk`);
 });
 
 function hasStrace(): boolean {
@@ -292,7 +296,7 @@ async function stopTraced(server: ServerProcess): Promise<void> {
  * Reads a trace of `strace -f -y`: a WAL write leaves the WAL unsynced until a sync of it
  * completes; a reply with `"success":true` that is sent meanwhile would be lost with power.
  */
-function walOrder(trace: string): { successes: number; walSyncs: number; unsynced: string[] } {
+function walOrder(trace: string): { successes: number; walSyncs: number; unsynced: string[]; renames: number; early: string[] } {
   const WAL = `${SQLITE_FILE}-wal>`;
   const pending = new Map<string, { call: string; wal: boolean; dirtyBefore: number }>();
   let writes = 0;
@@ -300,6 +304,10 @@ function walOrder(trace: string): { successes: number; walSyncs: number; unsynce
   let successes = 0;
   let walSyncs = 0;
   const unsynced: string[] = [];
+  // A temporary media file (by its path), and the WAL writes made before it was begun.
+  const begun = new Map<string, number>();
+  let renames = 0;
+  const early: string[] = [];
   for (const line of trace.split('\n')) {
     const m = /^(\d+)\s+(?:<\.\.\. (\w+) resumed>|(\w+)\((.*))/.exec(line);
     if (!m) continue;
@@ -312,6 +320,12 @@ function walOrder(trace: string): { successes: number; walSyncs: number; unsynce
       if ((call === 'write' || call === 'writev') && fd.includes('<socket:[') && rest.includes('\\"success\\":true')) {
         successes += 1;
         if (syncedUpTo < writes) unsynced.push(line.slice(0, 160));
+      }
+      const part = /"([^"]*\/media\/tmp\/[^"]*\.part)"/.exec(rest)?.[1];
+      if (call === 'openat' && part && !begun.has(part)) begun.set(part, writes);
+      if (call === 'rename' && part && begun.has(part)) {
+        renames += 1;
+        if (syncedUpTo < begun.get(part)!) early.push(line.slice(0, 160));
       }
       if (call === 'fsync' || call === 'fdatasync') {
         const entry = { call, wal: onWal, dirtyBefore: writes };
@@ -330,5 +344,5 @@ function walOrder(trace: string): { successes: number; walSyncs: number; unsynce
       }
     }
   }
-  return { successes, walSyncs, unsynced };
+  return { successes, walSyncs, unsynced, renames, early };
 }

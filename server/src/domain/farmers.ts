@@ -122,8 +122,14 @@ export async function registerFarmer(ctx: FarmerContext, employeeId: number, for
   const existing = await holder();
   if (existing) return answerExisting(ctx, existing, employeeId, hash);
 
-  const image = reg.photo && (await save.write(reg.photo.bytes, uploads.photo, reg.photo.sha256));
-  const signature = await save.write(reg.signature.bytes, uploads.signature, reg.signature.sha256);
+  // Both are in memory already: written side by side, and both ended before a failure of
+  // either is raised, so that the save's clean-up sees every file written.
+  const writes = await Promise.allSettled([
+    reg.photo && save.write(reg.photo.bytes, uploads.photo, reg.photo.sha256),
+    save.write(reg.signature.bytes, uploads.signature, reg.signature.sha256),
+  ]);
+  for (const w of writes) if (w.status === 'rejected') throw w.reason;
+  const [image, signature] = writes.map((w) => (w as PromiseFulfilledResult<StoredMedia | undefined>).value);
   const row = await save.commit(() =>
     insertFarmer(store, {
       ...storedText(reg.text),

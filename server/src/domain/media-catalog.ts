@@ -9,7 +9,7 @@
 import type { MediaStore, WriteOptions } from '../files/media-store.js';
 import type { Db } from '../store/db.js';
 import { uploadBytes } from '../metrics.js';
-import { catalogMedia, forgetMedia } from '../store/media-catalog.js';
+import { catalogKept, catalogMedia, forgetMedia } from '../store/media-catalog.js';
 
 export function cataloguedMedia(inner: MediaStore, db: Db): MediaStore {
   const withEntry = (options: WriteOptions = {}) => {
@@ -21,6 +21,11 @@ export function cataloguedMedia(inner: MediaStore, db: Db): MediaStore {
           await options.reserve?.(name);
           await catalogMedia(db, name);
           reserved = name;
+        },
+        // The entry is on the disk before the file can be: a crash before leaves a temporary file.
+        beforeKept: async () => {
+          await options.beforeKept?.();
+          await catalogKept(db);
         },
       },
       // The store left nothing under the name: its entry goes too (the sweep would take it anyway).

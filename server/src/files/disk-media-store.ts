@@ -98,7 +98,7 @@ export class DiskMediaStore implements MediaStore {
     }
     const durable = (async () => {
       try {
-        await file.sync();
+        await Promise.all([file.sync(), options.beforeKept?.()]);
         await file.close();
         const path = this.pathOf(stored.name);
         const dir = join(path, '..');

@@ -111,6 +111,12 @@ export interface WriteOptions {
    */
   reserve?: (name: string) => Promise<void>;
   /**
+   * Awaited before the file can survive a crash under its name (on disk: beside the sync of
+   * its bytes, before the rename; in a bucket: before the upload). What `reserve` recorded
+   * must be durable by then, not sooner, so its sync need not hold up the bytes.
+   */
+  beforeKept?: () => Promise<void>;
+  /**
    * The folder (two hex digits, see `shardOf`) the name is chosen in: one save's files
    * share one, so that one sync of it covers them all (`syncFolders`).
    */

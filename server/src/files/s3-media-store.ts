@@ -84,6 +84,7 @@ export class S3MediaStore implements MediaStore {
     if (!checked) return undefined;
     const name = newMediaName(spec.role, checked.kind);
     await options.reserve?.(name);
+    await options.beforeKept?.();
     // A refusal raised while the body flows must reach the caller as itself, not
     // wrapped in the upload's failure.
     let sourceError: unknown;

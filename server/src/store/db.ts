@@ -64,10 +64,12 @@ class LogSync {
   }
 
   private async once(): Promise<void> {
-    // fsync reaches every write to the file, whichever descriptor made it.
+    // A sync reaches every write to the file, whichever descriptor made it. Data only, as
+    // SQLite syncs its log: what the file's times are matters not, and leaving them out
+    // spares a journal commit of the file system, which would wait for others' files.
     const handle = await open(this.path, 'r');
     try {
-      await handle.sync();
+      await handle.datasync();
     } finally {
       await handle.close();
     }
@@ -77,17 +79,17 @@ class LogSync {
 const logSyncs = new WeakMap<Kysely<Database>, LogSync>();
 
 /**
- * Runs `work` as its own commit, durable once this resolves, without holding the process
- * still while the disk syncs: on SQLite, whose driver waits for its commits' syncs on the
- * main thread, the commit is written unsynced and the log synced on another thread. For
- * small writes that many requests make (one per file an upload begins), whose own commits
- * would otherwise each stop every request for a disk sync. PostgreSQL's commits never
- * block the process: there it is a plain transaction.
+ * Runs `work` as its own commit without holding the process still while the disk syncs;
+ * the commit is on the disk once `syncCommits` (called after this resolved) resolves. On
+ * SQLite, whose driver waits for its commits' syncs on the main thread, the commit is written
+ * unsynced, and `syncCommits` syncs the log on another thread, one sync for all the commits
+ * made meanwhile. For small writes that many requests make (one per file an upload begins),
+ * whose own synced commits would each stop every request for a disk sync. PostgreSQL's
+ * commits never block the process: there it is a plain, synced transaction.
  */
-export async function commitSyncedAside(db: Db, work: (trx: Kysely<Database>) => Promise<void>): Promise<void> {
+export async function commitUnsynced(db: Db, work: (trx: Kysely<Database>) => Promise<void>): Promise<void> {
   const k = kysely(db);
-  const log = logSyncs.get(k);
-  if (!log || k.isTransaction) return inTransaction(db, work);
+  if (!logSyncs.has(k) || k.isTransaction) return inTransaction(db, work);
   // The one connection, held so that no other commit runs while the setting is NORMAL.
   await k.connection().execute(async (conn) => {
     await sql`pragma synchronous = NORMAL`.execute(conn);
@@ -97,7 +99,11 @@ export async function commitSyncedAside(db: Db, work: (trx: Kysely<Database>) =>
       await sql`pragma synchronous = FULL`.execute(conn);
     }
   });
-  await log.sync();
+}
+
+/** Resolves once every `commitUnsynced` that resolved before this call is on the disk. */
+export async function syncCommits(db: Db): Promise<void> {
+  await logSyncs.get(kysely(db))?.sync();
 }
 
 /** Repositories accept the store, its Kysely instance or an open transaction. */

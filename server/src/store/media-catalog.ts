@@ -1,13 +1,18 @@
-import { commitSyncedAside, kysely, type Db } from './db.js';
+import { commitUnsynced, kysely, syncCommits, type Db } from './db.js';
 
 /**
- * Records that this database is about to store a file under `name`; resolves once the entry
- * is on the disk, so before any byte of the file is kept.
+ * Records that this database is about to store a file under `name`. The entry is on the
+ * disk once `catalogKept` resolves: the file must not survive a crash under its name before.
  */
 export async function catalogMedia(db: Db, name: string, now = Date.now()): Promise<void> {
-  await commitSyncedAside(db, async (trx) => {
+  await commitUnsynced(db, async (trx) => {
     await trx.insertInto('media_files').values({ name, created_at: now }).execute();
   });
+}
+
+/** Resolves once the entries recorded so far are on the disk. */
+export function catalogKept(db: Db): Promise<void> {
+  return syncCommits(db);
 }
 
 /** Forgets files that are gone from the store. */
