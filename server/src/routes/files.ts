@@ -6,7 +6,7 @@ import { checkFileSignature } from '../files/signed-urls.js';
 export const LINK_INVALID = 'This file link is not valid.';
 export const LINK_EXPIRED = 'This file link has expired. Open the list again to get a new one.';
 export const NO_SUCH_FILE = 'There is no such file.';
-export const UNKNOWN_SIZE = `This file link asks for a size that is not made: leave "size" out for the file itself, or ask for size=${THUMBNAIL_SIZE}.`;
+export const UNKNOWN_SIZE = 'This file link asks for a size that is not made: leave "size" out for the file itself, or ask for size=thumb.';
 export const NO_SMALL_COPY = 'Only pictures have a small copy: leave "size" out for this file.';
 export const PICTURE_UNREADABLE = 'This picture cannot be read, so it has no small copy.';
 
