@@ -79,15 +79,21 @@ async function readAll(stream: Readable): Promise<Buffer> {
 
 const turns = new Turns(MADE_AT_ONCE);
 /** Copies being made, per store: a second request for one waits for the first instead of making it again. */
-const making = new WeakMap<MediaStore, Map<string, Promise<string | undefined>>>();
+const making = new WeakMap<MediaStore, Map<string, Promise<StoredThumbnail | undefined>>>();
 
-async function make(media: MediaStore, picture: string, copy: string): Promise<string | undefined> {
+export interface StoredThumbnail {
+  name: string;
+  size: number;
+}
+
+async function make(media: MediaStore, picture: string, copy: string): Promise<StoredThumbnail | undefined> {
+  let small: Buffer;
   await turns.take();
   try {
     const size = await media.size(picture);
     if (size === undefined) return undefined;
     if (size > MAX_PICTURE_BYTES) throw new PictureUnreadable(new Error(`${size} bytes`));
-    const small = await shrinkPicture(await readAll(await media.read(picture)));
+    small = await shrinkPicture(await readAll(await media.read(picture)));
     await media.writeCopy(copy, small);
   } finally {
     turns.give();
@@ -96,18 +102,19 @@ async function make(media: MediaStore, picture: string, copy: string): Promise<s
     await media.remove([copy]);
     return undefined;
   }
-  return copy;
+  return { name: copy, size: small.length };
 }
 
 /**
- * The name of the stored small copy of `picture`, made now when there is none yet;
+ * The stored small copy of `picture` (its name and size), made now when there is none yet;
  * undefined when the picture is not stored. Throws PictureUnreadable for a picture that
  * cannot be decoded, and for a name that has no small copy (`thumbnailOf`).
  */
-export async function thumbnail(media: MediaStore, picture: string): Promise<string | undefined> {
+export async function thumbnail(media: MediaStore, picture: string): Promise<StoredThumbnail | undefined> {
   const copy = thumbnailOf(picture);
   if (copy === undefined) throw new Error(`${picture} has no small copy`);
-  if ((await media.size(copy)) !== undefined) return copy;
+  const kept = await media.size(copy);
+  if (kept !== undefined) return { name: copy, size: kept };
   let inStore = making.get(media);
   if (!inStore) making.set(media, (inStore = new Map()));
   let pending = inStore.get(copy);

@@ -49,9 +49,10 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
     if (check !== 'valid' || !isMediaName(name)) {
       return reply.code(403).send({ success: false, error: check === 'expired' ? LINK_EXPIRED : LINK_INVALID });
     }
-    let served: string | undefined = name;
+    let served: { name: string; size: number | undefined } | undefined;
     const wanted = request.query.size;
-    if (wanted !== undefined) {
+    if (wanted === undefined) served = { name, size: await media.size(name) };
+    else {
       if (wanted !== THUMBNAIL_SIZE) return reply.code(400).send({ success: false, error: UNKNOWN_SIZE });
       if (thumbnailOf(name) === undefined) return reply.code(400).send({ success: false, error: NO_SMALL_COPY });
       try {
@@ -62,15 +63,15 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
         return reply.code(422).send({ success: false, error: PICTURE_UNREADABLE });
       }
     }
-    const size = served === undefined ? undefined : await media.size(served);
-    if (served === undefined || size === undefined) return reply.code(404).send({ success: false, error: NO_SUCH_FILE });
+    if (served?.size === undefined) return reply.code(404).send({ success: false, error: NO_SUCH_FILE });
+    const { size } = served;
     const maxAge = Math.max(0, Number(request.query.expires) - now);
     reply
-      .header('Content-Type', contentTypeOf(served))
+      .header('Content-Type', contentTypeOf(served.name))
       .header('Accept-Ranges', 'bytes')
       .header('X-Content-Type-Options', 'nosniff')
       .header('Cache-Control', `private, max-age=${maxAge}`)
-      .header('Content-Disposition', `inline; filename="${served}"`);
+      .header('Content-Disposition', `inline; filename="${served.name}"`);
     const range = byteRange(request.headers.range, size);
     if (range === 'unsatisfiable') {
       return reply.code(416).header('Content-Range', `bytes */${size}`).send();
@@ -80,8 +81,8 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
         .code(206)
         .header('Content-Range', `bytes ${range.start}-${range.end}/${size}`)
         .header('Content-Length', range.end - range.start + 1)
-        .send(await media.read(served, range));
+        .send(await media.read(served.name, range));
     }
-    return reply.header('Content-Length', size).send(await media.read(served));
+    return reply.header('Content-Length', size).send(await media.read(served.name));
   });
 }
