@@ -21,6 +21,7 @@ import { Feedback } from '../../providers/feedback/feedback';
 import { ApiClient } from '../../providers/api/api-client';
 import { DialerProvider } from '../../providers/dialer/dialer';
 import { LogProvider } from '../../providers/log/log';
+import { Language } from '../../i18n/language';
 import { KeptBecause, LastLoads, offlineLine } from '../../providers/last-loads/last-loads';
 import { NetworkState } from '../../providers/network/network-state';
 import { screens } from '../screens';
@@ -82,6 +83,7 @@ export class FarmerListPage implements OnInit {
   private readonly feedback = inject(Feedback);
   private readonly api = inject(ApiClient);
   private readonly lastLoads = inject(LastLoads);
+  private readonly language = inject(Language);
   private readonly network = inject(NetworkState);
   private readonly dialer = inject(DialerProvider);
   private readonly log = inject(LogProvider);
@@ -182,7 +184,7 @@ export class FarmerListPage implements OnInit {
   private async showKept(because: KeptBecause): Promise<void> {
     const kept = await this.lastLoads.read<unknown>(FARMER_LIST_KEY);
     if (this.screen.destroyed) return;
-    this.offline_line = offlineLine(kept?.loadedAt, 'list', Date.now(), because);
+    this.offline_line = offlineLine(kept?.loadedAt, 'list', Date.now(), because, this.language.locale());
     if (!kept) return;
     this.data = Array.isArray(kept.value) ? (kept.value as FarmerDetail[]) : [];
     this.answered = true;
