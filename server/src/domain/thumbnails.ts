@@ -4,7 +4,7 @@
  * first time it is asked for, from whatever picture is stored, older ones included, and
  * kept in the media store under a name derived from the picture's (`thumbnailOf`).
  *
- * Removing a picture removes its copy right after it (the stores' `remove`). A copy being
+ * Removing a picture removes its copy before and after it (the stores' `remove`). A copy being
  * made while its picture is removed looks for the picture again once it is written, and
  * removes itself when the picture has gone: either that look sees the picture gone, or the
  * picture's removal comes after the copy was written and removes it. So no copy outlives

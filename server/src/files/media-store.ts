@@ -71,11 +71,17 @@ export function thumbnailOf(name: string): string | undefined {
   return `${prefix === MEDIA_ROLES['farmer-attachment'] ? SEALED_THUMBNAIL_PREFIX : THUMBNAIL_PREFIX}${match[2]}.${EXTENSION.jpeg}`;
 }
 
-/** Each name followed by its small copy's: what removing those files removes, picture before copy (see domain/thumbnails.ts). */
+/**
+ * What removing these files removes: each picture's small copy, the picture, and the copy
+ * once more. The copy goes first so that a crash in between leaves only the picture, which
+ * the sweep knows (the copies are in no catalog); and again after, for a copy being made
+ * while the picture went (see domain/thumbnails.ts).
+ */
 export function* withThumbnails(names: Iterable<string>): Iterable<string> {
   for (const name of names) {
-    yield name;
     const thumbnail = thumbnailOf(name);
+    if (thumbnail !== undefined) yield thumbnail;
+    yield name;
     if (thumbnail !== undefined) yield thumbnail;
   }
 }
@@ -181,7 +187,7 @@ export interface MediaStore {
   writeCopy(name: string, bytes: Buffer): Promise<void>;
   /**
    * Removes files that no committed row names (a refused or failed save, a replaced file),
-   * each one's small copy right after it (`withThumbnails`).
+   * each one's small copy with it (`withThumbnails`).
    */
   remove(names: Iterable<string>): Promise<void>;
   /** Size of a stored file, or undefined when there is none. */
