@@ -1,6 +1,9 @@
 import { translate } from '@jsverse/transloco';
 import { DOCUMENT, Injectable, inject } from '@angular/core';
-import { ActionSheetController, LoadingController, ModalController, ToastController } from '@ionic/angular';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { Envelope } from '../api/transport';
 import { DEFAULT_TOAST_MS, RunOptions, ScreenOperation, runRequest } from './run';
 

@@ -1,6 +1,6 @@
 import { translate } from '@jsverse/transloco';
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 
 /** Catalogue keys. */
 export const DISCARD_QUESTION = 'shell.discardQuestion';
