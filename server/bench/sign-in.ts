@@ -7,8 +7,9 @@
 //               it is idle is printed apart (the service worker's install, which keeps the whole
 //               app for offline use, runs in the worker and is not counted).
 //   interactive from the navigation's start until an address and a password typed into the
-//               form have enabled the sign-in button: the page has drawn the form, the framework
-//               runs and answers input. The median of the rounds.
+//               form (by a script in the page, as soon as the fields exist) have enabled the
+//               sign-in button: the page has drawn the form, the framework runs and answers
+//               input. The median of the rounds.
 //   recovery    after that idle time, what tapping "forgot password" then loads, and how long until its form shows.
 //
 //   npm run bench -w server -- --only sign-in     (all.mjs runs it too, except with --quick)
@@ -61,11 +62,34 @@ function scriptsOf(page: Page) {
   };
 }
 
-const BUTTON_ENABLED = (selector: string) => {
-  const button = document.querySelector(selector) as (HTMLElement & { disabled?: boolean }) | null;
-  const native = button?.shadowRoot?.querySelector('button');
-  return button && native && !button.disabled && !native.disabled ? performance.now() : false;
-};
+/**
+ * Runs in the page from its first moment: as soon as the form's two fields exist it types into
+ * them (again every 50 ms until the page answers), and keeps the time at which the sign-in
+ * button became enabled, so that the figure holds no round trips to the browser's driver.
+ */
+// Plain text, not a function handed over: the TypeScript loader would add helpers of its own.
+const TYPE_WHEN_READY = `(() => {
+  const form = 'page-login';
+  const enabled = () => {
+    const button = document.querySelector(form + ' ion-button.primary-action');
+    const native = button && button.shadowRoot && button.shadowRoot.querySelector('button');
+    return !!native && !button.disabled && !native.disabled;
+  };
+  const type = () => {
+    const fields = document.querySelectorAll(form + ' ion-input input');
+    if (fields.length < 2) return;
+    [[fields[0], 'asha.rao@example.org'], [fields[1], 'a made-up password']].forEach(([field, text]) => {
+      field.value = text;
+      field.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText', data: text }));
+    });
+  };
+  const tick = () => {
+    if (enabled()) return void (window.signInReady = performance.now());
+    type();
+    setTimeout(tick, 50);
+  };
+  tick();
+})();`;
 
 interface Round {
   ms: number;
@@ -82,14 +106,11 @@ async function round(browser: import('playwright-core').Browser, url: string): P
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     const take = scriptsOf(page);
+    await page.addInitScript({ content: TYPE_WHEN_READY });
     await page.goto(url, { waitUntil: 'commit' });
-    const login = page.locator('page-login');
-    await login.locator('ion-input input').first().waitFor();
-    const inputs = login.locator('ion-input input');
-    await inputs.nth(0).fill('asha.rao@example.org');
-    await inputs.nth(1).fill('a made-up password');
-    const ms = (await page.waitForFunction(BUTTON_ENABLED, 'page-login ion-button.primary-action', { polling: 'raf' }).then((h) => h.jsonValue())) as number;
+    const ms = (await page.waitForFunction(() => (window as unknown as { signInReady?: number }).signInReady).then((h) => h.jsonValue())) as number;
     const scripts = await take();
+    const login = page.locator('page-login');
 
     // Left idle a while: what the page then fetches by itself, ahead of the signed-in screens.
     await page.waitForTimeout(IDLE_MS);
