@@ -14,6 +14,7 @@
 //
 //   npm run bench -w server -- --only sign-in     (all.mjs runs it too, except with --quick)
 //   node --import tsx bench/sign-in.ts [--rounds N]
+//   APP_DIR=/elsewhere/dist node --import tsx bench/sign-in.ts   another build of the app
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -100,7 +101,8 @@ interface Round {
 }
 
 async function round(browser: import('playwright-core').Browser, url: string): Promise<Round> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+  // No service worker: its offline copy of the app would answer the later fetches, and hide what they cost.
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, serviceWorkers: 'block' });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
@@ -132,7 +134,16 @@ const sum = (scripts: Script[], key: 'wire' | 'raw') => scripts.reduce((n, s) =>
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kelv-sign-in-'));
 const server = await startServer(
-  { DATA_DIR: join(dataDir, 'data'), PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: undefined, PUBLIC_URL: 'https://kelv.example.org', MIGRATE_AT_START: 'true' },
+  {
+    DATA_DIR: join(dataDir, 'data'),
+    PORT: '0',
+    HOST: '127.0.0.1',
+    LOG_LEVEL: undefined,
+    PUBLIC_URL: 'https://kelv.example.org',
+    MIGRATE_AT_START: 'true',
+    // Another build of the app, to hold it against this one in the same sitting.
+    ...(process.env.APP_DIR ? { APP_DIR: process.env.APP_DIR } : {}),
+  },
   60_000,
   'dist/main.js',
   [],

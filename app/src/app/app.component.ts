@@ -73,8 +73,11 @@ export class AppComponent {
   private readonly unsaved = inject(UnsavedWork);
   readonly notiCount = this.countPoll.count;
 
-  /** The first screen: the dashboard when a session was kept on the phone, else the login screen. */
-  readonly rootPage = signal<Type<unknown> | null>(null);
+  /**
+   * The first screen: the dashboard when a session was kept on the phone, else the login screen.
+   * Undefined, not null, until it is known: the nav takes a null root for a screen, and fails.
+   */
+  readonly rootPage = signal<Type<unknown> | undefined>(undefined);
   readonly menuId = MENU_ID;
   /** A signed-in screen has shown: the side menu is wanted, and enabled while one shows. */
   readonly menuWanted = signal(false);
