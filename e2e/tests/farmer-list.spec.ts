@@ -24,6 +24,12 @@ test('farmer list: three cards in order, call, profile rows, and a reload when t
   });
 
   const { home } = await signIn(page, employee);
+  // What the list downloads of the photos: their small copies only.
+  const photos: { url: URL; bytes: number }[] = [];
+  page.on('response', async (r) => {
+    const url = new URL(r.url());
+    if (url.pathname.startsWith('/files/')) photos.push({ url, bytes: (await r.body()).length });
+  });
   const lists = page.waitForResponse((r) => new URL(r.url()).pathname === '/public/api/get-farmer');
   await home.tile('Farmer List').click();
   const list = new FarmerListScreen(page);
@@ -36,6 +42,11 @@ test('farmer list: three cards in order, call, profile rows, and a reload when t
   await expect(list.card('Bhola Nath').locator('.no-photo svg')).toBeVisible();
   await expect(list.card('Chandni Bai').locator('img.avatar')).toBeVisible();
   await expect(list.card('Bhola Nath')).toContainText('9876500002');
+  await expect.poll(() => new Set(photos.map((p) => p.url.pathname)).size).toBe(2);
+  for (const { url, bytes } of photos) {
+    expect(url.searchParams.getAll('size')).toEqual(['thumb']);
+    expect(bytes).toBeLessThanOrEqual(40 * 1024);
+  }
   await snap(page, 'farmer-list');
 
   await list.card('Bhola Nath').getByRole('button', { name: 'Call' }).click();
@@ -71,6 +82,8 @@ test('farmer list: three cards in order, call, profile rows, and a reload when t
   await profile.expectShown();
   await expect(profile.photo).toBeVisible();
   await expect(profile.photo).toHaveJSProperty('complete', true);
+  // The profile shows the photo itself.
+  expect(new URL((await profile.photo.getAttribute('src'))!).searchParams.has('size')).toBe(false);
   expect(await profile.rows()).toContain('Email: asha@example.org');
   await snap(page, 'farmer-profile');
   await profile.closeButton.click();

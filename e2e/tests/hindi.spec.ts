@@ -44,6 +44,11 @@ test('hindi: switch on sign-in, register a farmer with a Devanagari name, a refu
   expect(refusal.error).toMatch(/^नाम आवश्यक है। पिता का नाम आवश्यक है। /);
   await expect(toast(page)).toContainText('नाम आवश्यक है।');
   await snap(page, 'refusal');
+  // Ionic's own buttons are in Hindi too: the choice sheet's cancel.
+  await top(page).locator('ion-select').first().click();
+  const sheet = page.locator('ion-action-sheet');
+  await sheet.getByRole('button', { name: t('shell.cancel'), exact: true }).click();
+  await expect(sheet).toHaveCount(0);
 
   // The same form filled in, the name in Devanagari and the numbers typed in Devanagari digits.
   const name = 'रामप्यारी देवी';

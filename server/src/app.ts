@@ -9,6 +9,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import { API_PREFIX as OPERATIONS_PREFIX } from '@kelv/contract';
 import { cataloguedMedia } from './domain/media-catalog.js';
 import { scheduleSweeps } from './domain/media-sweep.js';
+import { scheduleCardCopyEncryption } from './domain/card-copy-encryption.js';
 import { decoyHash } from './domain/passwords.js';
 import type { MediaStore } from './files/media-store.js';
 import { openMediaStore } from './files/stores.js';
@@ -164,11 +165,14 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     // An upload idle for longer than a connection may be is dead, and its file with it.
     temporaryAgeMs: Math.min(settings.orphanAgeMinutes * 60_000, Math.max(5 * 60_000, 2 * settings.idleTimeoutSeconds * 1000)),
   }, app.log);
+  const cardCopies = scheduleCardCopyEncryption(store, media, settings, app.log);
   app.addHook('onReady', async () => {
     await sweeps.start();
     app.mailer.start();
+    cardCopies.start();
   });
   app.addHook('onClose', async () => {
+    await cardCopies.stop();
     await sweeps.stop();
     await app.mailer.close();
     await store.close();

@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { test } from 'node:test';
+import { encryptPlainCardCopies } from '../src/domain/card-copy-encryption.js';
 import { CHUNK_BYTES } from '../src/files/encrypted-media-store.js';
+import { kysely } from '../src/store/db.js';
 import { DiskMediaStore } from '../src/files/disk-media-store.js';
 import { build, createEmployee, post } from './helpers.js';
-import { createFarmer, largePdf, localPath, registration, updateOf } from './fixtures/farmer-form.js';
+import { createFarmer, ID_CARD_PDF, largePdf, localPath, registration, updateOf } from './fixtures/farmer-form.js';
 
 const nameOf = (link: string) => new URL(link).pathname.split('/').pop()!;
 
@@ -60,4 +62,48 @@ test('a card copy is stored encrypted under a key of its own, and its signed lin
     const res = await app.inject({ method: 'GET', url: localPath(second.attachment) });
     if (res.statusCode !== 200 || !res.rawPayload.equals(card)) throw new Error(`refused with ${res.statusCode}`);
   });
+});
+
+test('card copies an older version kept plain are encrypted under new names; the phone\'s old link still keeps the file, and a copy that no longer reads stays as it was', async (t) => {
+  const { app, store, settings } = await build(t);
+  const me = await createEmployee(store);
+  const disk = new DiskMediaStore(settings.dataDir);
+  const card = largePdf(CHUNK_BYTES + 500);
+  const farmers = [];
+  for (const name of ['Kamla Toppo', 'Birsa Lakra']) farmers.push((await createFarmer(app, me.token, registration(me.id, { name }))).body.data);
+  // As an older version kept them: plain files under bare names (stored with a role that keeps names bare).
+  const plain = [];
+  for (const bytes of [card, ID_CARD_PDF]) {
+    plain.push((await app.media.write(bytes, { role: 'farmer-photo', accept: ['pdf'], maxBytes: 10_000_000 }))!.name);
+  }
+  // The second one is damaged on disk since: cut short, so it is no longer a whole PDF.
+  writeFileSync(disk.pathOf(plain[1]), ID_CARD_PDF.subarray(0, 200));
+  for (const [i, farmer] of farmers.entries()) {
+    await kysely(store).updateTable('farmers').set({ attachment_file: plain[i] }).where('id', '=', farmer.id).execute();
+  }
+  // The phone's copy of the list, made while the copies were plain (and the server's cached list with it).
+  const before = (await post(app, 'get-farmer', {}, me.token)).body.data as Record<string, any>[];
+  assert.deepEqual(before.map((f) => nameOf(f.attachment)), plain);
+
+  const log = { info: () => undefined, error: () => undefined };
+  assert.deepEqual(await encryptPlainCardCopies(store, app.media, settings, log), { encrypted: 1, skipped: 1 });
+  const after = (await post(app, 'get-farmer', {}, me.token)).body.data as Record<string, any>[];
+  const moved = nameOf(after[0].attachment);
+  assert.match(moved, /^ca-/);
+  assert.equal(holdsPieceOf(readFileSync(disk.pathOf(moved)), card), false);
+  assert.ok((await app.inject({ method: 'GET', url: localPath(after[0].attachment) })).rawPayload.equals(card));
+  assert.equal(existsSync(disk.pathOf(plain[0])), false);
+  // The damaged one is left as it was, and still served as it is.
+  assert.equal(nameOf(after[1].attachment), plain[1]);
+  assert.deepEqual(await encryptPlainCardCopies(store, app.media, settings, log), { encrypted: 0, skipped: 1 });
+
+  // An update made on the phone's old record keeps the (now encrypted) card copy.
+  const edited = await createFarmer(app, me.token, updateOf(before[0], { town: 'Gumla' }));
+  assert.equal(edited.body.success, true, edited.body.error);
+  assert.equal(nameOf(edited.body.data2.attachment), moved);
+  // Once the card copy is replaced, the old plain link no longer names the farmer's file.
+  const replaced = await createFarmer(app, me.token, updateOf(edited.body.data2, { attachment: { file: ID_CARD_PDF, filename: 'new.pdf', type: 'application/pdf' } }));
+  assert.equal(replaced.body.success, true, replaced.body.error);
+  const stale = await createFarmer(app, me.token, updateOf({ ...replaced.body.data2, attachment: before[0].attachment }, { town: 'Simdega' }));
+  assert.equal(stale.body.success, false);
 });

@@ -73,7 +73,7 @@ async function fullFarmer(app: Built['app'], token: string, empId: number, name:
   const harvest = (await sendVisitForm(app, 'crop-harvesting', token, harvestForm(empId, created.data.id))).body;
   assert.equal(harvest.success, true, harvest.error);
   const files = [created.data.image, created.data.signature, created.data.attachment, ...growth.data.photos, ...harvest.data.photos, harvest.data.video].map(nameOf);
-  return { id: created.data.id as number, number, files, video: harvest.data.video as string, form: registration(empId, { name, phone, identification_number: number, lemongrass: 'true' }) };
+  return { id: created.data.id as number, record: updated.data as Record<string, any>, number, files, video: harvest.data.video as string, form: registration(empId, { name, phone, identification_number: number, lemongrass: 'true' }) };
 }
 
 test('an administrator erases a farmer: no row, no vault entry, no file is left, only the erasure record; the owner\'s list and a re-send follow', async (t) => {
@@ -158,6 +158,9 @@ test('an administrator exports one farmer\'s data as a ZIP: the JSON with the wh
   const me = await createEmployee(store);
   const farmer = await fullFarmer(app, me.token, me.id, 'Sukri Baraik', '9822233344', 'export-0001-aaaa');
   const other = await fullFarmer(app, me.token, me.id, 'Phulmani Oraon', '9833344455', 'export-0002-bbbb');
+  // A crop switched off keeps its visits, and the farmer's data holds them.
+  const switched = (await createFarmer(app, me.token, updateOf(farmer.record, { lemongrass: 'false', mentha: 'true' }))).body;
+  assert.equal(switched.success, true, switched.error);
   const session = await signIn(app, admin);
 
   assert.equal((await session.post(`/console/farmers/${farmer.id}/export`, {})).statusCode, 403);
@@ -174,6 +177,10 @@ test('an administrator exports one farmer\'s data as a ZIP: the JSON with the wh
   assert.ok(data.edits.some((e: any) => e.changes.some((c: any) => c.field === 'town' && c.to === 'Sukri Baraik town')));
   assert.equal(data.notifications.length, 1);
   assert.equal(data.files_not_found, undefined);
+  assert.deepEqual(
+    data.crops.map((c: any) => [c.crop, c.grown, c.growth.length, c.phases.map((p: any) => p.phase)]),
+    [['veliver', true, 0, []], ['lemongrass', false, 1, ['harvest']], ['palmarosa', true, 0, []], ['mentha', true, 0, []]],
+  );
   // Every file of the farmer, and no other's; each as its link serves it (the card copy decrypted).
   const media = [...entries.keys()].filter((k) => k.startsWith('media/')).map((k) => k.slice(6)).sort();
   assert.deepEqual(media, [...new Set(farmer.files)].sort());

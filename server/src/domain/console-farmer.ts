@@ -38,6 +38,8 @@ export interface CropView {
   label: string;
   lat: string | null;
   long: string | null;
+  /** False for a crop the farmer no longer grows whose visits are still kept. */
+  grown: boolean;
   growth: { id: number; updated_at: number; values: FieldView[]; photos: string[] }[];
   phases: PhaseView[];
 }
@@ -89,7 +91,7 @@ export async function farmerView(store: Store, id: number, link: (name: string) 
 
   const crops: CropView[] = [];
   for (const crop of CROP_COLUMNS) {
-    if (row[crop] !== 'true') continue;
+    const grown = row[crop] === 'true';
     const seed = VISIT_CROP[crop];
     const growth = (await listGrowthVisits(store, id, seed)).map(({ visit, photos }) => ({
       id: visit.id,
@@ -105,7 +107,9 @@ export async function farmerView(store: Store, id: number, link: (name: string) 
       const video = phase === 'harvest' && typeof found.video_file === 'string' ? link(found.video_file) : null;
       phases.push({ phase, values: values(found, PHASE_TABLES[phase].columns), photos, video, updated_at: found.updated_at });
     }
-    crops.push({ crop, label: CROP_LABELS[crop], lat: row[`${crop}_lat`], long: row[`${crop}_long`], growth, phases });
+    // The visits of a crop switched off are kept, so they are shown (and exported) too.
+    if (!grown && growth.length === 0 && phases.length === 0) continue;
+    crops.push({ crop, label: CROP_LABELS[crop], lat: row[`${crop}_lat`], long: row[`${crop}_long`], grown, growth, phases });
   }
 
   return {

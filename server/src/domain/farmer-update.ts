@@ -101,10 +101,13 @@ export function chooseMedia(
   }
   if (isAddress(value)) {
     const name = addressedFile(value, field, limits.fileSecret, nowMs);
-    if (name !== current[MEDIA_COLUMN[field]]) {
+    const kept = current[MEDIA_COLUMN[field]];
+    // A link to the plain card copy that the current one was encrypted from keeps it too.
+    const movedFrom = field === 'attachment' && kept !== null && name === current.attachment_moved_from;
+    if (name !== kept && !movedFrom) {
       throw new NotCurrentFile(`${LABEL[field]}: this address does not name this farmer's current file.`);
     }
-    return { kind: 'keep', name };
+    return { kind: 'keep', name: kept! };
   }
   if (field === 'image') return { kind: 'new', file: checkPhoto(value, limits.maxImageBytes) };
   if (field === 'signature') return { kind: 'new', file: checkSignature(value, limits.maxSignatureBytes) };

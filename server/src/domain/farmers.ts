@@ -233,7 +233,8 @@ export async function changeFarmer(
       const outcome = await updateFarmer(
         store,
         { id, employeeId, fromCount: current.count },
-        { ...storedText(text), count, image_file: files.image, signature_file: files.signature, attachment_file: files.attachment, edit_hash: hash, updated_at: now },
+        { ...storedText(text), count, image_file: files.image, signature_file: files.signature, attachment_file: files.attachment, edit_hash: hash, updated_at: now,
+          ...(files.attachment !== current.attachment_file ? { attachment_moved_from: null } : {}) },
         {
           farmer_id: id,
           employee_id: employeeId,

@@ -56,6 +56,8 @@ export function cataloguedMedia(inner: MediaStore, db: Db): MediaStore {
       await forgetMedia(db, list);
     },
     syncFolders: (names) => inner.syncFolders(names),
+    // Small copies are not catalogued: each is removed with its picture.
+    writeCopy: (name, bytes) => inner.writeCopy(name, bytes),
     size: (name) => inner.size(name),
     read: (name, range) => inner.read(name, range),
     stored: () => inner.stored(),

@@ -9,6 +9,7 @@ import {
   newMediaName,
   randomPart,
   shardOf,
+  withThumbnails,
   type ByteRange,
   type MediaSource,
   type MediaSpec,
@@ -121,8 +122,28 @@ export class DiskMediaStore implements MediaStore {
     for (const dir of dirs) await syncDir(dir);
   }
 
+  async writeCopy(name: string, bytes: Buffer): Promise<void> {
+    const path = this.pathOf(name);
+    await this.folder(this.tmpDir);
+    // A temporary name of its own: two processes making the same copy at once each rename a whole file.
+    const tmpPath = join(this.tmpDir, `copy-${randomBytes(16).toString('hex')}.part`);
+    const file = await this.inFolder(this.tmpDir, () => open(tmpPath, 'wx', 0o600));
+    try {
+      await file.write(bytes);
+      // The bytes are on the disk before the name points at them; the name itself may be lost
+      // in a crash, and the copy is then made again.
+      await file.sync();
+      await file.close();
+      await this.inFolder(join(path, '..'), () => rename(tmpPath, path));
+    } catch (err) {
+      await file.close().catch(() => undefined);
+      await rm(tmpPath, { force: true });
+      throw err;
+    }
+  }
+
   async remove(names: Iterable<string>): Promise<void> {
-    for (const name of names) {
+    for (const name of withThumbnails(names)) {
       await rm(this.pathOf(name), { force: true });
     }
   }

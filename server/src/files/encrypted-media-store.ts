@@ -25,8 +25,8 @@ export const CHUNK_BYTES = 64 * 1024;
 const TAG_BYTES = 16;
 const SEALED_CHUNK = CHUNK_BYTES + TAG_BYTES;
 
-/** Names of files this store keeps encrypted. */
-export const isEncryptedName = (name: string) => name.startsWith('ca-');
+/** Names of files this store keeps encrypted: card copies and their small copies. */
+export const isEncryptedName = (name: string) => name.startsWith('ca-') || name.startsWith('ct-');
 
 function nonce(prefix: Buffer, index: number): Buffer {
   const n = Buffer.alloc(12);
@@ -103,6 +103,13 @@ export class EncryptedMediaStore implements MediaStore {
 
   syncFolders(names: readonly string[]): Promise<void> {
     return this.inner.syncFolders(names);
+  }
+
+  async writeCopy(name: string, bytes: Buffer): Promise<void> {
+    if (!isEncryptedName(name)) return this.inner.writeCopy(name, bytes);
+    const sealed: Buffer[] = [];
+    for await (const part of encryptor(this.keys)((async function* () { yield bytes; })())) sealed.push(part);
+    await this.inner.writeCopy(name, Buffer.concat(sealed));
   }
 
   remove(names: Iterable<string>): Promise<void> {

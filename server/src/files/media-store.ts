@@ -36,12 +36,20 @@ export const MEDIA_ROLES = {
 
 export type MediaRole = keyof typeof MEDIA_ROLES;
 
-const PREFIXES = [...new Set(Object.values(MEDIA_ROLES).filter((p) => p !== ''))].map((p) => p.slice(0, -1));
+/**
+ * The small copy of a stored picture (domain/thumbnails.ts) is named after it: the
+ * picture's random part under a prefix of its own, always a JPEG. A card copy's is
+ * `ct-`, so that it is kept encrypted like the card copy itself.
+ */
+const THUMBNAIL_PREFIX = 'th-';
+const SEALED_THUMBNAIL_PREFIX = 'ct-';
+
+const PREFIXES = [...new Set([...Object.values(MEDIA_ROLES), THUMBNAIL_PREFIX, SEALED_THUMBNAIL_PREFIX].filter((p) => p !== ''))].map((p) => p.slice(0, -1));
 const EXTENSIONS = [...new Set(Object.values(EXTENSION))];
 
 // Names are chosen here and nowhere else: an optional role prefix, 128 random
 // bits in hex and the extension of the sniffed kind. Anything else is never a path we open.
-const NAME = new RegExp(`^(?:(?:${PREFIXES.join('|')})-)?(([0-9a-f]{2})[0-9a-f]{30})\\.(${EXTENSIONS.join('|')})$`);
+const NAME = new RegExp(`^(?:(${PREFIXES.join('|')})-)?(([0-9a-f]{2})[0-9a-f]{30})\\.(${EXTENSIONS.join('|')})$`);
 
 export function isMediaName(name: unknown): name is string {
   return typeof name === 'string' && NAME.test(name);
@@ -51,7 +59,31 @@ export function isMediaName(name: unknown): name is string {
 export function shardOf(name: string): string {
   const match = NAME.exec(name);
   if (!match) throw new Error('not a media name');
-  return match[2];
+  return match[3];
+}
+
+/** The name of a stored picture's small copy; undefined for a file that has none (not a picture, or a small copy itself). */
+export function thumbnailOf(name: string): string | undefined {
+  const match = NAME.exec(name);
+  if (!match || (match[4] !== EXTENSION.jpeg && match[4] !== EXTENSION.png)) return undefined;
+  const prefix = match[1] === undefined ? '' : `${match[1]}-`;
+  if (prefix === THUMBNAIL_PREFIX || prefix === SEALED_THUMBNAIL_PREFIX) return undefined;
+  return `${prefix === MEDIA_ROLES['farmer-attachment'] ? SEALED_THUMBNAIL_PREFIX : THUMBNAIL_PREFIX}${match[2]}.${EXTENSION.jpeg}`;
+}
+
+/**
+ * What removing these files removes: each picture's small copy, the picture, and the copy
+ * once more. The copy goes first so that a crash in between leaves only the picture, which
+ * the sweep knows (the copies are in no catalog); and again after, for a copy being made
+ * while the picture went (see domain/thumbnails.ts).
+ */
+export function* withThumbnails(names: Iterable<string>): Iterable<string> {
+  for (const name of names) {
+    const thumbnail = thumbnailOf(name);
+    if (thumbnail !== undefined) yield thumbnail;
+    yield name;
+    if (thumbnail !== undefined) yield thumbnail;
+  }
 }
 
 export function contentTypeOf(name: string): string {
@@ -147,7 +179,16 @@ export interface MediaStore {
    * folder they are in (nothing to do where there are no folders, as in a bucket).
    */
   syncFolders(names: readonly string[]): Promise<void>;
-  /** Removes files that no committed row names (a refused or failed save, a replaced file). */
+  /**
+   * Keeps `bytes` under `name`, a name the server derives from a stored file (a picture's
+   * small copy, `thumbnailOf`), in one step: a reader sees a whole file or none, and two
+   * writers of the same name leave one whole file. Not catalogued: it goes with its picture.
+   */
+  writeCopy(name: string, bytes: Buffer): Promise<void>;
+  /**
+   * Removes files that no committed row names (a refused or failed save, a replaced file),
+   * each one's small copy with it (`withThumbnails`).
+   */
   remove(names: Iterable<string>): Promise<void>;
   /** Size of a stored file, or undefined when there is none. */
   size(name: string): Promise<number | undefined>;

@@ -6,6 +6,7 @@ import {
   HeadObjectCommand,
   ListMultipartUploadsCommand,
   ListObjectsV2Command,
+  PutObjectCommand,
   S3Client,
   S3ServiceException,
 } from '@aws-sdk/client-s3';
@@ -17,6 +18,7 @@ import {
   contentTypeOf,
   isMediaName,
   newMediaName,
+  withThumbnails,
   type ByteRange,
   type MediaSource,
   type MediaSpec,
@@ -122,11 +124,17 @@ export class S3MediaStore implements MediaStore {
   /** A bucket has no folders to sync. */
   async syncFolders(): Promise<void> {}
 
+  /** One PutObject: an object appears whole or not at all, and the last of two writers wins. */
+  async writeCopy(name: string, bytes: Buffer): Promise<void> {
+    if (!isMediaName(name)) throw new Error('not a media name');
+    await this.client.send(new PutObjectCommand({ Bucket: this.bucket, Key: name, Body: bytes, ContentType: contentTypeOf(name) }));
+  }
+
   async remove(names: Iterable<string>): Promise<void> {
     // One request per object: the batch delete needs a content checksum that not
     // every S3-compatible server accepts, and a save removes only a few files.
     // Deleting a missing object succeeds.
-    for (const name of names) {
+    for (const name of withThumbnails(names)) {
       if (isMediaName(name)) await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: name }));
     }
   }

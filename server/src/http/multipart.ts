@@ -34,6 +34,7 @@ import multipart, { type Multipart } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { controlCharactersRefused, hasControlCharacters } from '../control-chars.js';
 import { Refusal } from '../errors.js';
+import { Turns } from '../turns.js';
 
 export const MALFORMED_FORM = 'The form could not be read: it is incomplete or not a valid multipart form. Please send it again.';
 
@@ -173,30 +174,6 @@ const LIMIT_CODES = new Set(['FST_PARTS_LIMIT', 'FST_FILES_LIMIT', 'FST_FIELDS_L
  * bytes in the connection's buffers, and are answered in order, never refused.
  */
 export const FORMS_AT_ONCE = 16;
-
-/** Turns to read a form, first come first served. */
-class Turns {
-  private free: number;
-  private readonly waiting: (() => void)[] = [];
-
-  constructor(size: number) {
-    this.free = size;
-  }
-
-  async take(): Promise<void> {
-    if (this.free > 0) {
-      this.free -= 1;
-      return;
-    }
-    await new Promise<void>((resolve) => this.waiting.push(resolve));
-  }
-
-  give(): void {
-    const next = this.waiting.shift();
-    if (next) next();
-    else this.free += 1;
-  }
-}
 
 const turnsOf = new WeakMap<FastifyInstance, Turns>();
 

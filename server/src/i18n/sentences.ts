@@ -102,6 +102,12 @@ export const SENTENCES: readonly Entry[] = [
   { en: 'This file link is not valid.', hi: 'यह फ़ाइल लिंक मान्य नहीं है।' },
   { en: 'This file link has expired. Open the list again to get a new one.', hi: 'यह फ़ाइल लिंक समाप्त हो गया है। नया लिंक पाने के लिए सूची फिर से खोलें।' },
   { en: 'There is no such file.', hi: 'ऐसी कोई फ़ाइल नहीं है।' },
+  {
+    en: 'This file link asks for a size that is not made: leave "size" out for the file itself, or ask for size=thumb.',
+    hi: 'यह फ़ाइल लिंक ऐसा आकार माँगता है जो बनाया नहीं जाता: फ़ाइल के लिए "size" हटा दें, या size=thumb माँगें।',
+  },
+  { en: 'Only pictures have a small copy: leave "size" out for this file.', hi: 'छोटी प्रति केवल चित्रों की होती है: इस फ़ाइल के लिए "size" हटा दें।' },
+  { en: 'This picture cannot be read, so it has no small copy.', hi: 'यह चित्र पढ़ा नहीं जा सकता, इसलिए इसकी कोई छोटी प्रति नहीं है।' },
   // One field's problem.
   { en: '{label} is required.', hi: '{label} आवश्यक है।' },
   { en: '{label} must be true or false.', hi: '{label} true या false होना चाहिए।' },

@@ -145,3 +145,38 @@ export async function editSessionAt(db: Db, farmerId: number, count: number): Pr
 export async function listFarmerEdits(db: Db, farmerId: number): Promise<FarmerEditRow[]> {
   return kysely(db).selectFrom('farmer_edits').selectAll().where('farmer_id', '=', farmerId).orderBy('id').execute();
 }
+
+/** Farmers after `afterId` whose card copy is still a plain file (named without the encrypted prefix), in id order. */
+export async function plainCardCopies(db: Db, afterId: number, limit: number): Promise<{ id: number; attachment_file: string }[]> {
+  const rows = await kysely(db)
+    .selectFrom('farmers')
+    .select(['id', 'attachment_file'])
+    .where('id', '>', afterId)
+    .where('attachment_file', 'is not', null)
+    .where('attachment_file', 'not like', 'ca-%')
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+  return rows as { id: number; attachment_file: string }[];
+}
+
+/**
+ * Points the farmer at the encrypted copy of its plain card copy, in one transaction with
+ * the list's version (the link changes); false when the farmer no longer names that file
+ * (an update or an erasure came first). The edit count stays: an update the phone has
+ * under way is not made stale by it.
+ */
+export async function repointCardCopy(db: Db, farmerId: number, plain: string, encrypted: string): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    const row = await kysely(trx)
+      .updateTable('farmers')
+      .set({ attachment_file: encrypted, attachment_moved_from: plain })
+      .where('id', '=', farmerId)
+      .where('attachment_file', '=', plain)
+      .returning('employee_id')
+      .executeTakeFirst();
+    if (!row) return false;
+    await bumpList(trx, row.employee_id);
+    return true;
+  });
+}

@@ -93,6 +93,8 @@ export type FarmerTable = { [K in Exclude<FarmerTextField, 'identification_numbe
   image_file: string | null;
   signature_file: string | null;
   attachment_file: string | null;
+  /** The plain card copy that `attachment_file` was encrypted from: a link to it still keeps the file. */
+  attachment_moved_from: Generated<string | null>;
   /** SHA-256 over what the registration held: tells a re-sent registration from another one. */
   content_hash: string;
   created_at: number;

@@ -17,7 +17,8 @@ import {
 import { readSettings } from '../../src/settings.js';
 import { openVault } from '../../src/vault/vault.js';
 import { openStore, type Store } from '../../src/store/db.js';
-import { encodeForm, ID_CARD_PDF, largePdf, mediaFiles, PHOTO, registration, type FarmerForm } from '../fixtures/farmer-form.js';
+import sharp from 'sharp';
+import { encodeForm, ID_CARD_PDF, largePdf, mediaFiles, PHOTO, registration, updateOf, type FarmerForm } from '../fixtures/farmer-form.js';
 import { createEmployee, freshPostgresDatabase, type TestEmployee } from '../helpers.js';
 import { dropPostgresCopy, restoreKeepsNewerMedia } from '../fixtures/restore.js';
 import { requestOnce, serverDir, startServer, waitFor, type ServerProcess } from '../server-process.js';
@@ -210,6 +211,32 @@ describe('several server processes behind haproxy, on PostgreSQL and an S3 bucke
       const tail = await requestOnce(onServer(saved.body!.data.attachment, server), { headers: { range: 'bytes=-100' } });
       assert.ok(tail.body.equals(pdf.subarray(pdf.length - 100)));
     }
+  });
+
+  test("a photo's small copy is made in the bucket, the same for both processes at once, and goes when the photo is replaced", async () => {
+    const photo = (w: number, h: number) =>
+      sharp(randomBytes(50 * 40 * 3), { raw: { width: 50, height: 40, channels: 3 } }).resize(w, h).jpeg({ quality: 90 }).toBuffer();
+    const created = await register(haproxy.url, registration(employee.id, { image: (await photo(2000, 1500)).toString('base64') }));
+    assert.equal(created.body?.success, true, JSON.stringify(created.body));
+    const record = created.body!.data;
+    const thumb = (link: string, server?: ServerProcess) => requestOnce(`${server ? onServer(link, server) : link}&size=thumb`);
+    const replies = await Promise.all([thumb(record.image, servers[0]), thumb(record.image, servers[1]), thumb(record.image), thumb(record.image)]);
+    for (const res of replies) {
+      assert.equal(res.status, 200);
+      assert.equal(res.headers['content-type'], 'image/jpeg');
+      assert.ok(res.body.equals(replies[0].body));
+    }
+    assert.ok(replies[0].body.length <= 40 * 1024);
+    assert.deepEqual([(await sharp(replies[0].body).metadata()).width, (await sharp(replies[0].body).metadata()).height], [320, 240]);
+    const copy = `th-${new URL(record.image).pathname.split('/').pop()!}`;
+    assert.ok((await bucketKeys()).has(copy));
+    for (const dir of dataDirs) assert.deepEqual(mediaFiles(dir), []);
+
+    const updated = await register(haproxy.url, updateOf(record, { image: (await photo(1500, 2000)).toString('base64') }));
+    assert.equal(updated.body?.success, true, JSON.stringify(updated.body));
+    assert.equal((await bucketKeys()).has(copy), false);
+    const next = await thumb(updated.body!.data2.image);
+    assert.deepEqual([(await sharp(next.body).metadata()).width, (await sharp(next.body).metadata()).height], [240, 320]);
   });
 
   test('a server does not start on a bucket that is missing or refuses its key', async () => {

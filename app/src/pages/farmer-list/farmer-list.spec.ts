@@ -4,7 +4,7 @@ import { NetworkState } from '../../providers/network/network-state';
 import { Session } from '../../providers/session/session';
 import { FarmerProfilePage } from '../farmer-profile/farmer-profile';
 import { FarmerRegistrationPage } from '../farmer-registration/farmer-registration';
-import { EMPTY_LIST_TEXT, FARMER_LIST_KEY, FarmerListPage, STORE_DELAY_MS } from './farmer-list';
+import { EMPTY_LIST_TEXT, FARMER_LIST_KEY, FarmerListPage, STORE_DELAY_MS, thumbnailLink } from './farmer-list';
 
 /** Draws the screen and waits until the list it shows has gone into the store. */
 async function drawnAndStored(): Promise<void> {
@@ -137,6 +137,28 @@ describe('FarmerListPage', () => {
     api.requests.getFarmerList.pending[0].resolve({ success: true, data: farmers.slice(0, 1) });
     await opening;
     expect(page.data).toEqual(farmers.slice(0, 1));
+  });
+
+  it('shows a signed photo by its small copy, and hands the profile the photo link as received', async () => {
+    const signed = 'https://kelv.example.org/files/0a1b2c3d4e5f60718293a4b5c6d7e8f9.jpg?expires=1700000100&sig=Ab-_9xYz';
+    const cases: [string, string][] = [
+      [signed, `${signed}&size=thumb`],
+      // Not a signed file link of the server's, or one that already names a size: shown as it is.
+      ['http://media.example.org/files/a.jpg', 'http://media.example.org/files/a.jpg'],
+      ['data:image/jpeg;base64,/9j/4AAQ', 'data:image/jpeg;base64,/9j/4AAQ'],
+      [`${signed}&size=thumb`, `${signed}&size=thumb`],
+      ['https://kelv.example.org/other?sig=Ab', 'https://kelv.example.org/other?sig=Ab'],
+    ];
+    for (const [link, shown] of cases) expect(thumbnailLink(link)).toBe(shown);
+
+    const { page } = await open();
+    const withPhoto = { ...farmers[0], image: signed };
+    api.requests.getFarmerList.pending[0].resolve({ success: true, data: [withPhoto] });
+    await settle();
+    expect(page.photoLink(page.data[0])).toBe(`${signed}&size=thumb`);
+    void page.goToFarmerDetail(page.data[0]);
+    await vi.waitFor(() => expect(modals.opened[0]?.presented).toBe(true));
+    expect(modals.opened[0].props).toEqual({ data: withPhoto });
   });
 
   it('pushes the registration without parameters and does not reload on the way back', async () => {

@@ -19,6 +19,7 @@ import { Feedback } from '../../providers/feedback/feedback';
 import { ApiClient } from '../../providers/api/api-client';
 import { DialerProvider } from '../../providers/dialer/dialer';
 import { LogProvider } from '../../providers/log/log';
+import { Language } from '../../i18n/language';
 import { KeptBecause, LastLoads, offlineLine } from '../../providers/last-loads/last-loads';
 import { NetworkState } from '../../providers/network/network-state';
 import { screens } from '../screens';
@@ -37,6 +38,14 @@ const ICONS = {
   ],
   call: 'M391 480c-19.52 0-46.94-7.06-88-30-49.93-28-88.55-53.85-138.21-103.38C116.91 298.77 93.61 267.79 61 208.45c-36.84-67-30.56-102.12-23.54-117.13C45.82 73.38 58.16 62.65 74.11 52a176.3 176.3 0 0 1 28.64-15.2c1-.43 1.93-.84 2.76-1.21 4.95-2.23 12.45-5.6 21.95-2 6.34 2.38 12 7.25 20.86 16 18.17 17.92 43 57.83 52.16 77.43 6.15 13.21 10.22 21.93 10.23 31.71 0 11.45-5.76 20.28-12.75 29.81-1.31 1.79-2.61 3.5-3.87 5.16-7.61 10-9.28 12.89-8.18 18.05 2.23 10.37 18.86 41.24 46.19 68.51s57.31 42.85 67.72 45.07c5.38 1.15 8.33-.59 18.65-8.47 1.48-1.13 3-2.3 4.59-3.47 10.66-7.93 19.08-13.54 30.26-13.54h.06c9.73 0 18.06 4.22 31.86 11.18 18 9.08 59.11 33.59 77.14 51.78 8.77 8.84 13.66 14.48 16.05 20.81 3.6 9.53.21 17-2 22-.37.83-.78 1.74-1.21 2.75a176.5 176.5 0 0 1-15.29 28.58c-10.63 15.9-21.4 28.21-39.38 36.58A67.4 67.4 0 0 1 391 480',
 };
+
+/**
+ * The list shows each photo small: the server keeps a small copy of every photo it stores,
+ * answered by the photo's own signed link with `size=thumb`. Any other address is shown as it is.
+ */
+export function thumbnailLink(link: string): string {
+  return /\/files\/[^/?#]+\?[^#]*\bsig=/.test(link) && !/[?&]size=/.test(link) ? `${link}&size=thumb` : link;
+}
 
 /** Height of one card's slot in the list, margins included; the scroller lays rows out by it. */
 export const FARMER_ROW_PX = 144;
@@ -72,6 +81,7 @@ export class FarmerListPage implements OnInit {
   private readonly feedback = inject(Feedback);
   private readonly api = inject(ApiClient);
   private readonly lastLoads = inject(LastLoads);
+  private readonly language = inject(Language);
   private readonly network = inject(NetworkState);
   private readonly dialer = inject(DialerProvider);
   private readonly log = inject(LogProvider);
@@ -172,7 +182,7 @@ export class FarmerListPage implements OnInit {
   private async showKept(because: KeptBecause): Promise<void> {
     const kept = await this.lastLoads.read<unknown>(FARMER_LIST_KEY);
     if (this.screen.destroyed) return;
-    this.offline_line = offlineLine(kept?.loadedAt, 'list', Date.now(), because);
+    this.offline_line = offlineLine(kept?.loadedAt, 'list', Date.now(), because, this.language.locale());
     if (!kept) return;
     this.data = Array.isArray(kept.value) ? (kept.value as FarmerDetail[]) : [];
     this.answered = true;
@@ -206,6 +216,11 @@ export class FarmerListPage implements OnInit {
 
   hasPhoto(farmer: FarmerDetail): boolean {
     return typeof farmer.image === 'string' && farmer.image !== '';
+  }
+
+  /** The address of the row's photo, its small copy where there is one. */
+  photoLink(farmer: FarmerDetail): string {
+    return thumbnailLink(String(farmer.image));
   }
 
   /** Whether the row's photo may load now (see `flinging`). */

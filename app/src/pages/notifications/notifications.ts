@@ -15,6 +15,7 @@ import { DialerProvider } from '../../providers/dialer/dialer';
 import { Feedback } from '../../providers/feedback/feedback';
 import { ApiClient } from '../../providers/api/api-client';
 import { LogProvider } from '../../providers/log/log';
+import { Language } from '../../i18n/language';
 import { KeptBecause, LastLoads, offlineLine } from '../../providers/last-loads/last-loads';
 import { NetworkState } from '../../providers/network/network-state';
 import { NotificationCard } from './notification-card';
@@ -45,6 +46,7 @@ export class NotificationsPage implements OnInit {
   private readonly alerts = inject(AlertController);
   private readonly dialer = inject(DialerProvider);
   private readonly lastLoads = inject(LastLoads);
+  private readonly language = inject(Language);
   private readonly network = inject(NetworkState);
   private readonly log = inject(LogProvider);
   private readonly destroyRef = inject(DestroyRef);
@@ -91,7 +93,7 @@ export class NotificationsPage implements OnInit {
   private async showKept(because: KeptBecause): Promise<void> {
     const kept = await this.lastLoads.read<unknown>(NOTI_DATA_KEY);
     if (this.ended) return;
-    this.offline_line = offlineLine(kept?.loadedAt, 'list', Date.now(), because);
+    this.offline_line = offlineLine(kept?.loadedAt, 'list', Date.now(), because, this.language.locale());
     if (kept && Array.isArray(kept.value)) this.notiData = kept.value as NotificationEntry[];
   }
 

@@ -20,6 +20,7 @@ import { Feedback } from '../../providers/feedback/feedback';
 import { ApiClient } from '../../providers/api/api-client';
 import { DialerProvider } from '../../providers/dialer/dialer';
 import { LogProvider } from '../../providers/log/log';
+import { Language } from '../../i18n/language';
 import { KeptBecause, LastLoads, offlineLine } from '../../providers/last-loads/last-loads';
 import { NetworkState } from '../../providers/network/network-state';
 import { Outbox } from '../../providers/outbox/outbox';
@@ -63,6 +64,7 @@ export class SiteVisitPage implements OnInit {
   private readonly api = inject(ApiClient);
   private readonly dialer = inject(DialerProvider);
   private readonly lastLoads = inject(LastLoads);
+  private readonly language = inject(Language);
   private readonly network = inject(NetworkState);
   private readonly outbox = inject(Outbox);
   private readonly log = inject(LogProvider);
@@ -106,7 +108,7 @@ export class SiteVisitPage implements OnInit {
     const kept = await this.lastLoads.read<unknown>(SITE_FARMER_LIST_KEY);
     const waiting = await this.waitingFarmers();
     if (this.ended) return;
-    this.offline_line = offlineLine(kept?.loadedAt, 'list', Date.now(), because);
+    this.offline_line = offlineLine(kept?.loadedAt, 'list', Date.now(), because, this.language.locale());
     this.data = [...waiting, ...(kept && Array.isArray(kept.value) ? (kept.value as FarmerDetail[]) : [])];
   }
 

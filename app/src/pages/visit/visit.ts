@@ -37,6 +37,7 @@ import { EDIT_WINDOW_MS, Phase, PhaseCardComponent, PhaseDesk, editTimeText } fr
 import { Envelope } from '../../providers/api/transport';
 import { Feedback } from '../../providers/feedback/feedback';
 import { UnsavedWork } from '../../providers/feedback/unsaved';
+import { Language } from '../../i18n/language';
 import { KeptBecause, LastLoads, offlineLine, visitLoadsKey } from '../../providers/last-loads/last-loads';
 import { NetworkState } from '../../providers/network/network-state';
 import { Outbox } from '../../providers/outbox/outbox';
@@ -183,6 +184,7 @@ export class VisitPage implements OnInit {
   private readonly desk = new PhaseDesk();
   private readonly outbox = inject(Outbox);
   private readonly lastLoads = inject(LastLoads);
+  private readonly language = inject(Language);
   private readonly network = inject(NetworkState);
   private readonly host = inject(ElementRef<HTMLElement>);
   private readonly screen = inject(DestroyRef);
@@ -366,7 +368,7 @@ export class VisitPage implements OnInit {
   private async fromKept(because: KeptBecause): Promise<void> {
     const kept = await this.lastLoads.read<Partial<Record<LoadedPhase, Envelope>>>(visitLoadsKey(this.farmerRef, this.selectedCrop ?? ''));
     if (this.desk.closed) return;
-    this.offline_line = offlineLine(kept?.loadedAt, 'visit', Date.now(), because);
+    this.offline_line = offlineLine(kept?.loadedAt, 'visit', Date.now(), because, this.language.locale());
     for (const [name, phase] of Object.entries(this.loads) as [LoadedPhase, Phase<object>][]) {
       const reply = kept?.value[name];
       if (reply && !this.loaded[name]) this.desk.apply(phase, reply);

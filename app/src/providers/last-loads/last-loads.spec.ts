@@ -26,4 +26,12 @@ describe('LastLoads', () => {
     TestBed.inject(TranslocoService);
     expect(offlineLine(at, 'list', now)).toMatch(line);
   });
+
+  it('in Hindi writes the date in Hindi too', () => {
+    TestBed.inject(TranslocoService).setActiveLang('hi');
+    const line = offlineLine(new Date(2026, 11, 23, 18, 30).getTime(), 'list', new Date(2026, 11, 24, 8, 0).getTime(), 'offline', 'hi-IN');
+    expect(line).toMatch(/^यह फ़ोन ऑफ़लाइन है। .* को .* बजे/);
+    expect(line).toContain(new Date(2026, 11, 23).toLocaleDateString('hi-IN', { day: 'numeric', month: 'short' }));
+    expect(line).not.toContain('Dec');
+  });
 });

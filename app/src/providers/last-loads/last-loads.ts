@@ -54,17 +54,24 @@ export const visitLoadsKey = (farmerId: unknown, seedName: string) => `visitLoad
 export type KeptBecause = 'offline' | 'unreachable';
 
 /** The line a screen shows above what it kept: the phone is offline, and when the list was loaded. */
-export function offlineLine(loadedAt: number | null | undefined, what = 'list', now = Date.now(), because: KeptBecause = 'offline'): string {
+export function offlineLine(
+  loadedAt: number | null | undefined,
+  what = 'list',
+  now = Date.now(),
+  because: KeptBecause = 'offline',
+  /** Of the language in force: the date and time are written in it too. */
+  locale = 'en-IN',
+): string {
   const first = translate(because === 'offline' ? 'offline.offline' : 'offline.unreachable');
   const thing = translate(`offline.what.${what}`);
   if (loadedAt === undefined) return `${first} ${translate('offline.none', { what: thing })}`;
   if (loadedAt === null) return `${first} ${translate('offline.last', { what: thing })}`;
-  return `${first} ${translate('offline.loaded', { what: thing, when: whenText(loadedAt, now) })}`;
+  return `${first} ${translate('offline.loaded', { what: thing, when: whenText(loadedAt, now, locale) })}`;
 }
 
-function whenText(at: number, now: number): string {
+function whenText(at: number, now: number, locale: string): string {
   const d = new Date(at);
-  const time = d.toLocaleTimeString('en-IN', { hour: '2-digit', minute: '2-digit' });
+  const time = d.toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit' });
   if (new Date(now).toDateString() === d.toDateString()) return translate('offline.today', { time });
-  return translate('offline.on', { date: d.toLocaleDateString('en-IN', { day: 'numeric', month: 'short' }), time });
+  return translate('offline.on', { date: d.toLocaleDateString(locale, { day: 'numeric', month: 'short' }), time });
 }

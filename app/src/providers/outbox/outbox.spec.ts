@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { TranslocoService } from '@jsverse/transloco';
 import { LogProvider } from '../log/log';
 import { FakeLogProvider } from '../log/log.fake';
 import { RoomProvider } from '../room/room';
@@ -36,7 +37,10 @@ function setUp() {
       { provide: OUTBOX_LINK, useValue: link },
     ],
   });
+  // The outbox's sentences come from the catalogues, which this starts.
+  const transloco = TestBed.inject(TranslocoService);
   return {
+    transloco,
     outbox: TestBed.inject(Outbox),
     store: TestBed.inject(OutboxStoreProvider) as FakeOutboxStore,
     room: TestBed.inject(RoomProvider) as FakeRoomProvider,
@@ -140,7 +144,7 @@ describe('Outbox', () => {
 
   it('an entry that keeps failing backs off, shows what was seen after a few tries, and can be deleted with what depends on it', async () => {
     vi.useFakeTimers();
-    const { outbox, sent, store } = setUp();
+    const { outbox, sent, store, transloco } = setUp();
     const reg = await outbox.add({ kind: 'registration', label: 'Lakshmi', record: {} });
     await outbox.add({ kind: 'cost', farmer: `new:${reg}`, seedName: 'mint', label: 'Lakshmi', record: {} });
     await vi.advanceTimersByTimeAsync(0);
@@ -157,6 +161,10 @@ describe('Outbox', () => {
     expect(sent).toHaveLength(TRIES_BEFORE_ATTENTION);
     const [item] = await outbox.items();
     expect(item).toMatchObject({ state: 'attention', refused: false, reason: 'The server answered with a fault (502).' });
+    // Kept in English, as older entries are, and shown in the language in force.
+    transloco.setActiveLang('hi');
+    expect((await outbox.items())[0].reason).toBe('सर्वर ने एक गड़बड़ी के साथ उत्तर दिया (502)।');
+    transloco.setActiveLang('en');
     expect(await outbox.dependants(reg)).toBe(1);
     expect(await outbox.delete(reg)).toBe(2);
     expect(store.entries.size).toBe(0);
@@ -190,7 +198,10 @@ describe('Outbox', () => {
     const before = [...store.entries.keys()];
     await expect(
       outbox.add({ kind: 'harvest', farmer: 1, seedName: 'mint', label: 'Usha', record: { video: new Blob([new Uint8Array(6 * 1024 * 1024)]) } }),
-    ).rejects.toBeInstanceOf(NoRoom);
+    ).rejects.toThrow(NoRoom);
+    await expect(outbox.add({ kind: 'market', farmer: 1, seedName: 'mint', label: 'Usha', record: { video: new Blob([new Uint8Array(6 * 1024 * 1024)]) } })).rejects.toThrow(
+      /needs about 11(\.\d)? MB and 10 MB is left/,
+    );
     expect([...store.entries.keys()]).toEqual(before);
   });
 });

@@ -38,16 +38,26 @@ export const TRIES_BEFORE_ATTENTION = 3;
 /** Room kept free beside a new save, for the app's own data and the browser's. */
 export const ROOM_MARGIN_BYTES = 5 * 1024 * 1024;
 
+/**
+ * What a failed send looked like, as an entry keeps it: in English, as older versions of the app
+ * kept it too, and shown in the language in force (`seenText`).
+ */
 export const NO_ANSWER = 'The server did not answer.';
+const FAULT = /^The server answered with a fault \((\d+)\)\.$/;
+/** The label of a registration saved without a name, kept in the entry as older versions kept it. */
+const UNNAMED = 'A farmer without a name';
+
+/** A kept sentence of the phone's own in the language in force; a server's reason is shown as it came. */
+function seenText(seen: string | null): string | null {
+  if (seen === NO_ANSWER) return translate('phone.noAnswer');
+  const fault = FAULT.exec(seen ?? '');
+  return fault ? translate('phone.serverFault', { status: fault[1] }) : seen;
+}
 
 /** A save that would not fit on the phone: nothing of it was written. */
 export class NoRoom extends Error {
   constructor(needed: number, left: number) {
-    super(
-      `There is not enough room on this phone to keep this save: it needs about ${sizeText(needed + ROOM_MARGIN_BYTES)} and ` +
-        `${sizeText(Math.max(0, left))} is left. Nothing of it was kept, and what was already waiting is untouched. ` +
-        'Send what is waiting, or free some room on the phone, then save again.',
-    );
+    super(translate('phone.noRoom', { needed: sizeText(needed + ROOM_MARGIN_BYTES), left: sizeText(Math.max(0, left)) }));
     this.name = 'NoRoom';
   }
 }
@@ -197,7 +207,7 @@ export class Outbox {
       employeeId,
       farmer: save.kind === 'registration' ? newFarmer(id) : String(save.farmer ?? ''),
       seedName: save.seedName ?? null,
-      label: save.label.trim() || 'A farmer without a name',
+      label: save.label.trim() || UNNAMED,
       record: save.record,
       base: save.base,
       bytes,
@@ -220,13 +230,13 @@ export class Outbox {
       return {
         id: e.id,
         kind: e.kind,
-        label: e.label,
+        label: e.label === UNNAMED ? translate('phone.unnamed') : e.label,
         seedName: e.seedName,
         farmer: e.farmer,
         bytes: e.bytes,
         createdAt: e.createdAt,
         state: this.inFlight.has(e.id) ? 'sending' : attention ? 'attention' : 'waiting',
-        reason: e.refused ?? (attention ? e.seen : null),
+        reason: e.refused ?? (attention ? seenText(e.seen) : null),
         refused: e.refused !== null,
       };
     });

@@ -16,6 +16,7 @@ import * as erasures from './013b_erasures.js';
 import * as vaultReads from './013c_vault_reads.js';
 import * as farmerListVersions from './014_farmer_list_versions.js';
 import * as employeeLanguage from './015_employee_language.js';
+import * as cardCopyMoves from './017_card_copy_moves.js';
 
 // Ordered by name; a new migration gets the next number and is listed here.
 export const migrations: Record<string, Migration> = {
@@ -36,4 +37,5 @@ export const migrations: Record<string, Migration> = {
   '013c_vault_reads': vaultReads,
   '014_farmer_list_versions': farmerListVersions,
   '015_employee_language': employeeLanguage,
+  '017_card_copy_moves': cardCopyMoves,
 };
