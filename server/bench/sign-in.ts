@@ -23,8 +23,8 @@ import { chromium, type Page, type Response } from 'playwright-core';
 import { buildIfNeeded } from '../../scripts/build-if-needed.mjs';
 import { serverDir, startServer } from '../test/server-process.js';
 
-const { values: args } = parseArgs({ options: { rounds: { type: 'string', default: '5' } }, strict: false });
-const ROUNDS = Math.max(1, Number(args.rounds) || 5);
+const { values: args } = parseArgs({ options: { rounds: { type: 'string', default: '7' } }, strict: false });
+const ROUNDS = Math.max(1, Number(args.rounds) || 7);
 const AIM_KB = 200;
 const AIM_MS = 1500;
 const CPU_SLOWDOWN = 4;
