@@ -3,18 +3,20 @@
 // the screen costs against its aims and stops.
 //
 //   JavaScript  the script bodies as they travel (the server's brotli copies), counted from the
-//               navigation until the screen is interactive. What the page fetches by itself once
-//               it is idle is printed apart (the service worker's install, which keeps the whole
-//               app for offline use, runs in the worker and is not counted).
+//               navigation until the screen is interactive. What the page fetches ahead by itself
+//               once it is idle is printed apart. The browser runs without the service worker,
+//               whose offline copy (made after the first visit) would answer those later fetches.
 //   interactive from the navigation's start until an address and a password typed into the
 //               form (by a script in the page, as soon as the fields exist) have enabled the
 //               sign-in button: the page has drawn the form, the framework runs and answers
 //               input. The median of the rounds.
-//   recovery    after that idle time, what tapping "forgot password" then loads, and how long until its form shows.
+//   recovery    after that idle time, what tapping "forgot password" then loads, and how long
+//               until its form shows.
 //
 //   npm run bench -w server -- --only sign-in     (all.mjs runs it too, except with --quick)
 //   node --import tsx bench/sign-in.ts [--rounds N]
 //   APP_DIR=/elsewhere/dist node --import tsx bench/sign-in.ts   another build of the app
+//   BENCH_LIST_SCRIPTS=1                                          also lists the scripts counted
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
