@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { test } from 'node:test';
 import madge from 'madge';
 
@@ -85,4 +87,45 @@ test('an import against the layers is found', () => {
     ],
   ];
   for (const [name, graph, wrong] of cases) assert.deepEqual(againstLayers(graph), wrong, name);
+});
+
+/**
+ * Ionic entry points that product code must not import at run time, and why: each would put code
+ * that the sign-in screen does not use into the app's first download.
+ */
+const HEAVY_IMPORTS: Record<string, string> = {
+  '@ionic/angular': 'the whole set of components and controllers',
+  '@ionic/angular/provide': "Angular's router, through its binding of route parameters",
+  '@ionic/angular/ion-back-button': "Angular's router, through its way back",
+};
+
+/** The heavy imports of one module's text; type-only imports are gone at run time. */
+export function heavyImports(text: string): string[] {
+  const found: string[] = [];
+  for (const m of text.matchAll(/^\s*import\s+(type\s+)?[^'";]*?\bfrom\s+'([^']+)'/gm)) {
+    if (!m[1] && m[2] in HEAVY_IMPORTS) found.push(m[2]);
+  }
+  for (const m of text.matchAll(/\bimport\(\s*'([^']+)'\s*\)/g)) if (m[1] in HEAVY_IMPORTS) found.push(m[1]);
+  return found;
+}
+
+test('product code imports Ionic one part at a time', () => {
+  const wrong: string[] = [];
+  for (const path of readdirSync('src', { recursive: true, encoding: 'utf8' })) {
+    if (!path.endsWith('.ts') || isTestCode(path)) continue;
+    for (const specifier of heavyImports(readFileSync(join('src', path), 'utf8'))) wrong.push(`${path}: ${specifier} (${HEAVY_IMPORTS[specifier]})`);
+  }
+  assert.deepEqual(wrong, []);
+});
+
+test('a heavy Ionic import is found, a type-only one or a single part is not', () => {
+  const cases: [string, string[]][] = [
+    ["import { IonButton, IonContent } from '@ionic/angular';", ['@ionic/angular']],
+    ["import {\n  IonButton,\n  IonContent,\n} from '@ionic/angular';", ['@ionic/angular']],
+    ["import { provideIonicAngular } from '@ionic/angular/provide';", ['@ionic/angular/provide']],
+    ["const m = await import('@ionic/angular/ion-back-button');", ['@ionic/angular/ion-back-button']],
+    ["import type { AlertOptions } from '@ionic/angular';", []],
+    ["import { IonButton } from '@ionic/angular/ion-button';\nimport { ModalController } from '@ionic/angular/modal-controller';", []],
+  ];
+  for (const [text, found] of cases) assert.deepEqual(heavyImports(text), found, text);
 });

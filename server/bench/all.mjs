@@ -1,9 +1,9 @@
 // `npm run bench`: the server bench on SQLite, then, when PostgreSQL is installed, the same
 // bench on a throwaway PostgreSQL cluster and the several-processes bench (bench/workers.ts)
-// on it, then the vault's and the console's. The arguments go to each: `--quick` runs the
-// short form of the first three and skips the other two, which have no quick form;
-// `--only <scenario>` runs that scenario on SQLite alone, and `--only workers` the
-// several-processes bench alone.
+// on it, then the vault's, the console's and the sign-in screen's. The arguments go to each:
+// `--quick` runs the short form of the first three and skips the others, which have no quick
+// form; `--only <scenario>` runs that scenario on SQLite alone, `--only workers` the
+// several-processes bench alone and `--only sign-in` the sign-in screen's bench alone.
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,6 +19,10 @@ const run = (script, env = process.env, scriptArgs = args) => {
   if (result.status !== 0) process.exit(result.status ?? 1);
 };
 
+if (only?.startsWith('sign-in')) {
+  run('sign-in.ts');
+  process.exit(0);
+}
 if (only !== 'workers') run('run.ts');
 if (!only || only === 'workers') {
   const pgBin = findPostgresBin();
@@ -47,4 +51,5 @@ if (!only || only === 'workers') {
 if (!args.includes('--quick') && !only) {
   run('vault.ts');
   run('console.ts');
+  run('sign-in.ts');
 }

@@ -4,15 +4,12 @@ import { provideHttpClient, withXhr } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { DestroyRef, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import {
-  ActionSheetController,
-  AlertController,
-  AlertOptions,
-  LoadingController,
-  MenuController,
-  ModalController,
-  PopoverController,
-} from '@ionic/angular';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import type { AlertOptions } from '@ionic/angular';
 import { FarmerListPage } from '../pages/farmer-list/farmer-list';
 import { HomePage } from '../pages/home/home';
 import { ForgotPasswordPage } from '../pages/forgot-password/forgot-password';
@@ -32,7 +29,7 @@ import { Session } from '../providers/session/session';
 
 type Button = { text: string; role?: string; handler?: () => void };
 
-function setUp(connectedAtStart?: boolean, kept: Record<string, unknown> = {}) {
+async function setUp(connectedAtStart?: boolean, kept: Record<string, unknown> = {}) {
   let logout = () => Promise.resolve<Envelope>({ success: true });
   const feedback = {
     run: (operation: ScreenOperation, options: RunOptions) => runRequest(feedback, operation, options),
@@ -74,10 +71,11 @@ function setUp(connectedAtStart?: boolean, kept: Record<string, unknown> = {}) {
       { provide: LoadingController, useValue: loadingCtrl },
       { provide: ModalController, useValue: modalCtrl },
       { provide: ActionSheetController, useValue: noOverlay() },
-      { provide: PopoverController, useValue: noOverlay() },
     ],
   });
   TestBed.overrideComponent(AppComponent, { set: { template: '' } });
+  // The side menu is a deferred part of the shell: its metadata comes in asynchronously.
+  await TestBed.compileComponents();
   const devices = fakeDevices();
   devices.network.connected = connectedAtStart;
   for (const [key, value] of Object.entries(kept)) devices.storage.values.set(key, value);
@@ -115,15 +113,15 @@ function setUp(connectedAtStart?: boolean, kept: Record<string, unknown> = {}) {
 describe('AppComponent', () => {
 
   it('installs the back button at once and sets up the status bar and splash once the platform is ready', async () => {
-    const { platform } = setUp();
+    const { platform } = await setUp();
     expect(platform.backButtonHandlers.length).toBe(1);
     expect(platform.actions).toEqual([]);
     platform.readyCalls.pending[0].resolve();
     await vi.waitFor(() => expect(platform.actions).toEqual(['setStatusBarDefault', 'hideSplash']));
   });
 
-  it('keeps is_network current and warns on every disconnect, never on connect', () => {
-    const { network, feedback } = setUp();
+  it('keeps is_network current and warns on every disconnect, never on connect', async () => {
+    const { network, feedback } = await setUp();
     network.disconnect();
     expect(TestBed.inject(NetworkState).online()).toBe(false);
     network.connect();
@@ -137,13 +135,13 @@ describe('AppComponent', () => {
     [true, 1],
     [false, 0],
   ])('takes the network state at start (connected: %s), and sends the kept registrations when connected', async (connected, sends) => {
-    const { sendAll } = setUp(connected);
+    const { sendAll } = await setUp(connected);
     await vi.waitFor(() => expect(TestBed.inject(NetworkState).online()).toBe(connected));
     expect(sendAll).toHaveBeenCalledTimes(sends);
   });
 
   it('sends the kept registrations on each connect event; an event is newer than the status read at start', async () => {
-    const { network, sendAll } = setUp(false);
+    const { network, sendAll } = await setUp(false);
     network.connect();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(TestBed.inject(NetworkState).online()).toBe(true);
@@ -153,7 +151,7 @@ describe('AppComponent', () => {
   });
 
   it('offers a new version with a toast and reloads only when asked', async () => {
-    const { appUpdate, feedback } = setUp();
+    const { appUpdate, feedback } = await setUp();
     appUpdate.announce();
     expect(feedback.showNewVersion).toHaveBeenCalledTimes(1);
     expect(appUpdate.reloads).toBe(0);
@@ -163,7 +161,7 @@ describe('AppComponent', () => {
 
   describe('the back button', () => {
     it('on the login screen offers to close the app: "No" stays, "Yes" exits', async () => {
-      const { app, platform, alerts, buttons, nav } = setUp();
+      const { app, platform, alerts, buttons, nav } = await setUp();
       await app.onBackPressed();
       expect(alerts[0].options.message).toBe('Do you want to exit from app?');
       expect(buttons().map((b) => [b.text, b.role])).toEqual([['No', 'cancel'], ['Yes', undefined]]);
@@ -177,14 +175,14 @@ describe('AppComponent', () => {
       ['the recovery screen pops without a question', ForgotPasswordPage, { pops: 1, asked: [] }],
       ['a login screen pushed over recovery asks to exit', LoginPage, { pops: 0, asked: ['Do you want to exit from app?'] }],
     ])('on a pushed screen: %s', async (_n, component, outcome) => {
-      const { app, nav, alerts, showing } = setUp();
+      const { app, nav, alerts, showing } = await setUp();
       showing(component, true);
       await app.onBackPressed();
       expect({ pops: nav.pop.mock.calls.length, asked: alerts.map((a) => a.options.message) }).toEqual(outcome);
     });
 
     it('on a root screen asks to log out: "Ok" logs out once the server replied', async () => {
-      const { app, nav, alerts, buttons, api, countPoll, showing } = setUp();
+      const { app, nav, alerts, buttons, api, countPoll, showing } = await setUp();
       showing(HomePage);
       await app.onBackPressed();
       expect(alerts[0].options.message).toBe('Do you want to logout? Signing in again needs the network.');
@@ -196,7 +194,7 @@ describe('AppComponent', () => {
     });
 
     it('asks only once while its question is on its way', async () => {
-      const { app, alerts, showing } = setUp();
+      const { app, alerts, showing } = await setUp();
       showing(HomePage);
       await Promise.all([app.onBackPressed(), app.onBackPressed()]);
       expect(alerts.length).toBe(1);
@@ -207,7 +205,7 @@ describe('AppComponent', () => {
     });
 
     it('first closes what lies over the screen: a dialog or the menu; a loading overlay swallows the press', async () => {
-      const { app, nav, alerts, modalCtrl, loadingCtrl, menu, showing } = setUp();
+      const { app, nav, alerts, modalCtrl, loadingCtrl, menu, showing } = await setUp();
       showing(HomePage, true);
       const modal = { dismiss: vi.fn(async () => true) };
       modalCtrl.getTop.mockResolvedValueOnce(modal);
@@ -241,18 +239,18 @@ describe('AppComponent', () => {
     }
 
     const GOING_BACK = {
-      "the phone's or the browser's back": async (s: ReturnType<typeof setUp>, on: ReturnType<typeof screen>) => {
+      "the phone's or the browser's back": async (s: Awaited<ReturnType<typeof setUp>>, on: ReturnType<typeof screen>) => {
         s.showing(FarmerListPage, true, on.host);
         await s.app.onBackPressed();
       },
-      "the screen's back button": async (_s: ReturnType<typeof setUp>, on: ReturnType<typeof screen>) => {
+      "the screen's back button": async (_s: Awaited<ReturnType<typeof setUp>>, on: ReturnType<typeof screen>) => {
         on.backButton.dispatchEvent(new MouseEvent('click', { bubbles: true, composed: true }));
       },
     } as const;
 
     describe.each(Object.keys(GOING_BACK) as (keyof typeof GOING_BACK)[])('%s', (way) => {
       /** How many times the screen went: popped by the shell or by its own button. */
-      const wentCount = (s: ReturnType<typeof setUp>, on: ReturnType<typeof screen>) => s.nav.pop.mock.calls.length + on.ownPop.mock.calls.length;
+      const wentCount = (s: Awaited<ReturnType<typeof setUp>>, on: ReturnType<typeof screen>) => s.nav.pop.mock.calls.length + on.ownPop.mock.calls.length;
 
       it.each([
         { typed: false, answer: null, asked: [], went: 1 },
@@ -261,7 +259,7 @@ describe('AppComponent', () => {
         // The phone's back while the question is up closes it, as Cancel does.
         { typed: true, answer: undefined, asked: [DISCARD_QUESTION], went: 0 },
       ])('typed: $typed, answered $answer: asked $asked, the screen went $went times', async ({ typed, answer, asked, went }) => {
-        const s = setUp();
+        const s = await setUp();
         const on = screen({ now: typed });
         await GOING_BACK[way](s, on);
         await vi.waitFor(() => expect(s.alerts.map((a) => a.options.message)).toEqual(asked.map((key) => catalogueText(key))));
@@ -282,7 +280,7 @@ describe('AppComponent', () => {
     ['a success', () => Promise.resolve<Envelope>({ success: true })],
     ['a refusal', () => Promise.resolve<Envelope>({ success: false, session: false, error: 'x' })],
   ])('logout after %s stops the poll and makes a fresh login screen the root', async (_n, reply) => {
-    const { app, nav, countPoll, logoutReplies } = setUp();
+    const { app, nav, countPoll, logoutReplies } = await setUp();
     const session = TestBed.inject(Session);
     session.start({ id: 7, token: 'tok-7' });
     logoutReplies(reply);
@@ -293,20 +291,20 @@ describe('AppComponent', () => {
   });
 
   it('opens the dashboard at once from a session kept on the phone, and the login screen without one', async () => {
-    const kept = setUp(true, { userDetail: { id: 7, name: 'Field Officer' }, token: 'tok-7' });
+    const kept = await setUp(true, { userDetail: { id: 7, name: 'Field Officer' }, token: 'tok-7' });
     const home = await screens.home();
     await vi.waitFor(() => expect(kept.app.rootPage()).toBe(home));
     expect(TestBed.inject(Session).token()).toBe('tok-7');
     // The server is asked at once whether the kept token still holds.
     await vi.waitFor(() => expect(kept.countPoll.askNow).toHaveBeenCalledTimes(1));
     TestBed.resetTestingModule();
-    const none = setUp(true, { userDetail: { id: 7 }, token: null });
+    const none = await setUp(true, { userDetail: { id: 7 }, token: null });
     await vi.waitFor(() => expect(none.app.rootPage()).toBe(LoginPage));
     expect(TestBed.inject(Session).signedIn()).toBe(false);
   });
 
   it("the server's first `session: false` ends the session on the phone: its copies go and the login screen shows", async () => {
-    const { nav, storage, countPoll, showing } = setUp(true, { userDetail: { id: 7 }, token: 'tok-7', user: { email: 'a@example.org' } });
+    const { nav, storage, countPoll, showing } = await setUp(true, { userDetail: { id: 7 }, token: 'tok-7', user: { email: 'a@example.org' } });
     const session = TestBed.inject(Session);
     await vi.waitFor(() => expect(session.signedIn()).toBe(true));
     showing(HomePage);
@@ -317,7 +315,7 @@ describe('AppComponent', () => {
   });
 
   it('a logout that does not reach the server changes nothing and says so', async () => {
-    const { app, nav, feedback, countPoll, logoutReplies } = setUp();
+    const { app, nav, feedback, countPoll, logoutReplies } = await setUp();
     const session = TestBed.inject(Session);
     session.start({ id: 7, token: 'tok-7' });
     logoutReplies(() => Promise.reject(new Error('offline')));
@@ -329,7 +327,7 @@ describe('AppComponent', () => {
   });
 
   it('menu entries close the menu and replace the root, also with the screen showing; "Logout" asks, then logs out', async () => {
-    const { app, nav, menu, api, showing, alerts, buttons } = setUp();
+    const { app, nav, menu, api, showing, alerts, buttons } = await setUp();
     showing(HomePage);
     const entry = (title: string) => app.pages.find((p) => translate(p.title) === title)!;
     expect(app.pages.map((p) => translate(p.title))).toEqual(['Home', 'Farmer List', 'Site Visit Detail', 'Notifications', 'Logout']);
@@ -352,9 +350,11 @@ describe('AppComponent', () => {
     [HomePage, true],
     [FarmerListPage, true],
   ])('with %o on top the menu is enabled: %s', async (component, enabled) => {
-    const { app, menu, showing } = setUp();
+    const { app, menu, showing } = await setUp();
     showing(component);
     await app.onScreenChanged();
     expect(menu.enable).toHaveBeenLastCalledWith(enabled, 'main');
+    // The menu is made only once a signed-in screen shows, and then starts in the same state.
+    expect(app.menuWanted()).toBe(enabled);
   });
 });

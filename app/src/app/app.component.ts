@@ -1,33 +1,17 @@
 import { Component, DestroyRef, Type, ViewChild, inject, signal, ChangeDetectionStrategy } from '@angular/core';
-import {
-  ActionSheetController,
-  AlertController,
-  IonApp,
-  IonBadge,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenu,
-  IonNav,
-  IonToolbar,
-  LoadingController,
-  MenuController,
-  ModalController,
-  PopoverController,
-} from '@ionic/angular';
-import { TranslocoPipe, translate } from '@jsverse/transloco';
-import { addIcons } from 'ionicons';
-import { LanguageChoiceComponent } from '../components/language-choice/language-choice';
-import { home, leaf, logOut, notifications, people } from 'ionicons/icons';
+import { IonApp } from '@ionic/angular/ion-app';
+import { translate } from '@jsverse/transloco';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { popoverController } from '@ionic/core/components';
 import { LoginPage } from '../pages/login/login';
-import { ScreenName, screens } from '../pages/screens';
+import { screens } from '../pages/screens';
 import { AppUpdateProvider } from '../providers/app-update/app-update';
 import { ApiClient } from '../providers/api/api-client';
 import { CountPoll } from '../providers/api/count-poll';
 import { Feedback } from '../providers/feedback/feedback';
+import { Overlays } from '../providers/feedback/overlays';
 import { UnsavedWork } from '../providers/feedback/unsaved';
 import { LogProvider } from '../providers/log/log';
 import { NetworkProvider } from '../providers/network/network';
@@ -38,14 +22,10 @@ import { Outbox } from '../providers/outbox/outbox';
 import { RoomProvider } from '../providers/room/room';
 import { Session } from '../providers/session/session';
 import { SessionKeeper } from '../providers/session/session-keeper';
+import type { MenuEntry } from './side-menu';
+import { SideMenuComponent } from './side-menu';
 
-export interface MenuEntry {
-  /** A catalogue key. */
-  title: string;
-  /** No screen: the entry logs out. */
-  screen: ScreenName | null;
-  icon: string;
-}
+export type { MenuEntry } from './side-menu';
 
 export const MENU_ID = 'main';
 
@@ -54,15 +34,24 @@ function isSignedOutScreen(component: unknown): boolean {
   return (component as { signedOut?: boolean } | undefined)?.signedOut === true;
 }
 
+/** How long after the first screen shows the fetching ahead waits, at the least, for the phone to be idle. */
+export const FETCH_AHEAD_MS = 2000;
+
+function afterFirstScreen(fetch: () => void): void {
+  setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(fetch, { timeout: FETCH_AHEAD_MS });
+    else fetch();
+  }, FETCH_AHEAD_MS);
+}
+
 /** A catalogue key. */
 export const LOGOUT_QUESTION = 'shell.logoutQuestion';
 
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonContent, IonList, IonItem, IonIcon, IonLabel, IonBadge, IonNav, TranslocoPipe, LanguageChoiceComponent],
+  imports: [IonApp, IonNav, SideMenuComponent],
   templateUrl: './app.html',
   changeDetection: ChangeDetectionStrategy.Eager,
-  styleUrl: './app.scss',
 })
 export class AppComponent {
   private readonly feedback = inject(Feedback);
@@ -73,11 +62,8 @@ export class AppComponent {
   private readonly network = inject(NetworkProvider);
   private readonly platform = inject(PlatformProvider);
   private readonly menu = inject(MenuController);
-  private readonly alerts = inject(AlertController);
-  private readonly loadings = inject(LoadingController);
+  private readonly overlays = inject(Overlays);
   private readonly modals = inject(ModalController);
-  private readonly actionSheets = inject(ActionSheetController);
-  private readonly popovers = inject(PopoverController);
   private readonly log = inject(LogProvider);
   private readonly pending = inject(PendingRegistrations);
   private readonly appUpdate = inject(AppUpdateProvider);
@@ -87,9 +73,16 @@ export class AppComponent {
   private readonly unsaved = inject(UnsavedWork);
   readonly notiCount = this.countPoll.count;
 
-  /** The first screen: the dashboard when a session was kept on the phone, else the login screen. */
-  readonly rootPage = signal<Type<unknown> | null>(null);
+  /**
+   * The first screen: the dashboard when a session was kept on the phone, else the login screen.
+   * Undefined, not null, until it is known: the nav takes a null root for a screen, and fails.
+   */
+  readonly rootPage = signal<Type<unknown> | undefined>(undefined);
   readonly menuId = MENU_ID;
+  /** A signed-in screen has shown: the side menu is wanted, and enabled while one shows. */
+  readonly menuWanted = signal(false);
+  /** The side menu's code may be fetched now, ahead of its use. */
+  readonly menuAhead = signal(false);
   @ViewChild(IonNav, { static: true }) nav!: IonNav;
 
   readonly pages: MenuEntry[] = [
@@ -106,7 +99,6 @@ export class AppComponent {
   private loggingOut = false;
 
   constructor() {
-    addIcons({ home, people, leaf, notifications, logOut });
     let eventSeen = false;
     this.network.onDisconnect(() => {
       eventSeen = true;
@@ -142,6 +134,19 @@ export class AppComponent {
     this.rootPage.set(restored ? await screens.home() : LoginPage);
     // The server says at once whether the kept token still holds; its `session: false` ends it.
     if (restored && this.networkState.online() !== false) setTimeout(() => this.countPoll.askNow(), 0);
+    afterFirstScreen(() => this.fetchAhead());
+  }
+
+  /**
+   * Once the first screen has shown and the phone is idle, what comes next is fetched ahead, so
+   * that on a weak link signing in does not then wait for it: the overlays, the side menu, the
+   * dashboard and the password recovery screen. The worker's offline copy of the whole app may
+   * come later still.
+   */
+  private fetchAhead(): void {
+    this.menuAhead.set(true);
+    const ahead: Promise<unknown>[] = [this.overlays.prefetch(), screens.home(), screens.forgotPassword()];
+    for (const fetched of ahead) fetched.catch((err) => this.log.log('Not fetched ahead', err));
   }
 
   /** What waits on the phone stays for this employee's next sign-in; the copies of the session go. */
@@ -238,6 +243,7 @@ export class AppComponent {
   async onScreenChanged(): Promise<void> {
     const top = await this.nav.getActive();
     const signedOut = !top || isSignedOutScreen(top.component);
+    this.menuWanted.set(!signedOut);
     await this.menu.enable(!signedOut, MENU_ID);
   }
 
@@ -266,8 +272,10 @@ export class AppComponent {
    * A loading overlay cannot be closed: the press is swallowed while it is up.
    */
   private async closeWhatIsOnTop(): Promise<boolean> {
-    if (await this.loadings.getTop()) return true;
-    for (const controller of [this.alerts, this.actionSheets, this.popovers, this.modals]) {
+    if (await (await this.overlays.loadings()).getTop()) return true;
+    // The app opens no popover itself; Ionic's own (a select's options) are found in the page.
+    const [alerts, actionSheets] = await Promise.all([this.overlays.alerts(), this.overlays.actionSheets()]);
+    for (const controller of [alerts, actionSheets, popoverController, this.modals]) {
       const overlay = await controller.getTop();
       if (overlay) {
         // Not waited for: a modal's own check may ask first (the edit screen with typing), and the
@@ -286,7 +294,7 @@ export class AppComponent {
   private async ask(message: string, cancelText: string, okText: string, onOk: () => void): Promise<void> {
     this.asking = true;
     try {
-      const alert = await this.alerts.create({
+      const alert = await (await this.overlays.alerts()).create({
         message,
         buttons: [
           { text: cancelText, role: 'cancel' },

@@ -1,17 +1,17 @@
 import { ApplicationConfig, ErrorHandler, importProvidersFrom, provideZoneChangeDetection } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular';
 import { IonicStorageModule } from '@ionic/storage-angular';
 import { provideApiHttp } from '../providers/api';
 import { bypassAppShellCache, provideAppShellCache } from '../providers/app-update/app-update.web';
 import { provideDeviceServices } from '../providers/device-services';
 import { provideOutbox } from '../providers/outbox/outbox-link';
+import { provideIonic } from './ionic';
 import { LogErrorHandler } from './log-error-handler';
 import { provideI18n } from '../i18n/i18n';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
-    provideIonicAngular({ useSetInputAPI: true, swipeBackEnabled: false, hardwareBackButton: true }),
+    provideIonic({ useSetInputAPI: true, swipeBackEnabled: false, hardwareBackButton: true }),
     provideApiHttp(bypassAppShellCache),
     importProvidersFrom(IonicStorageModule.forRoot()),
     provideDeviceServices(),

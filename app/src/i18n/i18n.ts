@@ -1,14 +1,19 @@
 import { EnvironmentProviders, Injectable, inject, isDevMode, provideAppInitializer } from '@angular/core';
 import { Translation, TranslocoLoader, provideTransloco } from '@jsverse/transloco';
-import { Observable, from, map } from 'rxjs';
+import { Observable, from, map, of } from 'rxjs';
+import en from './en.json';
 import { DEFAULT_LANGUAGE, LANGUAGES, Language } from './language';
 
-/** Each catalogue is its own chunk, loaded when its language is first used (and kept by the service worker). */
+/**
+ * English, the default and the fallback, comes with the app: the first screen's texts then wait
+ * for no further download. Every other catalogue is its own chunk, loaded when its language is
+ * first used (and kept by the service worker).
+ */
 @Injectable({ providedIn: 'root' })
 export class CatalogueLoader implements TranslocoLoader {
   getTranslation(lang: string): Observable<Translation> {
-    const catalogue = lang === 'hi' ? import('./hi.json') : import('./en.json');
-    return from(catalogue).pipe(map((module) => module.default as Translation));
+    if (lang !== 'hi') return of(en as Translation);
+    return from(import('./hi.json')).pipe(map((module) => module.default as Translation));
   }
 }
 

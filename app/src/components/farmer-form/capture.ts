@@ -1,6 +1,6 @@
 import { Type, inject } from '@angular/core';
 import { translate } from '@jsverse/transloco';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { cropByCode, positionFields } from '../../interfaces/crops';
 import { FarmerDetail } from '../../interfaces/farmer';
 import { SignatureResult } from '../../interfaces/signature';

@@ -1,7 +1,10 @@
 import { TranslocoPipe } from '@jsverse/transloco';
 import { Component, input, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonItem, IonList, IonSelect, IonSelectOption } from '@ionic/angular';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { FarmerDetail } from '../../interfaces/farmer';
 import { FIELD_CONDITION_OPTIONS, IRRIGATION_OPTIONS } from '../../interfaces/options';
 import { RuleInputComponent } from './rule-input';

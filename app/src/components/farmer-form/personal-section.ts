@@ -1,7 +1,13 @@
 import { TranslocoPipe } from '@jsverse/transloco';
 import { Component, input, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonInput, IonItem, IonList, IonRadio, IonRadioGroup, IonSelect, IonSelectOption } from '@ionic/angular';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonRadio } from '@ionic/angular/ion-radio';
+import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { FarmerDetail } from '../../interfaces/farmer';
 import { EDUCATION_OPTIONS, GENDER_OPTIONS } from '../../interfaces/options';
 import { RuleInputComponent } from './rule-input';

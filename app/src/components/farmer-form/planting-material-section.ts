@@ -1,6 +1,6 @@
 import { TranslocoPipe } from '@jsverse/transloco';
 import { Component, input, ChangeDetectionStrategy } from '@angular/core';
-import { IonList } from '@ionic/angular';
+import { IonList } from '@ionic/angular/ion-list';
 import { plantingMaterialShown } from '../../interfaces/crops';
 import { FarmerDetail } from '../../interfaces/farmer';
 import { RuleInputComponent } from './rule-input';

@@ -1,6 +1,7 @@
 import { TranslocoPipe } from '@jsverse/transloco';
 import { Component, input, ChangeDetectionStrategy } from '@angular/core';
-import { IonInput, IonItem } from '@ionic/angular';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
 import { FarmerDetail } from '../../interfaces/farmer';
 import { FIELD_RULES, FieldRuleName } from './field-rules';
 

@@ -1,7 +1,9 @@
 import { provideHttpClient, withXhr } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { LoadingController, ModalController, ToastController } from '@ionic/angular';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { Envelope } from '../../providers/api/transport';
 import { fakeApi, FakeCalls, fakeFeedback, provideFakeApi, provideFakeDevices, fakeNav, provideFakeNav } from '../../testing/fakes';
 import { screens } from '../screens';

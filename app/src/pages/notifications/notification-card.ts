@@ -1,6 +1,8 @@
 import { TranslocoPipe } from '@jsverse/transloco';
 import { Component, input, output, ChangeDetectionStrategy } from '@angular/core';
-import { IonButton, IonIcon, IonRippleEffect } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
 import { addIcons } from 'ionicons';
 import { call, closeCircle } from 'ionicons/icons';
 import { NotificationEntry } from '../../interfaces/notification';

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { NotificationEntry } from '../../interfaces/notification';
 import { fakeApi, fakeDevices, fakeFeedback, provideFakeApi, provideFakeDevices, settle } from '../../testing/fakes';
 import { NOTI_DATA_KEY, NotificationsPage } from './notifications';

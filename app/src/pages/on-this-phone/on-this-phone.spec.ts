@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController, ModalController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { LogProvider } from '../../providers/log/log';
 import { FakeLogProvider } from '../../providers/log/log.fake';
 import { OUTBOX_LINK, Outbox, OutboxReply } from '../../providers/outbox/outbox';

@@ -1,5 +1,5 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { Feedback } from '../../providers/feedback/feedback';
 import { FakeDevices, fakeDevices, fakePadStrokes, FakeSignaturePad, provideFakeDevices, flush } from '../../testing/fakes';
 import { SignatureCapturePage } from './signature-capture';

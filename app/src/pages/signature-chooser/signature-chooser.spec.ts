@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { deferred } from '../../testing/fakes';
 import { screens } from '../screens';
 import { SignatureChooserPage } from './signature-chooser';

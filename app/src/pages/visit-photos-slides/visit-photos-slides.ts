@@ -1,6 +1,11 @@
 import { TranslocoPipe } from '@jsverse/transloco';
 import { AfterViewInit, Component, ElementRef, OnDestroy, OnInit, ViewChild, ViewEncapsulation, input, ChangeDetectionStrategy } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { BackButton } from '../../components/back-button/back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import Swiper from 'swiper';
 import { Zoom } from 'swiper/modules';
 
@@ -14,7 +19,7 @@ export interface SlideOptions {
 @Component({
   selector: 'page-visit-photos-slides',
   imports: [
-    TranslocoPipe, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+    TranslocoPipe, IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent],
   templateUrl: './visit-photos-slides.html',
   styleUrl: './visit-photos-slides.scss',
   // Swiper styles its own markup by class names.

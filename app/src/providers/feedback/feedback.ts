@@ -1,7 +1,8 @@
 import { translate } from '@jsverse/transloco';
 import { DOCUMENT, Injectable, inject } from '@angular/core';
-import { ActionSheetController, LoadingController, ModalController, ToastController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { Envelope } from '../api/transport';
+import { Overlays } from './overlays';
 import { DEFAULT_TOAST_MS, RunOptions, ScreenOperation, runRequest } from './run';
 
 /** What a toast or loading overlay looks like to this service: enough to present and dismiss it. */
@@ -29,9 +30,7 @@ const VISIBLE_PAGE = 'ion-nav > .ion-page:not(.ion-page-hidden)';
  */
 @Injectable({ providedIn: 'root' })
 export class Feedback {
-  private readonly loadingCtrl = inject(LoadingController);
-  private readonly toastCtrl = inject(ToastController);
-  private readonly actionSheetCtrl = inject(ActionSheetController);
+  private readonly overlays = inject(Overlays);
   private readonly modalCtrl = inject(ModalController);
 
   /** The loading overlay shown last, whether or not it is still up. */
@@ -62,7 +61,7 @@ export class Feedback {
 
   async showLoader(message: string): Promise<HTMLIonLoadingElement> {
     const hidesBefore = this.loaderHides;
-    const loading = await this.loadingCtrl.create({ message });
+    const loading = await (await this.overlays.loadings()).create({ message });
     this.loading = loading;
     await loading.present();
     // A hide that came while this overlay was being made up would have missed it.
@@ -80,7 +79,7 @@ export class Feedback {
       return;
     }
     this.loaderHides++;
-    await dismissEvery(this.loadingCtrl);
+    await dismissEvery(await this.overlays.loadings());
   }
 
   /**
@@ -93,7 +92,7 @@ export class Feedback {
     const where = position || 'bottom';
     const modal = await this.modalCtrl.getTop();
     const anchor = where === 'bottom' ? footerOf(modal ?? lastVisiblePage()) : undefined;
-    const toast = await this.toastCtrl.create({
+    const toast = await (await this.overlays.toasts()).create({
       message: text,
       position: where,
       duration: duration || DEFAULT_TOAST_MS,
@@ -119,7 +118,7 @@ export class Feedback {
 
   /** A new version of the app is ready: the employee reloads when it suits, nothing swaps under them. */
   async showNewVersion(reload: () => void): Promise<void> {
-    const toast = await this.toastCtrl.create({
+    const toast = await (await this.overlays.toasts()).create({
       message: translate(NEW_VERSION_TEXT),
       position: 'bottom',
       buttons: [
@@ -135,7 +134,7 @@ export class Feedback {
    * after it, so it lies on top), apart from the one-at-a-time toasts.
    */
   async offerCancel(cancel: () => void): Promise<HTMLIonToastElement> {
-    const toast = await this.toastCtrl.create({
+    const toast = await (await this.overlays.toasts()).create({
       message: translate(CANCEL_OFFER_TEXT),
       position: 'bottom',
       cssClass: 'cancel-upload',
@@ -152,7 +151,7 @@ export class Feedback {
 
   /** Gallery / Camera / Cancel; cancelling or closing the sheet otherwise runs nothing. */
   async showProfileActionSheet(openGallery: () => void, takePicture: () => void): Promise<void> {
-    const sheet = await this.actionSheetCtrl.create({
+    const sheet = await (await this.overlays.actionSheets()).create({
       header: translate('feedback.sourceHeader'),
       buttons: [
         { text: translate('feedback.gallery'), handler: () => openGallery() },

@@ -1,6 +1,6 @@
 import { translate } from '@jsverse/transloco';
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { Overlays } from './overlays';
 
 /** Catalogue keys. */
 export const DISCARD_QUESTION = 'shell.discardQuestion';
@@ -46,7 +46,7 @@ interface ScreenEnd {
  */
 @Injectable({ providedIn: 'root' })
 export class UnsavedWork {
-  private readonly alerts = inject(AlertController);
+  private readonly overlays = inject(Overlays);
   private readonly screens = new Map<Element, () => boolean>();
 
   /** The screen shown by `host` holds unsaved typing while `unsaved` says so; forgotten when it ends. */
@@ -71,7 +71,7 @@ export class UnsavedWork {
 
   /** Asks before typing is dropped; true only when the employee chose to discard it. */
   async confirmDiscard(): Promise<boolean> {
-    const alert = await this.alerts.create({
+    const alert = await (await this.overlays.alerts()).create({
       message: translate(DISCARD_QUESTION),
       buttons: [
         { text: translate(DISCARD_BUTTONS.keep), role: 'cancel' },
