@@ -1,7 +1,25 @@
 // What the benches share: one autocannon run, its median over rounds, a process's memory.
 import autocannon from 'autocannon';
 import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { varied, type Template } from './forms.js';
+
+/**
+ * The product's settings in a bench, in a throwaway folder: the defaults `npm start` has (the
+ * log level unset even if the shell sets one), no built app, and what `more` adds or changes.
+ */
+export function productEnv(dataDir: string, more: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  return {
+    DATA_DIR: join(dataDir, 'data'),
+    KEY_DIR: join(dataDir, 'keys'),
+    PORT: '0',
+    HOST: '127.0.0.1',
+    LOG_LEVEL: undefined,
+    PUBLIC_URL: 'https://kelv.example.org',
+    APP_DIR: join(dataDir, 'no-app'),
+    ...more,
+  };
+}
 
 export interface Load {
   rate: number;

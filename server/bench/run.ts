@@ -31,7 +31,7 @@ import { createEmployee } from '../test/helpers.js';
 import { serverDir, startServer, type ServerProcess } from '../test/server-process.js';
 import { buildIfNeeded } from '../../scripts/build-if-needed.mjs';
 import { growthTemplate, registrationTemplate, uploadVideo } from './forms.js';
-import { load as loadOnce, median, memoryOf, printTable, resetPeak, type Load, type Target } from './load.js';
+import { load as loadOnce, median, memoryOf, printTable, productEnv, resetPeak, type Load, type Target } from './load.js';
 
 const { values: args } = parseArgs({
   options: { quick: { type: 'boolean', default: false }, only: { type: 'string' }, profile: { type: 'string' } },
@@ -161,19 +161,12 @@ const rowsDir = join(dataDir, 'rows');
 const filesDir = join(dataDir, 'raw');
 mkdirSync(rowsDir);
 mkdirSync(filesDir);
-const env: NodeJS.ProcessEnv = {
+const env = productEnv(dataDir, {
   DATA_DIR: join(dataDir, 'product'),
-  KEY_DIR: join(dataDir, 'keys'),
-  PORT: '0',
-  HOST: '127.0.0.1',
-  // The default level, as `npm start` has it (unset here even if the shell sets one).
-  LOG_LEVEL: undefined,
-  PUBLIC_URL: 'https://kelv.example.org',
-  APP_DIR: join(dataDir, 'no-app'),
   ...(process.env.BENCH_DATABASE_URL ? { DATABASE_URL: process.env.BENCH_DATABASE_URL } : {}),
   // An empty database, on PostgreSQL too: the server migrates it as it starts.
   MIGRATE_AT_START: 'true',
-};
+});
 buildIfNeeded(join(serverDir, '..'), 'server', 'server/dist/main.js', ['src', 'tsconfig.json', 'package.json']);
 const product = await startServer(env, 60_000, 'dist/main.js', args.profile ? ['--cpu-prof', `--cpu-prof-dir=${args.profile}`] : [], [], false);
 const baseline = await startServer({ BENCH_ROWS_DIR: rowsDir, BENCH_FILES_DIR: filesDir }, 60_000, 'bench/baseline-server.ts');

@@ -13,20 +13,12 @@ import { createEmployee, createTestFarmer } from '../test/helpers.js';
 import { serverDir, startServer } from '../test/server-process.js';
 import { buildIfNeeded } from '../../scripts/build-if-needed.mjs';
 import { growthTemplate, registrationTemplate, varied, type Template } from './forms.js';
+import { productEnv } from './load.js';
 
 const SAVES = Number(process.env.SAVES ?? 20);
 const dataDir = mkdtempSync(join(tmpdir(), 'kelv-bench-syncs-'));
 const trace = join(dataDir, 'trace');
-const env: NodeJS.ProcessEnv = {
-  DATA_DIR: join(dataDir, 'data'),
-  KEY_DIR: join(dataDir, 'keys'),
-  PORT: '0',
-  HOST: '127.0.0.1',
-  LOG_LEVEL: undefined,
-  PUBLIC_URL: 'https://kelv.example.org',
-  APP_DIR: join(dataDir, 'no-app'),
-  ...(process.env.BENCH_DATABASE_URL ? { DATABASE_URL: process.env.BENCH_DATABASE_URL } : {}),
-};
+const env = productEnv(dataDir, process.env.BENCH_DATABASE_URL ? { DATABASE_URL: process.env.BENCH_DATABASE_URL } : {});
 buildIfNeeded(join(serverDir, '..'), 'server', 'server/dist/main.js', ['src', 'tsconfig.json', 'package.json']);
 const server = await startServer(env, 60_000, 'dist/main.js', [], ['strace', '-f', '-qq', '-e', 'trace=fsync,fdatasync', '-o', trace], false);
 const store = await openStore(readSettings(env));

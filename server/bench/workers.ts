@@ -15,7 +15,7 @@ import { createEmployee } from '../test/helpers.js';
 import { serverDir, startServer } from '../test/server-process.js';
 import { buildIfNeeded } from '../../scripts/build-if-needed.mjs';
 import { registrationTemplate } from './forms.js';
-import { load, median, printTable, type Load, type Target } from './load.js';
+import { load, median, printTable, productEnv, type Load, type Target } from './load.js';
 
 const { values: args } = parseArgs({ options: { quick: { type: 'boolean', default: false } } });
 const quick = args.quick;
@@ -30,17 +30,7 @@ const url = process.env.BENCH_DATABASE_URL;
 if (!url?.startsWith('postgres')) throw new Error('bench/workers.ts needs BENCH_DATABASE_URL=postgres://... (an empty database)');
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kelv-bench-workers-'));
-const env: NodeJS.ProcessEnv = {
-  DATA_DIR: join(dataDir, 'data'),
-  KEY_DIR: join(dataDir, 'keys'),
-  PORT: '0',
-  HOST: '127.0.0.1',
-  LOG_LEVEL: undefined,
-  PUBLIC_URL: 'https://kelv.example.org',
-  APP_DIR: join(dataDir, 'no-app'),
-  DATABASE_URL: url,
-  MIGRATE_AT_START: 'true',
-};
+const env = productEnv(dataDir, { DATABASE_URL: url, MIGRATE_AT_START: 'true' });
 buildIfNeeded(join(serverDir, '..'), 'server', 'server/dist/main.js', ['src', 'tsconfig.json', 'package.json']);
 // One after the other: the first migrates the database and makes the keys the second reads.
 const one = await startServer({ ...env, WORKERS: '1' }, 60_000, 'dist/main.js', [], [], false);
