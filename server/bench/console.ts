@@ -14,7 +14,7 @@ import { setAdmin } from '../src/store/console-accounts.js';
 import { openStore } from '../src/store/db.js';
 import { analyzeFarmers, insertFarmers, type NewFarmer } from '../src/store/farmers.js';
 import type { IdEntry } from '../src/store/vault.js';
-import { openVault } from '../src/vault/vault.js';
+import { prepareVault } from '../src/vault/move.js';
 import { createEmployee } from '../test/helpers.js';
 import { startServer } from '../test/server-process.js';
 
@@ -47,7 +47,8 @@ function resetPeak(pid: number): void {
 }
 
 const store = await openStore(readSettings(env));
-const vault = await openVault(store, readSettings(env));
+// As a start does: the keys opened and the table in its vault shape.
+const vault = await prepareVault(store, readSettings(env));
 const admin = await createEmployee(store, { email: 'bench.admin@example.org', name: 'Bench Admin' });
 await setAdmin(store, admin.id, true);
 const employees = [admin.id];
