@@ -193,6 +193,14 @@ export const MANUFACTURING = {
   storage_type: 'plastic',
 };
 
+/** The cost card as a field officer fills it in: each field's label on the card with its amount, the oil sold so far last. */
+export const COST_CARD_ENTRIES: readonly [string, string][] = [
+  ['Cost of Seed', '800'], ['Land preparation', '1200'], ['Fertilizer', '900'], ['Labor cost(No. of labour deployed)', '3000'],
+  ['Irrigation', '600'], ['Plant protection', '450'], ['Weeding', '700'], ['Harvesting(No. of labours)', '1500'],
+  ['Transportation cost', '350'], ['Distillation charge', '2000'], ['Interest on variable cost@ 7 %interest', '805'],
+  ['Oil price', '1100'], ['Oil quantity', '40'],
+];
+
 export const COST_AMOUNTS = {
   land_preparation: '1200',
   fertiliser_cost: '900',

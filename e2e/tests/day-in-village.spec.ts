@@ -11,7 +11,7 @@ import { fetchMedia } from '../support/farmer';
 import { farmer, outboxEntries, pendingLine, registerKept, shellCached, storedValue, type FieldFarmer } from '../support/field';
 import { signIn } from '../support/journeys';
 import { expect, snap, test } from '../support/test';
-import { callApi, fixtureBytes, fixturePath, mediaBytes, registerFarmer } from '../support/visits';
+import { callApi, COST_CARD_ENTRIES, fixtureBytes, fixturePath, mediaBytes, registerFarmer } from '../support/visits';
 
 // A phone at 360 x 740, the smallest the field staff carry.
 test.use({ viewport: { width: 360, height: 740 } });
@@ -127,13 +127,7 @@ async function recordWholeVisit(page: Page, farmerName: string, crop: string): P
 
   await visit.close('market');
   await visit.open('cost');
-  const amounts: [string, string][] = [
-    ['Cost of Seed', '800'], ['Land preparation', '1200'], ['Fertilizer', '900'], ['Labor cost(No. of labour deployed)', '3000'],
-    ['Irrigation', '600'], ['Plant protection', '450'], ['Weeding', '700'], ['Harvesting(No. of labours)', '1500'],
-    ['Transportation cost', '350'], ['Distillation charge', '2000'], ['Interest on variable cost@ 7 %interest', '805'],
-    ['Oil price', '1100'], ['Oil quantity', '40'],
-  ];
-  for (const [label, value] of amounts) await visit.labelled('cost', label).fill(value);
+  for (const [label, value] of COST_CARD_ENTRIES) await visit.labelled('cost', label).fill(value);
   await visit.cardButton('cost', 'Save').click();
   await overlays.expectToast(WAITING);
   await visit.backButton.click();

@@ -3,7 +3,7 @@ import { CropScreen, SiteVisitScreen, SlidesScreen, VisitDetailScreen, VisitScre
 import { signIn } from '../support/journeys';
 import { recordFormSends } from '../support/multipart';
 import { expect, snap, test } from '../support/test';
-import { callApi, fixtureBytes, fixturePath, mediaBytes, registerFarmer, type VisitFixture } from '../support/visits';
+import { callApi, COST_CARD_ENTRIES, fixtureBytes, fixturePath, mediaBytes, registerFarmer, type VisitFixture } from '../support/visits';
 
 const LAT = 26.8467;
 const LONG = 80.9462;
@@ -161,13 +161,7 @@ test('visit: a whole visit for Lemongrass, card by card, then seen again locked 
   // Card 5: eleven amounts and the oil sold so far (less than the oil received).
   await visit.close('market');
   await visit.open('cost');
-  const amounts: [string, string][] = [
-    ['Cost of Seed', '800'], ['Land preparation', '1200'], ['Fertilizer', '900'], ['Labor cost(No. of labour deployed)', '3000'],
-    ['Irrigation', '600'], ['Plant protection', '450'], ['Weeding', '700'], ['Harvesting(No. of labours)', '1500'],
-    ['Transportation cost', '350'], ['Distillation charge', '2000'], ['Interest on variable cost@ 7 %interest', '805'],
-    ['Oil price', '1100'], ['Oil quantity', '40'],
-  ];
-  for (const [label, value] of amounts) await visit.labelled('cost', label).fill(value);
+  for (const [label, value] of COST_CARD_ENTRIES) await visit.labelled('cost', label).fill(value);
   await snap(page, 'card-5-cost');
   await visit.cardButton('cost', 'Save').click();
   await overlays.expectToast('Data saved successfully.');

@@ -1,6 +1,5 @@
 // `npm run backup`: a copy of a running server's data that restores into an empty DATA_DIR whole.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,19 +11,9 @@ import { readSettings } from '../src/settings.js';
 import { build, createEmployee, keyEnvOf } from './helpers.js';
 import { createFarmer, mediaFiles, registration, THUMB, updateOf } from './fixtures/farmer-form.js';
 import { growthForm, sendVisitForm } from './fixtures/visit-forms.js';
-import { serverDir } from './server-process.js';
+import { runCommand } from './server-process.js';
 
-function backup(env: NodeJS.ProcessEnv, args: string[]): Promise<{ code: number; out: string; err: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/backup.ts', ...args], { cwd: serverDir, env: { PATH: process.env.PATH, ...env } });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (c) => (out += c));
-    child.stderr.on('data', (c) => (err += c));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code: code ?? -1, out, err }));
-  });
-}
+const backup = (env: NodeJS.ProcessEnv, args: string[]) => runCommand('backup', env, args);
 
 async function everyRow(db: Kysely<any>): Promise<Record<string, unknown[]>> {
   const rows: Record<string, unknown[]> = {};

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,26 +10,10 @@ import { openStore } from '../src/store/db.js';
 import { isAdmin } from '../src/store/console-accounts.js';
 import { findEmployeeByEmail } from '../src/store/employees.js';
 import { freshEnvironment, post } from './helpers.js';
-import { serverDir, startServer } from './server-process.js';
+import { runCommand, startServer } from './server-process.js';
 
-/** Runs an administration command (src/cli/<name>.ts) as its own process; `stdin` is written and closed. */
-function command(name: string, env: NodeJS.ProcessEnv, args: string[], stdin = ''): Promise<{ code: number; out: string; err: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', `src/cli/${name}.ts`, ...args], {
-      cwd: serverDir,
-      env: { PATH: process.env.PATH, ...env },
-    });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (c) => (out += c));
-    child.stderr.on('data', (c) => (err += c));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code: code ?? -1, out, err }));
-    child.stdin.end(stdin);
-  });
-}
 
-const employee = (env: NodeJS.ProcessEnv, args: string[], stdin = '') => command('employee', env, args, stdin);
+const employee = (env: NodeJS.ProcessEnv, args: string[], stdin = '') => runCommand('employee', env, args, stdin);
 
 test('migrations are a step of their own: the server and the employee command refuse a database behind, until "migrate" has run', async (t) => {
   const { env: fresh, cleanup } = await freshEnvironment();
@@ -47,10 +30,10 @@ test('migrations are a step of their own: the server and the employee command re
   assert.equal(list.code, 1);
   assert.match(list.err, behind);
 
-  const migrated = await command('migrate', env, []);
+  const migrated = await runCommand('migrate', env, []);
   assert.equal(migrated.code, 0, migrated.err);
   assert.match(migrated.out, /database is up to date: ran 001_accounts, /);
-  assert.match((await command('migrate', env, [])).out, /database is up to date\.$/m);
+  assert.match((await runCommand('migrate', env, [])).out, /database is up to date\.$/m);
   assert.equal((await employee(env, ['list'])).out.trim(), 'No employees yet.');
   const started = await startServer(env);
   await started.stop();
@@ -60,7 +43,7 @@ test('the employee command adds, lists, sets passwords and disables, on the serv
   const { env, cleanup } = await freshEnvironment();
   t.after(cleanup);
   const secret = 'first-secret-pw';
-  assert.equal((await command('migrate', env, [])).code, 0);
+  assert.equal((await runCommand('migrate', env, [])).code, 0);
 
   const added = await employee(env, ['add', '--email', 'Lata@Example.org', '--name', 'Lata Devi', '--phone', '9000'], `${secret}\nignored\n`);
   assert.equal(added.code, 0, added.err);

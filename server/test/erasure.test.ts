@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
@@ -8,7 +8,7 @@ import { sql } from 'kysely';
 import { fromBuffer, type Entry } from 'yauzl';
 import { buildServer } from '../src/app.js';
 import { readSettings, type Settings } from '../src/settings.js';
-import { serverDir } from './server-process.js';
+import { runCommand } from './server-process.js';
 import { kysely } from '../src/store/db.js';
 import { ERASED_REPLY } from '../src/domain/erasure.js';
 import { build, createEmployee, keyEnvOf, post } from './helpers.js';
@@ -193,17 +193,7 @@ test('an administrator exports one farmer\'s data as a ZIP: the JSON with the wh
   assert.deepEqual(actions.map((a) => ({ ...a, admin_id: Number(a.admin_id) })), [{ admin_id: admin.id, action: 'export-farmer', detail: `farmer ${farmer.id}` }]);
 });
 
-function cli(script: string, args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number; out: string; err: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', `src/cli/${script}.ts`, ...args], { cwd: serverDir, env: { PATH: process.env.PATH, ...env } });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (c) => (out += c));
-    child.stderr.on('data', (c) => (err += c));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code: code ?? -1, out, err }));
-  });
-}
+const cli = (script: string, args: string[], env: NodeJS.ProcessEnv) => runCommand(script, env, args);
 
 test('a backup taken before an erasure, restored, then the erasure list applied: the farmer is gone again, the others stay', async (t) => {
   const { app, store, settings } = await build(t);

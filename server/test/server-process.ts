@@ -5,6 +5,23 @@ import { fileURLToPath } from 'node:url';
 
 export const serverDir = join(fileURLToPath(import.meta.url), '..', '..');
 
+/** Runs an administration command (src/cli/<name>.ts) as its own process; `stdin` is written and closed. */
+export function runCommand(name: string, env: NodeJS.ProcessEnv, args: string[], stdin = ''): Promise<{ code: number; out: string; err: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', `src/cli/${name}.ts`, ...args], {
+      cwd: serverDir,
+      env: { PATH: process.env.PATH, ...env },
+    });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (c) => (out += c));
+    child.stderr.on('data', (c) => (err += c));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code: code ?? -1, out, err }));
+    child.stdin.end(stdin);
+  });
+}
+
 export interface ServerProcess {
   child: ChildProcess;
   /** Everything printed so far, standard output and error together. */
