@@ -1,6 +1,7 @@
 import { createHmac } from 'node:crypto';
 import { chmodSync, closeSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { open } from 'node:fs/promises';
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { join } from 'node:path';
 import SqliteDatabaseDriver from 'better-sqlite3';
 import {
@@ -79,26 +80,44 @@ class LogSync {
 const logSyncs = new WeakMap<Kysely<Database>, LogSync>();
 
 /**
+ * Commits made in a flow run by `unsynced` (on SQLite): written without waiting for the disk,
+ * whose sync better-sqlite3 would wait for on the main thread, stopping every request. Each
+ * is on the disk once a `syncCommits` called after it resolves.
+ */
+const unsyncedFlow = new AsyncLocalStorage<true>();
+
+function unsynced<T>(work: () => Promise<T>): Promise<T> {
+  return unsyncedFlow.run(true, work);
+}
+
+/**
  * Runs `work` as its own commit without holding the process still while the disk syncs;
  * the commit is on the disk once `syncCommits` (called after this resolved) resolves. On
- * SQLite, whose driver waits for its commits' syncs on the main thread, the commit is written
- * unsynced, and `syncCommits` syncs the log on another thread, one sync for all the commits
- * made meanwhile. For small writes that many requests make (one per file an upload begins),
- * whose own synced commits would each stop every request for a disk sync. PostgreSQL's
- * commits never block the process: there it is a plain, synced transaction.
+ * SQLite the commit is written unsynced, and `syncCommits` syncs the log on another thread,
+ * one sync for all the commits made meanwhile. For small writes that many requests make (one
+ * per file an upload begins). PostgreSQL's commits never block the process: there it is a
+ * plain, synced transaction.
  */
-export async function commitUnsynced(db: Db, work: (trx: Kysely<Database>) => Promise<void>): Promise<void> {
+export async function commitUnsynced<T>(db: Db, work: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
   const k = kysely(db);
   if (!logSyncs.has(k) || k.isTransaction) return inTransaction(db, work);
-  // The one connection, held so that no other commit runs while the setting is NORMAL.
-  await k.connection().execute(async (conn) => {
-    await sql`pragma synchronous = NORMAL`.execute(conn);
-    try {
-      await conn.transaction().execute(work);
-    } finally {
-      await sql`pragma synchronous = FULL`.execute(conn);
-    }
-  });
+  return unsynced(() => k.transaction().execute(work));
+}
+
+/**
+ * Runs `work`, whose commits are all on the disk when this resolves, as they would be one by
+ * one; on SQLite their syncs are left to one sync of the log on a thread of the pool, shared
+ * with the other requests' commits made meanwhile, so that no request stops the process for
+ * a disk sync. Also synced when nothing was committed: what `work` read may be another
+ * request's commit not yet on the disk, and an answer drawn from it must not come sooner.
+ */
+export async function committedDurably<T>(db: Db, work: () => Promise<T>): Promise<T> {
+  const k = kysely(db);
+  const log = logSyncs.get(k);
+  if (!log || k.isTransaction) return work();
+  const result = await unsynced(work);
+  await log.sync();
+  return result;
 }
 
 /** Resolves once every `commitUnsynced` that resolved before this call is on the disk. */
@@ -192,6 +211,24 @@ function prepareRows(database: SqliteDatabaseDriver.Database, sql: string): Prep
 
 function adaptSqlite(database: SqliteDatabaseDriver.Database): SqliteDatabase {
   const statements = new Map<string, Prepared>();
+  // A transaction begun in an unsynced flow commits without its sync; the setting may change
+  // only outside a transaction, and none of another flow runs while this one is open (one
+  // connection, held by the transaction).
+  let relaxed = false;
+  const edge = (sql: string, step: () => SqliteDatabaseDriver.RunResult) => {
+    if (sql === 'begin' && unsyncedFlow.getStore() && !relaxed) {
+      database.pragma('synchronous = NORMAL');
+      relaxed = true;
+    }
+    try {
+      return step();
+    } finally {
+      if (relaxed && !database.inTransaction) {
+        database.pragma('synchronous = FULL');
+        relaxed = false;
+      }
+    }
+  };
   const prepared = (sql: string) => {
     let entry = statements.get(sql);
     if (!entry) {
@@ -210,10 +247,12 @@ function adaptSqlite(database: SqliteDatabaseDriver.Database): SqliteDatabase {
     prepare(sql: string): SqliteStatement {
       const { statement, all } = prepared(sql);
       const params = (values: ReadonlyArray<unknown>) => values.map(sqliteParam);
+      const plain = (values: ReadonlyArray<unknown>) => statement.run(...params(values));
+      const run = sql === 'begin' || sql === 'commit' || sql === 'rollback' ? (values: ReadonlyArray<unknown>) => edge(sql, () => plain(values)) : plain;
       return {
         reader: statement.reader,
         all: (values) => all(params(values)),
-        run: (values) => statement.run(...params(values)),
+        run,
         iterate: (values) => statement.iterate(...params(values)),
       };
     },
