@@ -215,16 +215,19 @@ function adaptSqlite(database: SqliteDatabaseDriver.Database): SqliteDatabase {
   // only outside a transaction, and none of another flow runs while this one is open (one
   // connection, held by the transaction).
   let relaxed = false;
+  // Prepared once: `database.pragma()` prepares its statement on every call.
+  const normal = database.prepare('pragma synchronous = NORMAL');
+  const full = database.prepare('pragma synchronous = FULL');
   const edge = (sql: string, step: () => SqliteDatabaseDriver.RunResult) => {
     if (sql === 'begin' && unsyncedFlow.getStore() && !relaxed) {
-      database.pragma('synchronous = NORMAL');
+      normal.run();
       relaxed = true;
     }
     try {
       return step();
     } finally {
       if (relaxed && !database.inTransaction) {
-        database.pragma('synchronous = FULL');
+        full.run();
         relaxed = false;
       }
     }
