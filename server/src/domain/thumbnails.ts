@@ -30,15 +30,11 @@ const QUALITIES = [80, 66, 52, 38, 24];
 // decoding thread, so a list of fifty new photos must not read fifty pictures at once.
 const MADE_AT_ONCE = 4;
 
-type MakeSharp = (input: Buffer, options?: SharpOptions) => Sharp;
-let loaded: Promise<MakeSharp> | undefined;
-
-/**
- * The image library, loaded when the first copy is made: it holds about 20 MiB of the
- * process's memory, which a process that makes no copies (an upload-only one) keeps free.
- */
-function imageLibrary(): Promise<MakeSharp> {
-  return (loaded ??= import('sharp').then(({ default: sharp }) => {
+// Loaded at the first copy made: libvips is some 20 MiB of a process's memory, which one that
+// never serves a list's photos (or has made its copies already, in the store) need not hold.
+let library: Promise<(input: Buffer, options?: SharpOptions) => Sharp> | undefined;
+function sharpLibrary() {
+  return (library ??= import('sharp').then(({ default: sharp }) => {
     // libvips keeps recent operations for reuse; every copy here is made once and kept.
     sharp.cache(false);
     return sharp;
@@ -55,7 +51,7 @@ export class PictureUnreadable extends Error {
 
 /** The small copy of a picture's bytes: upright (its EXIF orientation applied), without metadata, within both bounds. */
 export async function shrinkPicture(bytes: Buffer): Promise<Buffer> {
-  const sharp = await imageLibrary();
+  const sharp = await sharpLibrary();
   let pixels: { data: Buffer; info: OutputInfo };
   try {
     pixels = await sharp(bytes, { limitInputPixels: MAX_PICTURE_PIXELS, failOn: 'error' })

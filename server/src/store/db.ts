@@ -1,5 +1,5 @@
 import { createHmac } from 'node:crypto';
-import { chmodSync, closeSync, mkdirSync, openSync, statSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync, readSync, statSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { join } from 'node:path';
@@ -15,7 +15,7 @@ import {
   type SqliteStatement,
 } from 'kysely';
 import { Migrator } from 'kysely/migration';
-import pg from 'pg';
+import type pg from 'pg';
 import type { Settings } from '../settings.js';
 import { migrations } from './migrations/index.js';
 import type { Database } from './schema.js';
@@ -26,8 +26,45 @@ export interface Store {
   close(): Promise<void>;
 }
 
-// The open SQLite files, for the online backup; nothing else reaches the driver.
+// The open SQLite files, for the online backup and the change mark; nothing else reaches the driver.
 const sqliteFiles = new WeakMap<Kysely<Database>, SqliteDatabaseDriver.Database>();
+
+/** Per open SQLite file: statements this process ran that may write, and how to see others' commits. */
+interface ChangeWatch {
+  /** Which open file: marks of two connections never compare equal. */
+  serial: number;
+  writes: number;
+  /** The shared-memory file of the write-ahead log, open for reading its header. */
+  shm?: number;
+  header: Buffer;
+  dataVersion: SqliteDatabaseDriver.Statement;
+}
+const changeWatches = new WeakMap<SqliteDatabaseDriver.Database, ChangeWatch>();
+// SQLite's WAL-index header, the first of its two copies (the file format's "wal-index
+// header"): every commit, by any connection, changes its frame count or checksums before
+// the commit returns, and a log restart changes its salts. Reading it is one pread; the
+// documented way, `data_version`, is a whole read transaction, which cost the count poll
+// a sixth of its rate.
+const WAL_INDEX_HEADER_BYTES = 48;
+let watchSerial = 0;
+
+/**
+ * A mark that moves whenever the database may have changed since it was last read: SQLite's
+ * `data_version` (which moves with every commit of another connection, so of another process)
+ * and the writes of this process's own connection. Undefined where it cannot be told cheaply
+ * (PostgreSQL, or inside a transaction): then nothing may be answered from memory. Read it
+ * before what it guards, so that a change in between only makes the next request read again.
+ */
+export function changeMark(db: Db): string | undefined {
+  const k = kysely(db);
+  const database = k.isTransaction ? undefined : sqliteFiles.get(k);
+  const watch = database && changeWatches.get(database);
+  if (!watch) return undefined;
+  if (watch.shm !== undefined && readSync(watch.shm, watch.header, 0, WAL_INDEX_HEADER_BYTES, 0) === WAL_INDEX_HEADER_BYTES) {
+    return `${watch.serial}:${watch.writes}:${watch.header.toString('hex')}`;
+  }
+  return `${watch.serial}:${watch.writes}:v${watch.dataVersion.get() as number}`;
+}
 
 /**
  * Copies the SQLite database to `path` while it is in use (SQLite's online backup: a
@@ -178,6 +215,15 @@ export function compiledOnce<A extends unknown[], R>(build: (q: Kysely<Database>
 
 export const SQLITE_FILE = 'kelv-odrim.sqlite';
 
+/** A read-only descriptor of the file, or undefined where there is none (then `data_version` serves). */
+function openIfThere(path: string): number | undefined {
+  try {
+    return openSync(path, 'r');
+  } catch {
+    return undefined;
+  }
+}
+
 /** better-sqlite3 refuses booleans and Dates as parameters: convert them here, once. */
 function sqliteParam(value: unknown): unknown {
   if (typeof value === 'boolean') return value ? 1 : 0;
@@ -209,7 +255,7 @@ function prepareRows(database: SqliteDatabaseDriver.Database, sql: string): Prep
   return { statement, all: (values) => (raw.all(...values) as unknown[][]).map(row) };
 }
 
-function adaptSqlite(database: SqliteDatabaseDriver.Database): SqliteDatabase {
+function adaptSqlite(database: SqliteDatabaseDriver.Database, shmPath: string): SqliteDatabase {
   const statements = new Map<string, Prepared>();
   // A transaction begun in an unsynced flow commits without its sync; the setting may change
   // only outside a transaction, and none of another flow runs while this one is open (one
@@ -232,6 +278,17 @@ function adaptSqlite(database: SqliteDatabaseDriver.Database): SqliteDatabase {
       }
     }
   };
+  const dataVersion = database.prepare('pragma data_version').pluck();
+  // A first read makes the log's shared-memory file, should this connection be the first.
+  dataVersion.get();
+  const watch: ChangeWatch = {
+    serial: (watchSerial += 1),
+    writes: 0,
+    shm: openIfThere(shmPath),
+    header: Buffer.alloc(WAL_INDEX_HEADER_BYTES),
+    dataVersion,
+  };
+  changeWatches.set(database, watch);
   const prepared = (sql: string) => {
     let entry = statements.get(sql);
     if (!entry) {
@@ -243,7 +300,11 @@ function adaptSqlite(database: SqliteDatabaseDriver.Database): SqliteDatabase {
     return entry;
   };
   return {
-    close: () => database.close(),
+    close: () => {
+      if (watch.shm !== undefined) closeSync(watch.shm);
+      watch.shm = undefined;
+      database.close();
+    },
     get inTransaction() {
       return database.inTransaction;
     },
@@ -252,11 +313,22 @@ function adaptSqlite(database: SqliteDatabaseDriver.Database): SqliteDatabase {
       const params = (values: ReadonlyArray<unknown>) => values.map(sqliteParam);
       const plain = (values: ReadonlyArray<unknown>) => statement.run(...params(values));
       const run = sql === 'begin' || sql === 'commit' || sql === 'rollback' ? (values: ReadonlyArray<unknown>) => edge(sql, () => plain(values)) : plain;
+      // Counted before it runs: a mark read meanwhile is already stale.
+      const writes = !statement.readonly;
       return {
         reader: statement.reader,
-        all: (values) => all(params(values)),
-        run,
-        iterate: (values) => statement.iterate(...params(values)),
+        all: (values) => {
+          if (writes) watch.writes += 1;
+          return all(params(values));
+        },
+        run: (values) => {
+          if (writes) watch.writes += 1;
+          return run(values);
+        },
+        iterate: (values) => {
+          if (writes) watch.writes += 1;
+          return statement.iterate(...params(values));
+        },
       };
     },
   };
@@ -286,7 +358,7 @@ function openSqlite(settings: Settings): Kysely<Database> {
   database.pragma('synchronous = FULL');
   // What is deleted (an erased farmer, a replaced value) is overwritten, not left in free pages.
   database.pragma('secure_delete = ON');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: adaptSqlite(database) }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: adaptSqlite(database, `${file}-shm`) }) });
   sqliteFiles.set(db, database);
   logSyncs.set(db, new LogSync(`${file}-wal`));
   return db;
@@ -302,7 +374,9 @@ export function poolUse(store: Store): { total: number; idle: number; waiting: n
   return pool && { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount };
 }
 
-function openPostgres(url: string, poolSize: number): Kysely<Database> {
+async function openPostgres(url: string, poolSize: number): Promise<Kysely<Database>> {
+  // Loaded only where PostgreSQL is used: an embedded SQLite start need not hold its driver.
+  const { default: pg } = await import('pg');
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
@@ -365,7 +439,7 @@ export class SchemaBehind extends Error {}
  */
 export async function openStore(settings: Settings, options: { migrate?: boolean; checkVersion?: boolean; upTo?: string } = {}): Promise<Store> {
   const dialect = settings.databaseUrl ? 'postgres' : 'sqlite';
-  const db = settings.databaseUrl ? openPostgres(settings.databaseUrl, settings.databasePoolSize) : openSqlite(settings);
+  const db = settings.databaseUrl ? await openPostgres(settings.databaseUrl, settings.databasePoolSize) : openSqlite(settings);
   try {
     if (options.upTo) {
       // A database as an older version left it, to test what the next migrations do to it.
