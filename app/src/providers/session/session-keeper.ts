@@ -24,8 +24,8 @@ export class SessionKeeper {
   async restore(): Promise<boolean> {
     try {
       await this.storage.ready();
-      const detail = await this.storage.get<UserDetail>(USER_DETAIL_KEY);
-      const token = await this.storage.get<unknown>(TOKEN_KEY);
+      // Read together: the first screen waits for both.
+      const [detail, token] = await Promise.all([this.storage.get<UserDetail>(USER_DETAIL_KEY), this.storage.get<unknown>(TOKEN_KEY)]);
       const id = Number(detail?.id);
       if (!detail || typeof detail !== 'object' || !Number.isFinite(id) || id <= 0) return false;
       if (typeof token !== 'string' || token === '') return false;
