@@ -20,6 +20,16 @@ export class SessionKeeper {
   private readonly session = inject(Session);
   private readonly log = inject(LogProvider);
 
+  private atStart: Promise<boolean> | null = null;
+
+  /**
+   * The start's `restore`, once: begun while the app itself starts (the copies are read together
+   * with the language), so that the first screen does not then wait for the store a second time.
+   */
+  restoreAtStart(): Promise<boolean> {
+    return (this.atStart ??= this.restore());
+  }
+
   /** Starts the session from the copies; true when there was one to start. */
   async restore(): Promise<boolean> {
     try {
