@@ -87,6 +87,31 @@ test('kept lists are bounded by bytes, least recently used out, and only the cur
   assert.equal(cache.get(5, 1, 1000, 'identity'), undefined);
 });
 
+test('a list asked for by many at once is built once, and a failed build is tried again by the next ask', async () => {
+  const cache = new FarmerListCache(1000);
+  let builds = 0;
+  const build = (body: string) => async () => {
+    builds += 1;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    return Buffer.from(body);
+  };
+  const burst = await Promise.all(['identity', 'br', 'gzip', 'identity'].map((e) => cache.reply(1, 1, 1000, e as 'br', build('{"v":1}'))));
+  assert.equal(builds, 1);
+  assert.deepEqual(burst.map((b, i) => (i === 1 ? zlib.brotliDecompressSync(b) : i === 2 ? zlib.gunzipSync(b) : b).toString()), Array(4).fill('{"v":1}'));
+  // A new version while a build of the old one runs: built apart, and the newer is kept.
+  const [older, newer] = await Promise.all([cache.reply(2, 1, 1000, 'identity', build('old')), cache.reply(2, 2, 1000, 'identity', build('new'))]);
+  assert.deepEqual([older.toString(), newer.toString(), builds], ['old', 'new', 3]);
+  assert.equal(cache.get(2, 2, 1000, 'identity')?.toString(), 'new');
+  const failing = async () => {
+    builds += 1;
+    throw new Error('database gone');
+  };
+  const refused = await Promise.allSettled([cache.reply(3, 1, 1000, 'identity', failing), cache.reply(3, 1, 1000, 'identity', failing)]);
+  assert.deepEqual(refused.map((r) => r.status), ['rejected', 'rejected']);
+  assert.equal(builds, 4);
+  assert.equal((await cache.reply(3, 1, 1000, 'identity', build('back'))).toString(), 'back');
+});
+
 test('the list is sent in the encoding the phone accepts', () => {
   const cases: [string | undefined, string][] = [
     [undefined, 'identity'],

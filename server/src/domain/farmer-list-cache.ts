@@ -4,6 +4,8 @@
  * (raised in the transaction of every change to their farmers, so several processes agree)
  * and the expiry step of the signed links in it are the ones it was made with: a link sent
  * from here lives as long as a freshly signed one. Bounded by bytes, least recently used out.
+ * A list asked for by many at once (every phone of an employee after a change, a burst after
+ * a start) is built once: the others wait for that build instead of holding one each.
  */
 import zlib from 'node:zlib';
 
@@ -24,9 +26,33 @@ const BROTLI = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 2 } };
 
 export class FarmerListCache {
   private readonly entries = new Map<number, Entry>();
+  private readonly building = new Map<number, { version: number; linkExpiry: number; json: Promise<Buffer> }>();
   private bytes = 0;
 
   constructor(private readonly maxBytes: number) {}
+
+  /** The reply in this encoding: kept, being built by another request, or built by `build` now. */
+  async reply(employeeId: number, version: number, linkExpiry: number, encoding: ListEncoding, build: () => Promise<Buffer>): Promise<Buffer> {
+    const kept = this.get(employeeId, version, linkExpiry, encoding);
+    if (kept) return kept;
+    let pending = this.building.get(employeeId);
+    if (!pending || pending.version !== version || pending.linkExpiry !== linkExpiry) {
+      const mine = { version, linkExpiry, json: build() };
+      this.building.set(employeeId, (pending = mine));
+      const done = () => {
+        if (this.building.get(employeeId) === mine) this.building.delete(employeeId);
+      };
+      mine.json.then((json) => {
+        // A build overtaken by a newer version's is not kept.
+        if (this.building.get(employeeId) !== mine) return;
+        done();
+        this.put(employeeId, version, linkExpiry, json, 'identity');
+      }, done);
+    }
+    const json = await pending.json;
+    // Kept by the build unless larger than the whole cache: then encoded for this reply alone.
+    return this.get(employeeId, version, linkExpiry, encoding) ?? encode(json, encoding);
+  }
 
   /** The reply in this encoding when the kept one is current; undefined otherwise. */
   get(employeeId: number, version: number, linkExpiry: number, encoding: ListEncoding): Buffer | undefined {
@@ -65,7 +91,7 @@ export class FarmerListCache {
     if (encoding === 'identity') return entry.json;
     let body = entry[encoding];
     if (!body) {
-      body = encoding === 'br' ? zlib.brotliCompressSync(entry.json, BROTLI) : zlib.gzipSync(entry.json);
+      body = encode(entry.json, encoding);
       entry[encoding] = body;
       entry.bytes += body.length;
       if (this.entries.get(entry.employeeId) === entry) {
@@ -87,6 +113,11 @@ export class FarmerListCache {
       this.drop(key, entry);
     }
   }
+}
+
+function encode(json: Buffer, encoding: ListEncoding): Buffer {
+  if (encoding === 'identity') return json;
+  return encoding === 'br' ? zlib.brotliCompressSync(json, BROTLI) : zlib.gzipSync(json);
 }
 
 /** The encoding to send, from Accept-Encoding: brotli, then gzip, else none (a q of 0 refuses one). */

@@ -287,11 +287,10 @@ export async function farmerListReply(
   const expires = linkExpiry(ctx.settings.mediaUrlTtlMinutes, now);
   // The version first: a change that commits after it is read makes the next request rebuild.
   const version = await farmerListVersion(ctx.store, employeeId);
-  const kept = ctx.lists.get(employeeId, version, expires, encoding);
-  if (kept) return kept;
-  const rows = await listFarmersOfEmployee(ctx.store, employeeId);
-  const link = fileLinker(ctx.settings, now);
-  // The success envelope, as every reply has it.
-  const json = Buffer.from(JSON.stringify({ success: true, data: rows.map((row) => farmerRecord(openFarmer(ctx.vault, row), link)) }));
-  return ctx.lists.put(employeeId, version, expires, json, encoding);
+  return ctx.lists.reply(employeeId, version, expires, encoding, async () => {
+    const rows = await listFarmersOfEmployee(ctx.store, employeeId);
+    const link = fileLinker(ctx.settings, now);
+    // The success envelope, as every reply has it.
+    return Buffer.from(JSON.stringify({ success: true, data: rows.map((row) => farmerRecord(openFarmer(ctx.vault, row), link)) }));
+  });
 }

@@ -11,7 +11,7 @@
  * its picture, in this process or another sharing the store.
  */
 import type { Readable } from 'node:stream';
-import sharp, { type OutputInfo } from 'sharp';
+import type { OutputInfo, Sharp, SharpOptions } from 'sharp';
 import { thumbnailOf, type MediaStore } from '../files/media-store.js';
 import { Turns } from '../turns.js';
 
@@ -30,8 +30,16 @@ const QUALITIES = [80, 66, 52, 38, 24];
 // decoding thread, so a list of fifty new photos must not read fifty pictures at once.
 const MADE_AT_ONCE = 4;
 
-// libvips keeps recent operations for reuse; every copy here is made once and kept.
-sharp.cache(false);
+// Loaded at the first copy made: libvips is some 20 MiB of a process's memory, which one that
+// never serves a list's photos (or has made its copies already, in the store) need not hold.
+let library: Promise<(input: Buffer, options?: SharpOptions) => Sharp> | undefined;
+function sharpLibrary() {
+  return (library ??= import('sharp').then(({ default: sharp }) => {
+    // libvips keeps recent operations for reuse; every copy here is made once and kept.
+    sharp.cache(false);
+    return sharp;
+  }));
+}
 
 /** The stored picture cannot be decoded (a damaged file, or one too large to decode). */
 export class PictureUnreadable extends Error {
@@ -43,6 +51,7 @@ export class PictureUnreadable extends Error {
 
 /** The small copy of a picture's bytes: upright (its EXIF orientation applied), without metadata, within both bounds. */
 export async function shrinkPicture(bytes: Buffer): Promise<Buffer> {
+  const sharp = await sharpLibrary();
   let pixels: { data: Buffer; info: OutputInfo };
   try {
     pixels = await sharp(bytes, { limitInputPixels: MAX_PICTURE_PIXELS, failOn: 'error' })

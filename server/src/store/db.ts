@@ -14,7 +14,7 @@ import {
   type SqliteStatement,
 } from 'kysely';
 import { Migrator } from 'kysely/migration';
-import pg from 'pg';
+import type pg from 'pg';
 import type { Settings } from '../settings.js';
 import { migrations } from './migrations/index.js';
 import type { Database } from './schema.js';
@@ -25,8 +25,32 @@ export interface Store {
   close(): Promise<void>;
 }
 
-// The open SQLite files, for the online backup; nothing else reaches the driver.
+// The open SQLite files, for the online backup and the change mark; nothing else reaches the driver.
 const sqliteFiles = new WeakMap<Kysely<Database>, SqliteDatabaseDriver.Database>();
+
+/** Per open SQLite file: statements this process ran that may write, and SQLite's own change counter. */
+interface ChangeWatch {
+  /** Which open file: marks of two connections never compare equal. */
+  serial: number;
+  writes: number;
+  dataVersion: SqliteDatabaseDriver.Statement;
+}
+const changeWatches = new WeakMap<SqliteDatabaseDriver.Database, ChangeWatch>();
+let watchSerial = 0;
+
+/**
+ * A mark that moves whenever the database may have changed since it was last read: SQLite's
+ * `data_version` (which moves with every commit of another connection, so of another process)
+ * and the writes of this process's own connection. Undefined where it cannot be told cheaply
+ * (PostgreSQL, or inside a transaction): then nothing may be answered from memory. Read it
+ * before what it guards, so that a change in between only makes the next request read again.
+ */
+export function changeMark(db: Db): string | undefined {
+  const k = kysely(db);
+  const database = k.isTransaction ? undefined : sqliteFiles.get(k);
+  const watch = database && changeWatches.get(database);
+  return watch && `${watch.serial}:${watch.dataVersion.get() as number}:${watch.writes}`;
+}
 
 /**
  * Copies the SQLite database to `path` while it is in use (SQLite's online backup: a
@@ -192,6 +216,8 @@ function prepareRows(database: SqliteDatabaseDriver.Database, sql: string): Prep
 
 function adaptSqlite(database: SqliteDatabaseDriver.Database): SqliteDatabase {
   const statements = new Map<string, Prepared>();
+  const watch: ChangeWatch = { serial: (watchSerial += 1), writes: 0, dataVersion: database.prepare('pragma data_version').pluck() };
+  changeWatches.set(database, watch);
   const prepared = (sql: string) => {
     let entry = statements.get(sql);
     if (!entry) {
@@ -210,11 +236,22 @@ function adaptSqlite(database: SqliteDatabaseDriver.Database): SqliteDatabase {
     prepare(sql: string): SqliteStatement {
       const { statement, all } = prepared(sql);
       const params = (values: ReadonlyArray<unknown>) => values.map(sqliteParam);
+      // Counted before it runs: a mark read meanwhile is already stale.
+      const writes = !statement.readonly;
       return {
         reader: statement.reader,
-        all: (values) => all(params(values)),
-        run: (values) => statement.run(...params(values)),
-        iterate: (values) => statement.iterate(...params(values)),
+        all: (values) => {
+          if (writes) watch.writes += 1;
+          return all(params(values));
+        },
+        run: (values) => {
+          if (writes) watch.writes += 1;
+          return statement.run(...params(values));
+        },
+        iterate: (values) => {
+          if (writes) watch.writes += 1;
+          return statement.iterate(...params(values));
+        },
       };
     },
   };
@@ -260,7 +297,9 @@ export function poolUse(store: Store): { total: number; idle: number; waiting: n
   return pool && { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount };
 }
 
-function openPostgres(url: string, poolSize: number): Kysely<Database> {
+async function openPostgres(url: string, poolSize: number): Promise<Kysely<Database>> {
+  // Loaded only where PostgreSQL is used: an embedded SQLite start need not hold its driver.
+  const { default: pg } = await import('pg');
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
@@ -323,7 +362,7 @@ export class SchemaBehind extends Error {}
  */
 export async function openStore(settings: Settings, options: { migrate?: boolean; checkVersion?: boolean; upTo?: string } = {}): Promise<Store> {
   const dialect = settings.databaseUrl ? 'postgres' : 'sqlite';
-  const db = settings.databaseUrl ? openPostgres(settings.databaseUrl, settings.databasePoolSize) : openSqlite(settings);
+  const db = settings.databaseUrl ? await openPostgres(settings.databaseUrl, settings.databasePoolSize) : openSqlite(settings);
   try {
     if (options.upTo) {
       // A database as an older version left it, to test what the next migrations do to it.

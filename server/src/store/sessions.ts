@@ -1,4 +1,5 @@
 import { compiledOnce, kysely, type Db } from './db.js';
+import { KeptUntilChange } from './kept-until-change.js';
 import { hashToken } from './token-hash.js';
 
 export interface SessionEmployee {
@@ -38,12 +39,21 @@ export function liveSessionOfHash(db: Db, tokenHash: string, now: number) {
 export const SESSION_EMPLOYEE = ['employees.id', 'employees.email', 'employees.name'] as const;
 
 const sessionEmployee = compiledOnce((q, tokenHash: string, now: number) =>
-  liveSessionOfHash(q, tokenHash, now).select([...SESSION_EMPLOYEE, 'sessions.id as session_id']),
+  liveSessionOfHash(q, tokenHash, now).select([...SESSION_EMPLOYEE, 'sessions.id as session_id', 'sessions.expires_at']),
 );
+
+/** Enough for every employee signed in on one process. */
+export const SESSIONS_KEPT = 10_000;
+const liveSessions = new KeptUntilChange<{ employee: SessionEmployee; expiresAt: number }>(SESSIONS_KEPT);
 
 /** The active employee a live session token names, or undefined. */
 export async function findSessionEmployee(db: Db, token: string, now = Date.now()): Promise<SessionEmployee | undefined> {
-  return (await sessionEmployee(db, hashToken(token), now))[0];
+  const tokenHash = hashToken(token);
+  const found = await liveSessions.get(db, tokenHash, (s) => s.expiresAt > now, async () => {
+    const [row] = await sessionEmployee(db, tokenHash, now);
+    return row && { employee: { id: row.id, email: row.email, name: row.name, session_id: row.session_id }, expiresAt: Number(row.expires_at) };
+  });
+  return found?.employee;
 }
 
 export async function revokeSession(db: Db, token: string, now = Date.now()): Promise<void> {
