@@ -1,5 +1,5 @@
 import { createHmac } from 'node:crypto';
-import { chmodSync, closeSync, mkdirSync, openSync, statSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync, readSync, statSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import SqliteDatabaseDriver from 'better-sqlite3';
@@ -28,14 +28,23 @@ export interface Store {
 // The open SQLite files, for the online backup and the change mark; nothing else reaches the driver.
 const sqliteFiles = new WeakMap<Kysely<Database>, SqliteDatabaseDriver.Database>();
 
-/** Per open SQLite file: statements this process ran that may write, and SQLite's own change counter. */
+/** Per open SQLite file: statements this process ran that may write, and how to see others' commits. */
 interface ChangeWatch {
   /** Which open file: marks of two connections never compare equal. */
   serial: number;
   writes: number;
+  /** The shared-memory file of the write-ahead log, open for reading its header. */
+  shm?: number;
+  header: Buffer;
   dataVersion: SqliteDatabaseDriver.Statement;
 }
 const changeWatches = new WeakMap<SqliteDatabaseDriver.Database, ChangeWatch>();
+// SQLite's WAL-index header, the first of its two copies (the file format's "wal-index
+// header"): every commit, by any connection, changes its frame count or checksums before
+// the commit returns, and a log restart changes its salts. Reading it is one pread; the
+// documented way, `data_version`, is a whole read transaction, which cost the count poll
+// a sixth of its rate.
+const WAL_INDEX_HEADER_BYTES = 48;
 let watchSerial = 0;
 
 /**
@@ -49,7 +58,11 @@ export function changeMark(db: Db): string | undefined {
   const k = kysely(db);
   const database = k.isTransaction ? undefined : sqliteFiles.get(k);
   const watch = database && changeWatches.get(database);
-  return watch && `${watch.serial}:${watch.dataVersion.get() as number}:${watch.writes}`;
+  if (!watch) return undefined;
+  if (watch.shm !== undefined && readSync(watch.shm, watch.header, 0, WAL_INDEX_HEADER_BYTES, 0) === WAL_INDEX_HEADER_BYTES) {
+    return `${watch.serial}:${watch.writes}:${watch.header.toString('hex')}`;
+  }
+  return `${watch.serial}:${watch.writes}:v${watch.dataVersion.get() as number}`;
 }
 
 /**
@@ -183,6 +196,15 @@ export function compiledOnce<A extends unknown[], R>(build: (q: Kysely<Database>
 
 export const SQLITE_FILE = 'kelv-odrim.sqlite';
 
+/** A read-only descriptor of the file, or undefined where there is none (then `data_version` serves). */
+function openIfThere(path: string): number | undefined {
+  try {
+    return openSync(path, 'r');
+  } catch {
+    return undefined;
+  }
+}
+
 /** better-sqlite3 refuses booleans and Dates as parameters: convert them here, once. */
 function sqliteParam(value: unknown): unknown {
   if (typeof value === 'boolean') return value ? 1 : 0;
@@ -214,9 +236,18 @@ function prepareRows(database: SqliteDatabaseDriver.Database, sql: string): Prep
   return { statement, all: (values) => (raw.all(...values) as unknown[][]).map(row) };
 }
 
-function adaptSqlite(database: SqliteDatabaseDriver.Database): SqliteDatabase {
+function adaptSqlite(database: SqliteDatabaseDriver.Database, shmPath: string): SqliteDatabase {
   const statements = new Map<string, Prepared>();
-  const watch: ChangeWatch = { serial: (watchSerial += 1), writes: 0, dataVersion: database.prepare('pragma data_version').pluck() };
+  const dataVersion = database.prepare('pragma data_version').pluck();
+  // A first read makes the log's shared-memory file, should this connection be the first.
+  dataVersion.get();
+  const watch: ChangeWatch = {
+    serial: (watchSerial += 1),
+    writes: 0,
+    shm: openIfThere(shmPath),
+    header: Buffer.alloc(WAL_INDEX_HEADER_BYTES),
+    dataVersion,
+  };
   changeWatches.set(database, watch);
   const prepared = (sql: string) => {
     let entry = statements.get(sql);
@@ -229,7 +260,11 @@ function adaptSqlite(database: SqliteDatabaseDriver.Database): SqliteDatabase {
     return entry;
   };
   return {
-    close: () => database.close(),
+    close: () => {
+      if (watch.shm !== undefined) closeSync(watch.shm);
+      watch.shm = undefined;
+      database.close();
+    },
     get inTransaction() {
       return database.inTransaction;
     },
@@ -281,7 +316,7 @@ function openSqlite(settings: Settings): Kysely<Database> {
   database.pragma('synchronous = FULL');
   // What is deleted (an erased farmer, a replaced value) is overwritten, not left in free pages.
   database.pragma('secure_delete = ON');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: adaptSqlite(database) }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: adaptSqlite(database, `${file}-shm`) }) });
   sqliteFiles.set(db, database);
   logSyncs.set(db, new LogSync(`${file}-wal`));
   return db;
