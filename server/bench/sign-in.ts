@@ -65,14 +65,21 @@ function scriptsOf(page: Page) {
   };
 }
 
+/** The console line by which the page reports the time. */
+const READY = 'sign-in ready at ';
+
 /**
  * Runs in the page from its first moment: as soon as the form's two fields exist it types into
- * them (again every 50 ms until the page answers), and keeps the time at which the sign-in
- * button became enabled, so that the figure holds no round trips to the browser's driver.
+ * them (again every 50 ms until the page answers), and reports the time at which the sign-in
+ * button became enabled, so that the figure holds no round trips to the browser's driver. It
+ * looks at every frame: a check every 50 ms would add up to 50 ms of waiting of its own, twice
+ * (for the fields, then for the button).
  */
 // Plain text, not a function handed over: the TypeScript loader would add helpers of its own.
 const TYPE_WHEN_READY = `(() => {
+  const READY = ${JSON.stringify(READY)};
   const form = 'page-login';
+  let typedAt = -Infinity;
   const enabled = () => {
     const button = document.querySelector(form + ' ion-button.primary-action');
     const native = button && button.shadowRoot && button.shadowRoot.querySelector('button');
@@ -80,18 +87,19 @@ const TYPE_WHEN_READY = `(() => {
   };
   const type = () => {
     const fields = document.querySelectorAll(form + ' ion-input input');
-    if (fields.length < 2) return;
+    if (fields.length < 2 || performance.now() - typedAt < 50) return;
+    typedAt = performance.now();
     [[fields[0], 'asha.rao@example.org'], [fields[1], 'a made-up password']].forEach(([field, text]) => {
       field.value = text;
       field.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText', data: text }));
     });
   };
-  const tick = () => {
-    if (enabled()) return void (window.signInReady = performance.now());
+  const frame = () => {
+    if (enabled()) return void console.debug(READY + performance.now());
     type();
-    setTimeout(tick, 50);
+    requestAnimationFrame(frame);
   };
-  tick();
+  requestAnimationFrame(frame);
 })();`;
 
 interface Round {
@@ -111,8 +119,11 @@ async function round(browser: import('playwright-core').Browser, url: string): P
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     const take = scriptsOf(page);
     await page.addInitScript({ content: TYPE_WHEN_READY });
+    // The page says when by a console line. Waiting with a function of the driver's instead would
+    // put the driver's own script into the page as it starts, on the same slowed CPU, ahead of the app.
+    const ready = page.waitForEvent('console', { predicate: (m) => m.text().startsWith(READY), timeout: 60_000 });
     await page.goto(url, { waitUntil: 'commit' });
-    const ms = (await page.waitForFunction(() => (window as unknown as { signInReady?: number }).signInReady).then((h) => h.jsonValue())) as number;
+    const ms = Number((await ready).text().slice(READY.length));
     const scripts = await take();
     const login = page.locator('page-login');
 

@@ -130,7 +130,7 @@ export class AppComponent {
 
   /** A session kept on the phone opens the dashboard at once, with or without the network. */
   private async openFirstScreen(): Promise<void> {
-    const restored = await this.keeper.restore();
+    const restored = await this.keeper.restoreAtStart();
     this.rootPage.set(restored ? await screens.home() : LoginPage);
     // The server says at once whether the kept token still holds; its `session: false` ends it.
     if (restored && this.networkState.online() !== false) setTimeout(() => this.countPoll.askNow(), 0);

@@ -1,9 +1,10 @@
-import { ApplicationConfig, ErrorHandler, importProvidersFrom, provideZoneChangeDetection } from '@angular/core';
+import { ApplicationConfig, ErrorHandler, importProvidersFrom, inject, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
 import { IonicStorageModule } from '@ionic/storage-angular';
 import { provideApiHttp } from '../providers/api';
 import { bypassAppShellCache, provideAppShellCache } from '../providers/app-update/app-update.web';
 import { provideDeviceServices } from '../providers/device-services';
 import { provideOutbox } from '../providers/outbox/outbox-link';
+import { SessionKeeper } from '../providers/session/session-keeper';
 import { provideIonic } from './ionic';
 import { LogErrorHandler } from './log-error-handler';
 import { provideI18n } from '../i18n/i18n';
@@ -18,6 +19,8 @@ export const appConfig: ApplicationConfig = {
     provideAppShellCache(),
     provideOutbox(),
     provideI18n(),
+    // The kept session is read while the language is, not after the app is up; nothing waits for it here.
+    provideAppInitializer(() => void inject(SessionKeeper).restoreAtStart()),
     { provide: ErrorHandler, useClass: LogErrorHandler },
   ],
 };

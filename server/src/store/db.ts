@@ -1,4 +1,4 @@
-import { createHmac } from 'node:crypto';
+import { createHash, createHmac } from 'node:crypto';
 import { chmodSync, closeSync, mkdirSync, openSync, readSync, statSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { AsyncLocalStorage } from 'node:async_hooks';
@@ -366,6 +366,41 @@ function openSqlite(settings: Settings): Kysely<Database> {
 
 const INT8_OID = 20;
 
+/**
+ * Each statement with parameters runs as a prepared statement of its connection, named by
+ * its text: PostgreSQL then parses and plans it once per connection, not on every call (the
+ * session check and the count poll, on every request, spent most of the database's time
+ * there). The app runs a small, fixed set of statement texts.
+ */
+function namedStatements(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (config: pg.QueryConfig | string, values?: unknown) => Promise<pg.QueryResult>;
+  const names = new Map<string, string>();
+  let inTransaction = false;
+  client.query = ((text: unknown, values?: unknown) => {
+    if (typeof text !== 'string' || !Array.isArray(values) || values.length === 0) {
+      if (typeof text === 'string') {
+        const word = /^\s*(\w+)/.exec(text)?.[1]?.toLowerCase();
+        if (word === 'begin' || word === 'start') inTransaction = true;
+        else if (word === 'commit' || word === 'rollback' || word === 'end' || word === 'abort') inTransaction = false;
+      }
+      return (query as (...a: unknown[]) => unknown)(text, values);
+    }
+    let name = names.get(text);
+    if (name === undefined) names.set(text, (name = `s${createHash('sha256').update(text).digest('hex').slice(0, 24)}`));
+    if (name === '') return query({ text, values });
+    const retryable = !inTransaction;
+    return query({ name, text, values }).catch((err: unknown) => {
+      // A migration by another process changed a table under the kept plan ("cached plan must
+      // not change result type"): the text runs unnamed from now on, and at once again where
+      // no transaction was spoilt by the failure.
+      if ((err as { code?: string }).code !== '0A000') throw err;
+      names.set(text, '');
+      if (!retryable) throw err;
+      return query({ text, values });
+    });
+  }) as typeof client.query;
+}
+
 const pools = new WeakMap<Kysely<Database>, pg.Pool>();
 
 /** The PostgreSQL pool's connections (undefined on SQLite), for monitoring. */
@@ -390,7 +425,10 @@ async function openPostgres(url: string, poolSize: number): Promise<Kysely<Datab
   // bring the process down: an idle one is dropped by the pool, and one in use fails only the
   // query that was on it, which rejects with the same error. The pool then opens new ones.
   pool.on('error', () => undefined);
-  pool.on('connect', (client) => client.on('error', () => undefined));
+  pool.on('connect', (client) => {
+    client.on('error', () => undefined);
+    namedStatements(client);
+  });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   pools.set(db, pool);
   return db;

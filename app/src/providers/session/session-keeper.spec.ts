@@ -34,4 +34,15 @@ describe('SessionKeeper', () => {
     expect(await keeper.restore()).toBe(false);
     expect(session.signedIn()).toBe(false);
   });
+
+  it('reads the copies at start once, for the app and its first screen alike', async () => {
+    const { keeper, session, storage } = setUp();
+    await storage.set('userDetail', { id: 7 });
+    await storage.set('token', 'tok-7');
+    expect(await keeper.restoreAtStart()).toBe(true);
+    // The second ask gets the answer of the first, not a second read of the store.
+    await storage.set('token', null);
+    expect(await keeper.restoreAtStart()).toBe(true);
+    expect(session.token()).toBe('tok-7');
+  });
 });

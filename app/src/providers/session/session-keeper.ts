@@ -20,12 +20,22 @@ export class SessionKeeper {
   private readonly session = inject(Session);
   private readonly log = inject(LogProvider);
 
+  private atStart: Promise<boolean> | null = null;
+
+  /**
+   * The start's `restore`, once: begun while the app itself starts (the copies are read together
+   * with the language), so that the first screen does not then wait for the store a second time.
+   */
+  restoreAtStart(): Promise<boolean> {
+    return (this.atStart ??= this.restore());
+  }
+
   /** Starts the session from the copies; true when there was one to start. */
   async restore(): Promise<boolean> {
     try {
       await this.storage.ready();
-      const detail = await this.storage.get<UserDetail>(USER_DETAIL_KEY);
-      const token = await this.storage.get<unknown>(TOKEN_KEY);
+      // Read together: the first screen waits for both.
+      const [detail, token] = await Promise.all([this.storage.get<UserDetail>(USER_DETAIL_KEY), this.storage.get<unknown>(TOKEN_KEY)]);
       const id = Number(detail?.id);
       if (!detail || typeof detail !== 'object' || !Number.isFinite(id) || id <= 0) return false;
       if (typeof token !== 'string' || token === '') return false;
