@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildIfNeeded } from './build-if-needed.mjs';
+import { SERVER_NODE_ARGS } from './server-node-args.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -14,6 +15,6 @@ if (!process.env.APP_DIR) {
 }
 buildIfNeeded(root, 'server', 'server/dist/main.js', ['src', 'tsconfig.json', 'package.json'], 'inherit');
 
-const server = spawn(process.execPath, [join(root, 'server', 'dist', 'main.js')], { cwd: process.cwd(), stdio: 'inherit' });
+const server = spawn(process.execPath, [...SERVER_NODE_ARGS, join(root, 'server', 'dist', 'main.js')], { cwd: process.cwd(), stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

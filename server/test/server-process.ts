@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SERVER_NODE_ARGS } from '../../scripts/server-node-args.mjs';
 
 export const serverDir = join(fileURLToPath(import.meta.url), '..', '..');
 
@@ -47,8 +48,9 @@ export function startServer(
   keepOutput = true,
 ): Promise<ServerProcess> {
   return new Promise((resolve, reject) => {
-    const loader = script.endsWith('.js') ? [] : ['--import', 'tsx'];
-    const [command, ...args] = [...wrap, process.execPath, ...nodeArgs, ...loader, script];
+    // The build starts with the flags `npm start` gives it; sources through the TypeScript loader.
+    const runner = script.endsWith('.js') ? SERVER_NODE_ARGS : ['--import', 'tsx'];
+    const [command, ...args] = [...wrap, process.execPath, ...nodeArgs, ...runner, script];
     const child = spawn(command, args, {
       cwd: serverDir,
       // No drain on SIGTERM unless a test asks for one: there is no balancer to wait for.
