@@ -6,8 +6,11 @@
 //   POST /rows/<name>        a reply body held in memory (BENCH_ROWS_DIR/<name>.json)
 //   POST /raw-multipart      every file of a multipart body into a file, each fsync'd, then
 //                            their folder (so their names survive a crash), then one more
-//                            fsync'd write: the commit every acknowledged save needs. For a
-//                            registration (3 files) that is 5 syncs, as the product's least.
+//                            fsync'd write: the commit every acknowledged save needs. A file
+//                            is a file part or a text field of a file's size (the farmer's
+//                            photo and signature come as base64 text; kept as they came, not
+//                            decoded). For a registration (3 files) that is 5 syncs, as the
+//                            product's least.
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
@@ -32,17 +35,27 @@ app.post<{ Params: { name: string } }>('/rows/:name', async (request, reply) => 
   return reply.type('application/json').send(body);
 });
 
-app.post('/raw-multipart', async (request) => {
-  for await (const part of request.parts()) {
-    if (part.type !== 'file') continue;
-    const handle = await open(join(filesDir, randomBytes(8).toString('hex')), 'w');
-    try {
-      for await (const chunk of part.file) await handle.write(chunk as Buffer);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+// A text field this long holds a file (a base64 picture), not a value of the form.
+const FILE_TEXT = 4 * 1024;
+
+async function keep(chunks: AsyncIterable<Buffer | string>): Promise<void> {
+  const handle = await open(join(filesDir, randomBytes(8).toString('hex')), 'w');
+  try {
+    for await (const chunk of chunks) await handle.write(chunk);
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
+}
+
+app.post('/raw-multipart', async (request) => {
+  const kept: Promise<void>[] = [];
+  for await (const part of request.parts()) {
+    if (part.type === 'file') await keep(part.file);
+    // Side by side with the rest of the body.
+    else if (typeof part.value === 'string' && part.value.length >= FILE_TEXT) kept.push(keep([part.value]));
+  }
+  await Promise.all(kept);
   const folder = await open(filesDir, 'r');
   try {
     await folder.sync();

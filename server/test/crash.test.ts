@@ -238,7 +238,7 @@ test(`${KILLS} kills with SIGKILL during uploads lose nothing acknowledged and l
  * was begun, by the time the file takes its name: its catalog entry is among them, and a
  * file kept under its name without one would never be swept.
  */
-test('on SQLite, the WAL is synced to the disk before any success leaves and before a file takes its name', { skip: process.env.TEST_DATABASE_URL ? 'SQLite only: PostgreSQL keeps synchronous_commit on' : !hasStrace() && 'strace is not installed' }, async (t) => {
+test('on SQLite, each success leaves only once its own commit is on the disk, and a file takes its name only once its catalog entry is', { skip: process.env.TEST_DATABASE_URL ? 'SQLite only: PostgreSQL keeps synchronous_commit on' : !hasStrace() && 'strace is not installed' }, async (t) => {
   const { env: baseEnv, cleanup } = await freshEnvironment({ LOG_LEVEL: 'warn' });
   t.after(cleanup);
   const env = { ...baseEnv, PUBLIC_URL: 'http://crash.test' };
@@ -246,7 +246,7 @@ test('on SQLite, the WAL is synced to the disk before any success leaves and bef
   const me = await createEmployee(store);
   await store.close();
   const traceFile = join(baseEnv.DATA_DIR!, 'server.strace');
-  const server = await startServer(env, 120_000, 'src/main.ts', [], ['strace', '-f', '-qq', '-y', '-s', '600', '-e', 'signal=none', '-e', 'trace=pwrite64,write,writev,fsync,fdatasync,openat,rename', '-o', traceFile]);
+  const server = await startServer(env, 120_000, 'src/main.ts', [], ['strace', '-f', '-qq', '-y', '-s', '8192', '-e', 'signal=none', '-e', 'trace=pwrite64,write,writev,fsync,fdatasync,openat,rename', '-o', traceFile]);
   server.child.removeAllListeners('exit');
   t.after(() => stopTraced(server));
 
@@ -256,12 +256,19 @@ test('on SQLite, the WAL is synced to the disk before any success leaves and bef
   await Promise.all(
     Array.from({ length: CLIENTS }, async () => {
       while (Date.now() < until) {
+        // A word of its own in each save: its commit is found by it in the log's writes, and its reply.
+        const word = `Qz${Array.from({ length: 12 }, () => String.fromCharCode(97 + randomInt(26))).join('')}`;
         if (farmers.length === 0 || randomInt(2) === 0) {
-          const res = await post(server.url, 'create-farmer', me.token, await encodeForm(registration(me.id, { image: largeJpeg(randomInt(20_000, 100_000)).toString('base64') })));
+          const form = registration(me.id, { name: `Ramesh ${word}`, image: largeJpeg(randomInt(20_000, 100_000)).toString('base64') });
+          const res = await post(server.url, 'create-farmer', me.token, await encodeForm(form));
           assert.equal(res.success, true, res.error);
           farmers.push(res.data.id);
         } else {
-          const form = growthForm(me.id, farmers[randomInt(farmers.length)], { seed_name: SEEDS[randomInt(SEEDS.length)], photos: [photoPart('IMG_1.jpg', largeJpeg(30_000))] });
+          const form = growthForm(me.id, farmers[randomInt(farmers.length)], {
+            growth_performance: `Healthy ${word}`,
+            seed_name: SEEDS[randomInt(SEEDS.length)],
+            photos: [photoPart('IMG_1.jpg', largeJpeg(30_000))],
+          });
           const res = await post(server.url, 'crop-growth', me.token, await encodeVisitForm(form));
           assert.equal(res.success, true, res.error);
         }
@@ -271,10 +278,11 @@ test('on SQLite, the WAL is synced to the disk before any success leaves and bef
   );
   await stopTraced(server);
 
-  const { successes, walSyncs, unsynced, renames, early } = walOrder(readFileSync(traceFile, 'utf8'));
-  t.diagnostic(`wal: ${saves} saves acknowledged, ${successes} successes sent, ${walSyncs} WAL syncs, ${unsynced.length} successes sent before the WAL was synced, ${early.length} of ${renames} files named before it`);
+  const { successes, walSyncs, unsynced, unfound, renames, early } = walOrder(readFileSync(traceFile, 'utf8'));
+  t.diagnostic(`wal: ${saves} saves acknowledged, ${successes} successes sent, ${walSyncs} WAL syncs, ${unsynced.length} successes sent before their commit was synced, ${early.length} of ${renames} files named before their entry was`);
   assert.ok(successes >= saves && saves > 10, `${successes} successes for ${saves} saves`);
-  assert.deepEqual(unsynced.slice(0, 5), [], `${unsynced.length} successes left before the WAL was on the disk`);
+  assert.deepEqual(unfound.slice(0, 5), [], `${unfound.length} successes whose commit is not in the log's writes`);
+  assert.deepEqual(unsynced.slice(0, 5), [], `${unsynced.length} successes left before their commit was on the disk`);
   assert.ok(renames >= saves, `${renames} files named for ${saves} saves`);
   assert.deepEqual(early.slice(0, 5), [], `${early.length} files took their names before their catalog entries were on the disk`);
 });
@@ -292,11 +300,31 @@ async function stopTraced(server: ServerProcess): Promise<void> {
   await gone;
 }
 
+/** The bytes of a string as strace prints it (C escapes, octal for the rest). */
+function unescaped(text: string): Buffer {
+  const named: Record<string, number> = { n: 10, r: 13, t: 9, v: 11, f: 12, '"': 34, '\\': 92 };
+  const bytes: number[] = [];
+  for (let i = 0; i < text.length; i++) {
+    if (text[i] !== '\\') {
+      bytes.push(text.charCodeAt(i));
+      continue;
+    }
+    const octal = /^[0-7]{1,3}/.exec(text.slice(i + 1, i + 4))?.[0];
+    if (octal) bytes.push(parseInt(octal, 8));
+    else bytes.push(named[text[i + 1]] ?? text.charCodeAt(i + 1));
+    i += octal ? octal.length : 1;
+  }
+  return Buffer.from(bytes);
+}
+
 /**
- * Reads a trace of `strace -f -y`: a WAL write leaves the WAL unsynced until a sync of it
- * completes; a reply with `"success":true` that is sent meanwhile would be lost with power.
+ * Reads a trace of `strace -f -y`. A WAL write is on the disk once a sync of the WAL that began
+ * after it has completed. A save's commit is the first one whose frames hold its word (`Qz` and 12
+ * letters), up to its last frame (the one whose header says so); its reply, which holds the word too, must
+ * not be sent before that commit is on the disk. Other saves' later commits may still be
+ * unsynced then: they are no part of this reply.
  */
-function walOrder(trace: string): { successes: number; walSyncs: number; unsynced: string[]; renames: number; early: string[] } {
+function walOrder(trace: string) {
   const WAL = `${SQLITE_FILE}-wal>`;
   const pending = new Map<string, { call: string; wal: boolean; dirtyBefore: number }>();
   let writes = 0;
@@ -304,6 +332,16 @@ function walOrder(trace: string): { successes: number; walSyncs: number; unsynce
   let successes = 0;
   let walSyncs = 0;
   const unsynced: string[] = [];
+  const unfound: string[] = [];
+  // Each word: the WAL writes up to the end of the first commit that holds it.
+  const committed = new Map<string, number>();
+  // The frames of a commit being written, by thread: the words in them, and whether the next is its last.
+  const runs = new Map<string, { words: string[]; last: boolean }>();
+  const endRun = (pid: string) => {
+    // Only the first: later commits rewrite the same pages, with the older rows on them.
+    for (const word of runs.get(pid)?.words ?? []) if (!committed.has(word)) committed.set(word, writes);
+    runs.delete(pid);
+  };
   // A temporary media file (by its path), and the WAL writes made before it was begun.
   const begun = new Map<string, number>();
   let renames = 0;
@@ -316,10 +354,26 @@ function walOrder(trace: string): { successes: number; walSyncs: number; unsynce
       // The first argument, with -y: `24</path/kelv-odrim.sqlite-wal>` or `22<socket:[204313]>`.
       const fd = rest.slice(0, rest.indexOf('>') + 1);
       const onWal = fd.endsWith(WAL);
-      if ((call === 'pwrite64' || call === 'write') && onWal) writes += 1;
+      if ((call === 'pwrite64' || call === 'write') && onWal) {
+        writes += 1;
+        const run = runs.get(pid) ?? { words: [], last: false };
+        runs.set(pid, run);
+        const header = /^\d+<[^>]*>, "((?:[^"\\]|\\.)*)", 24,/.exec(rest);
+        // A frame's header: its second 4 bytes are the database's size after a commit, 0 in other frames.
+        if (header) run.last = unescaped(header[1]).readUInt32BE(4) !== 0;
+        else {
+          run.words.push(...(rest.match(/Qz[a-z]{12}/g) ?? []));
+          // The page after the last header: the commit is whole.
+          if (run.last) endRun(pid);
+        }
+        continue;
+      }
       if ((call === 'write' || call === 'writev') && fd.includes('<socket:[') && rest.includes('\\"success\\":true')) {
         successes += 1;
-        if (syncedUpTo < writes) unsynced.push(line.slice(0, 160));
+        const word = /Qz[a-z]{12}/.exec(rest)?.[0];
+        const needed = word === undefined ? undefined : committed.get(word);
+        if (needed === undefined) unfound.push(line.slice(0, 160));
+        else if (syncedUpTo < needed) unsynced.push(line.slice(0, 160));
       }
       const part = /"([^"]*\/media\/tmp\/[^"]*\.part)"/.exec(rest)?.[1];
       if (call === 'openat' && part && !begun.has(part)) begun.set(part, writes);
@@ -344,5 +398,5 @@ function walOrder(trace: string): { successes: number; walSyncs: number; unsynce
       }
     }
   }
-  return { successes, walSyncs, unsynced, renames, early };
+  return { successes, walSyncs, unsynced, unfound, renames, early };
 }

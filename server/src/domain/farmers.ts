@@ -6,7 +6,7 @@ import { Refusal } from '../errors.js';
 import { fileLinker, linkExpiry } from '../files/links.js';
 import type { StoredMedia } from '../files/media-store.js';
 import type { Settings } from '../settings.js';
-import type { Db } from '../store/db.js';
+import { committedDurably, syncCommits, type Db } from '../store/db.js';
 import {
   editSessionAt,
   farmerListVersion,
@@ -120,7 +120,11 @@ export async function registerFarmer(ctx: FarmerContext, employeeId: number, for
     return row && openFarmer(vault, row);
   };
   const existing = await holder();
-  if (existing) return answerExisting(ctx, existing, employeeId, hash);
+  if (existing) {
+    // It may be a save of a moment ago whose commit is not on the disk yet: not answered before it is.
+    await syncCommits(store);
+    return answerExisting(ctx, existing, employeeId, hash);
+  }
 
   // Both are in memory already: written side by side, and both ended before a failure of
   // either is raised, so that the save's clean-up sees every file written.
@@ -131,7 +135,7 @@ export async function registerFarmer(ctx: FarmerContext, employeeId: number, for
   for (const w of writes) if (w.status === 'rejected') throw w.reason;
   const [image, signature] = writes.map((w) => (w as PromiseFulfilledResult<StoredMedia | undefined>).value);
   const row = await save.commit(() =>
-    insertFarmer(store, {
+    committedDurably(store, () => insertFarmer(store, {
       ...storedText(reg.text),
       employee_id: employeeId,
       count: 0,
@@ -140,10 +144,10 @@ export async function registerFarmer(ctx: FarmerContext, employeeId: number, for
       attachment_file: reg.attachment?.name ?? null,
       content_hash: hash,
       created_at: Date.now(),
-    }, vault.entry(number)),
+    }, vault.entry(number))),
   );
   if (!row) {
-    // Another save of the same identity card won the race.
+    // Another save of the same identity card won the race (committedDurably waited for its commit).
     const winner = await holder();
     if (winner) return answerExisting(ctx, winner, employeeId, hash);
     throw new Refusal(DUPLICATE_ID_CARD);
@@ -212,7 +216,11 @@ export async function changeFarmer(
     throw err instanceof OutOfDate ? await outOfDate() : err;
   }
   const hash = vault.keyed(editHash(text, choices));
-  if (resend && current.edit_hash === hash) return record(ctx, current);
+  if (resend && current.edit_hash === hash) {
+    // The first copy's commit may not be on the disk yet.
+    await syncCommits(store);
+    return record(ctx, current);
+  }
   if (resend) throw await outOfDate();
   if (count !== current.count + 1) throw new Refusal(STALE_EDIT);
 
@@ -235,7 +243,7 @@ export async function changeFarmer(
   const now = Date.now();
   let failure: 'stale' | 'duplicate' | undefined;
   const row = await save.commit(
-    async () => {
+    () => committedDurably(store, async () => {
       const outcome = await updateFarmer(
         store,
         { id, employeeId, fromCount: current.count },
@@ -256,7 +264,7 @@ export async function changeFarmer(
         return undefined;
       }
       return outcome.row;
-    },
+    }),
     // Only the files the new row no longer names; a kept file stays.
     { replaced: [current.image_file, current.signature_file, current.attachment_file].filter((n) => !Object.values(files).includes(n)) },
   );

@@ -8,7 +8,7 @@
  */
 import { createHash } from 'node:crypto';
 import { Refusal } from '../errors.js';
-import type { Db } from '../store/db.js';
+import { committedDurably, syncCommits, type Db } from '../store/db.js';
 import { findKeptReply, forgetKeysBefore, keepReply } from '../store/idempotency-keys.js';
 
 export const KEY_DAYS = 30;
@@ -93,6 +93,8 @@ export class KeyedSave {
     const kept = await findKeptReply(this.db, this.employeeId, this.key);
     if (!kept || kept.created_at < Date.now() - KEY_LIFE_MS) return;
     if (kept.fingerprint !== this.seen || kept.operation !== this.operation) throw new Refusal(KEY_REUSED);
+    // The first send may have committed a moment ago: its success is not told again before it is on the disk.
+    await syncCommits(this.db);
     throw new Replay(relink(JSON.parse(this.guard.open(kept.reply)), this.links));
   }
 
@@ -100,12 +102,8 @@ export class KeyedSave {
   async keep(reply: unknown): Promise<void> {
     if (this.seen === undefined) throw new Error('keyed save kept before it was checked');
     const now = Date.now();
-    await keepReply(this.db, this.employeeId, this.key, {
-      operation: this.operation,
-      fingerprint: this.seen,
-      reply: this.guard.seal(JSON.stringify(reply)),
-      created_at: now,
-    });
+    const kept = { operation: this.operation, fingerprint: this.seen, reply: this.guard.seal(JSON.stringify(reply)), created_at: now };
+    await committedDurably(this.db, () => keepReply(this.db, this.employeeId, this.key, kept));
     if (now - forgottenAt > 60 * 60 * 1000) {
       forgottenAt = now;
       await forgetKeysBefore(this.db, now - KEY_LIFE_MS);

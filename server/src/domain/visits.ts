@@ -1,5 +1,5 @@
 import { Refusal } from '../errors.js';
-import { inTransaction, type Db } from '../store/db.js';
+import { committedDurably, inTransaction, type Db } from '../store/db.js';
 import {
   findGrowthVisit,
   findOwnFarmer,
@@ -225,7 +225,7 @@ export async function saveGrowthVisit(
 ): Promise<Record<string, unknown>> {
   const keys = ownKeys(form.members, employeeId, { withId: true });
   const values = readPhaseValues('growth', form.members);
-  return committed(save, () => inTransaction(ctx.store, async (trx): Promise<Outcome> => {
+  return committed(save, () => committedDurably(ctx.store, () => inTransaction(ctx.store, async (trx): Promise<Outcome> => {
     const farmer = await ownFarmer(trx, keys, employeeId);
     await lockFarmer(trx, farmer.id);
     const now = Date.now();
@@ -269,7 +269,7 @@ export async function saveGrowthVisit(
     await replacePhotos(trx, 'growth', row.id, photos);
     await planFromVisit(trx, row, farmer);
     return { record: answer(row, photos), identical: false, dropped: [] };
-  }));
+  })));
 }
 
 /** The crop-growth visits of a farmer and crop in the order recorded, numbered from 1. */
@@ -301,7 +301,7 @@ async function harvestMedia(trx: Db, row: StoredRecord): Promise<{ photos: Store
 async function saveSingle(ctx: VisitContext, employeeId: number, save: SingleSave, media?: MediaSave): Promise<Record<string, unknown>> {
   const { phase, keys, values } = save;
   const table = PHASE_TABLE[phase];
-  return committed(media, () => inTransaction(ctx.store, async (trx): Promise<Outcome> => {
+  return committed(media, () => committedDurably(ctx.store, () => inTransaction(ctx.store, async (trx): Promise<Outcome> => {
     const farmer = await ownFarmer(trx, keys, employeeId);
     await lockFarmer(trx, farmer.id);
     const now = Date.now();
@@ -348,7 +348,7 @@ async function saveSingle(ctx: VisitContext, employeeId: number, save: SingleSav
           ])
         : [];
     return { record: answer(stored), identical: false, dropped };
-  }));
+  })));
 }
 
 export async function saveHarvest(ctx: VisitContext, employeeId: number, form: ReceivedForm, save?: MediaSave): Promise<Record<string, unknown>> {

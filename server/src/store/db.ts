@@ -1,6 +1,7 @@
 import { createHash, createHmac } from 'node:crypto';
 import { chmodSync, closeSync, mkdirSync, openSync, readSync, statSync } from 'node:fs';
 import { open } from 'node:fs/promises';
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { join } from 'node:path';
 import SqliteDatabaseDriver from 'better-sqlite3';
 import {
@@ -116,26 +117,44 @@ class LogSync {
 const logSyncs = new WeakMap<Kysely<Database>, LogSync>();
 
 /**
+ * Commits made in a flow run by `unsynced` (on SQLite): written without waiting for the disk,
+ * whose sync better-sqlite3 would wait for on the main thread, stopping every request. Each
+ * is on the disk once a `syncCommits` called after it resolves.
+ */
+const unsyncedFlow = new AsyncLocalStorage<true>();
+
+function unsynced<T>(work: () => Promise<T>): Promise<T> {
+  return unsyncedFlow.run(true, work);
+}
+
+/**
  * Runs `work` as its own commit without holding the process still while the disk syncs;
  * the commit is on the disk once `syncCommits` (called after this resolved) resolves. On
- * SQLite, whose driver waits for its commits' syncs on the main thread, the commit is written
- * unsynced, and `syncCommits` syncs the log on another thread, one sync for all the commits
- * made meanwhile. For small writes that many requests make (one per file an upload begins),
- * whose own synced commits would each stop every request for a disk sync. PostgreSQL's
- * commits never block the process: there it is a plain, synced transaction.
+ * SQLite the commit is written unsynced, and `syncCommits` syncs the log on another thread,
+ * one sync for all the commits made meanwhile. For small writes that many requests make (one
+ * per file an upload begins). PostgreSQL's commits never block the process: there it is a
+ * plain, synced transaction.
  */
-export async function commitUnsynced(db: Db, work: (trx: Kysely<Database>) => Promise<void>): Promise<void> {
+export async function commitUnsynced<T>(db: Db, work: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
   const k = kysely(db);
   if (!logSyncs.has(k) || k.isTransaction) return inTransaction(db, work);
-  // The one connection, held so that no other commit runs while the setting is NORMAL.
-  await k.connection().execute(async (conn) => {
-    await sql`pragma synchronous = NORMAL`.execute(conn);
-    try {
-      await conn.transaction().execute(work);
-    } finally {
-      await sql`pragma synchronous = FULL`.execute(conn);
-    }
-  });
+  return unsynced(() => k.transaction().execute(work));
+}
+
+/**
+ * Runs `work`, whose commits are all on the disk when this resolves, as they would be one by
+ * one; on SQLite their syncs are left to one sync of the log on a thread of the pool, shared
+ * with the other requests' commits made meanwhile, so that no request stops the process for
+ * a disk sync. Also synced when nothing was committed: what `work` read may be another
+ * request's commit not yet on the disk, and an answer drawn from it must not come sooner.
+ */
+export async function committedDurably<T>(db: Db, work: () => Promise<T>): Promise<T> {
+  const k = kysely(db);
+  const log = logSyncs.get(k);
+  if (!log || k.isTransaction) return work();
+  const result = await unsynced(work);
+  await log.sync();
+  return result;
 }
 
 /** Resolves once every `commitUnsynced` that resolved before this call is on the disk. */
@@ -238,6 +257,27 @@ function prepareRows(database: SqliteDatabaseDriver.Database, sql: string): Prep
 
 function adaptSqlite(database: SqliteDatabaseDriver.Database, shmPath: string): SqliteDatabase {
   const statements = new Map<string, Prepared>();
+  // A transaction begun in an unsynced flow commits without its sync; the setting may change
+  // only outside a transaction, and none of another flow runs while this one is open (one
+  // connection, held by the transaction).
+  let relaxed = false;
+  // Prepared once: `database.pragma()` prepares its statement on every call.
+  const normal = database.prepare('pragma synchronous = NORMAL');
+  const full = database.prepare('pragma synchronous = FULL');
+  const edge = (sql: string, step: () => SqliteDatabaseDriver.RunResult) => {
+    if (sql === 'begin' && unsyncedFlow.getStore() && !relaxed) {
+      normal.run();
+      relaxed = true;
+    }
+    try {
+      return step();
+    } finally {
+      if (relaxed && !database.inTransaction) {
+        full.run();
+        relaxed = false;
+      }
+    }
+  };
   const dataVersion = database.prepare('pragma data_version').pluck();
   // A first read makes the log's shared-memory file, should this connection be the first.
   dataVersion.get();
@@ -271,6 +311,8 @@ function adaptSqlite(database: SqliteDatabaseDriver.Database, shmPath: string): 
     prepare(sql: string): SqliteStatement {
       const { statement, all } = prepared(sql);
       const params = (values: ReadonlyArray<unknown>) => values.map(sqliteParam);
+      const plain = (values: ReadonlyArray<unknown>) => statement.run(...params(values));
+      const run = sql === 'begin' || sql === 'commit' || sql === 'rollback' ? (values: ReadonlyArray<unknown>) => edge(sql, () => plain(values)) : plain;
       // Counted before it runs: a mark read meanwhile is already stale.
       const writes = !statement.readonly;
       return {
@@ -281,7 +323,7 @@ function adaptSqlite(database: SqliteDatabaseDriver.Database, shmPath: string): 
         },
         run: (values) => {
           if (writes) watch.writes += 1;
-          return statement.run(...params(values));
+          return run(values);
         },
         iterate: (values) => {
           if (writes) watch.writes += 1;
