@@ -27,7 +27,11 @@ function render() {
   const host = fixture.componentInstance;
   const toggle = () => el.querySelector('.card-toggle') as HTMLButtonElement;
   const blockButton = () => el.querySelector('ion-button[expand="block"]') as (HTMLElement & { disabled?: boolean }) | null;
-  const refresh = () => fixture.detectChanges();
+  // The cases set the phase directly, as the screen's desk does; the desk marks the screen for checking.
+  const refresh = () => {
+    fixture.changeDetectorRef.markForCheck();
+    fixture.detectChanges();
+  };
   return { el, host, toggle, blockButton, refresh };
 }
 

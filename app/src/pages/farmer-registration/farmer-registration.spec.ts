@@ -289,6 +289,11 @@ describe('FarmerRegistrationPage, as rendered', () => {
   });
 
   const root = () => fixture.nativeElement as HTMLElement;
+  /** These cases set the form's state directly, where typing would have told Angular of it. */
+  const redraw = () => {
+    fixture.changeDetectorRef.markForCheck();
+    fixture.detectChanges();
+  };
   /** The labels of the planting-material rows shown. */
   const plantingRows = () =>
     Array.from(root().querySelectorAll('farmer-planting-material ion-input [slot="label"]')).map((el) => el.textContent?.trim());
@@ -303,10 +308,10 @@ describe('FarmerRegistrationPage, as rendered', () => {
   it('enables Save exactly while the declaration is ticked', () => {
     expect(saveButton().disabled).toBe(true);
     page.data.declaration = true;
-    fixture.detectChanges();
+    redraw();
     expect(saveButton().disabled).toBe(false);
     page.data.declaration = false;
-    fixture.detectChanges();
+    redraw();
     expect(saveButton().disabled).toBe(true);
   });
 
@@ -314,14 +319,14 @@ describe('FarmerRegistrationPage, as rendered', () => {
     expect(plantingRows()).toEqual(['No. of Slips']);
     page.cultivatingAromaticCrop.palmarosa = true;
     page.cultivatingAromaticCrop.mentha = true;
-    fixture.detectChanges();
+    redraw();
     expect(plantingRows()).toEqual(['No. of Slips']);
 
     page.data.planting_material_no_of_slips = 400;
     page.data.veliver = false;
     page.data.palmarosa = true;
     page.data.ocimum = true;
-    fixture.detectChanges();
+    redraw();
     expect(plantingRows()).toEqual(['Seeds', 'Suckers']);
     expect(page.data.planting_material_no_of_slips).toBe(400);
   });
@@ -329,7 +334,7 @@ describe('FarmerRegistrationPage, as rendered', () => {
   it("shows a crop's position rows, read-only, once either value is set", () => {
     expect(positionRows()).toEqual([]);
     page.data.palmarosa_lat = 21.5;
-    fixture.detectChanges();
+    redraw();
     expect(positionRows()).toEqual([
       ['Latitude', 21.5, true],
       ['Longitude', null, true],
@@ -348,7 +353,7 @@ describe('FarmerRegistrationPage, as rendered', () => {
     ) as HTMLElement;
     const input = host.querySelector('ion-input') as HTMLIonInputElement;
     input.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text } }));
-    fixture.detectChanges();
+    redraw();
     return input;
   }
 
@@ -373,7 +378,7 @@ describe('FarmerRegistrationPage, as rendered', () => {
   it('shows the chosen attachment with its name and size', () => {
     const file = new File([new Uint8Array(2048)], 'aadhaar-card.pdf', { type: 'application/pdf' });
     page.capture.attach({ target: { files: [file] } } as unknown as Event);
-    fixture.detectChanges();
+    redraw();
     expect(root().querySelector('farmer-documents .chosen-file')?.textContent?.trim()).toBe('aadhaar-card.pdf (2 KB)');
   });
 });

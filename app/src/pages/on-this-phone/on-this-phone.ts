@@ -1,5 +1,5 @@
 import { TranslocoPipe, translate } from '@jsverse/transloco';
-import { Component, inject, ChangeDetectionStrategy } from '@angular/core';
+import { ChangeDetectorRef, Component, inject, ChangeDetectionStrategy } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { BackButton } from '../../components/back-button/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -56,6 +56,7 @@ export class OnThisPhonePage {
   private readonly modals = inject(ModalController);
   private readonly lastLoads = inject(LastLoads);
   readonly outbox = inject(Outbox);
+  private readonly view = inject(ChangeDetectorRef);
 
   attention: OutboxItem[] = [];
   /** For a refused farmer edit: each field it changed, as typed and as the server holds it (last loaded). */
@@ -85,6 +86,7 @@ export class OnThisPhonePage {
       this.log.log('The saves on this phone were not read', err);
     }
     this.loaded = true;
+    this.view.markForCheck();
   }
 
   kindText(item: OutboxItem): string {

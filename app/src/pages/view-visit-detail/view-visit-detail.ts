@@ -1,5 +1,5 @@
 import { TranslocoPipe, translate } from '@jsverse/transloco';
-import { Component, DestroyRef, OnInit, inject, input, ChangeDetectionStrategy } from '@angular/core';
+import { ChangeDetectorRef, Component, DestroyRef, OnInit, inject, input, ChangeDetectionStrategy } from '@angular/core';
 import { BackButton } from '../../components/back-button/back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -45,6 +45,7 @@ export class ViewVisitDetailPage implements OnInit {
   private readonly feedback = inject(Feedback);
   private readonly api = inject(ApiClient);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly view = inject(ChangeDetectorRef);
 
   data: FarmerDetail = new FarmerDetail();
   selectedCrop: string | undefined;
@@ -64,6 +65,7 @@ export class ViewVisitDetailPage implements OnInit {
     });
     if (!reply) return;
     this.siteData = Array.isArray(reply.data) ? (reply.data as RecordedVisit[]) : [];
+    this.view.markForCheck();
   }
 
   photosOf(visit: RecordedVisit): string[] {
