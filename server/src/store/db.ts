@@ -49,9 +49,9 @@ const WAL_INDEX_HEADER_BYTES = 48;
 let watchSerial = 0;
 
 /**
- * A mark that moves whenever the database may have changed since it was last read: SQLite's
- * `data_version` (which moves with every commit of another connection, so of another process)
- * and the writes of this process's own connection. Undefined where it cannot be told cheaply
+ * A mark that moves whenever the database may have changed since it was last read: the
+ * WAL-index header (or, without its file, `data_version`), which every commit of another
+ * connection or process moves, and the writes of this connection. Undefined where it cannot be told cheaply
  * (PostgreSQL, or inside a transaction): then nothing may be answered from memory. Read it
  * before what it guards, so that a change in between only makes the next request read again.
  */
@@ -313,22 +313,19 @@ function adaptSqlite(database: SqliteDatabaseDriver.Database, shmPath: string): 
       const params = (values: ReadonlyArray<unknown>) => values.map(sqliteParam);
       const plain = (values: ReadonlyArray<unknown>) => statement.run(...params(values));
       const run = sql === 'begin' || sql === 'commit' || sql === 'rollback' ? (values: ReadonlyArray<unknown>) => edge(sql, () => plain(values)) : plain;
-      // Counted before it runs: a mark read meanwhile is already stale.
-      const writes = !statement.readonly;
+      // A statement that may write is counted before it runs: a mark read meanwhile is already stale.
+      const counted = <F extends (values: ReadonlyArray<unknown>) => unknown>(f: F): F =>
+        statement.readonly
+          ? f
+          : (((values) => {
+              watch.writes += 1;
+              return f(values);
+            }) as F);
       return {
         reader: statement.reader,
-        all: (values) => {
-          if (writes) watch.writes += 1;
-          return all(params(values));
-        },
-        run: (values) => {
-          if (writes) watch.writes += 1;
-          return run(values);
-        },
-        iterate: (values) => {
-          if (writes) watch.writes += 1;
-          return statement.iterate(...params(values));
-        },
+        all: counted((values) => all(params(values))),
+        run: counted(run),
+        iterate: counted((values) => statement.iterate(...params(values))),
       };
     },
   };

@@ -1,9 +1,7 @@
 import { sql, type Kysely, type Selectable } from 'kysely';
 import { compiledOnce, kysely, type Db } from './db.js';
 import type { Database, NotificationTable } from './schema.js';
-import { KeptUntilChange } from './kept-until-change.js';
-import { liveSessionOfHash, SESSION_EMPLOYEE, SESSIONS_KEPT, type SessionEmployee } from './sessions.js';
-import { hashToken } from './token-hash.js';
+import { keptSessionLookup, liveSessionOfHash, SESSION_EMPLOYEE, type SessionEmployee } from './sessions.js';
 
 export type NotificationRow = Selectable<NotificationTable>;
 
@@ -20,21 +18,15 @@ const sessionWithUnread = compiledOnce((q, tokenHash: string, now: number) =>
     ),
 );
 
-// Each phone polls the count every few seconds; nearly always nothing has changed.
-const unreadCounts = new KeptUntilChange<{ employee: SessionEmployee & { unread: number }; expiresAt: number }>(SESSIONS_KEPT);
-
 /**
  * The count poll in one statement: the employee a live token names and their
- * unread count (one lookup on notifications (employee_id, is_read)), or undefined for no live session.
+ * unread count (one lookup on notifications (employee_id, is_read)), or undefined for no live
+ * session. Each phone polls every few seconds, and nearly always nothing has changed.
  */
-export async function sessionUnread(db: Db, token: string, now = Date.now()): Promise<(SessionEmployee & { unread: number }) | undefined> {
-  const tokenHash = hashToken(token);
-  const found = await unreadCounts.get(db, tokenHash, (s) => s.expiresAt > now, async () => {
-    const [row] = await sessionWithUnread(db, tokenHash, now);
-    return row && { employee: { id: row.id, email: row.email, name: row.name, unread: Number(row.unread) }, expiresAt: Number(row.expires_at) };
-  });
-  return found?.employee;
-}
+export const sessionUnread: (db: Db, token: string, now?: number) => Promise<(SessionEmployee & { unread: number }) | undefined> = keptSessionLookup(
+  sessionWithUnread,
+  (row) => ({ id: row.id, email: row.email, name: row.name, unread: Number(row.unread) }),
+);
 
 /**
  * The notifications table with the farmer's name and phone as they are now (an

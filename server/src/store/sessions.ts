@@ -43,18 +43,33 @@ const sessionEmployee = compiledOnce((q, tokenHash: string, now: number) =>
 );
 
 /** Enough for every employee signed in on one process. */
-export const SESSIONS_KEPT = 10_000;
-const liveSessions = new KeptUntilChange<{ employee: SessionEmployee; expiresAt: number }>(SESSIONS_KEPT);
+const SESSIONS_KEPT = 10_000;
+
+/**
+ * A lookup by session token through `statement` (by the token's hash; it selects
+ * `sessions.expires_at`), whose answers are kept while the database stands still
+ * (`KeptUntilChange`) and given only while the session has not expired by the caller's clock.
+ */
+export function keptSessionLookup<Row extends { expires_at: number }, T>(
+  statement: (db: Db, tokenHash: string, now: number) => Promise<Row[]>,
+  answer: (row: Row) => T,
+): (db: Db, token: string, now?: number) => Promise<T | undefined> {
+  const kept = new KeptUntilChange<{ value: T; expiresAt: number }>(SESSIONS_KEPT);
+  return async (db, token, now = Date.now()) => {
+    const tokenHash = hashToken(token);
+    const found = await kept.get(db, tokenHash, (s) => s.expiresAt > now, async () => {
+      const [row] = await statement(db, tokenHash, now);
+      return row && { value: answer(row), expiresAt: Number(row.expires_at) };
+    });
+    return found?.value;
+  };
+}
 
 /** The active employee a live session token names, or undefined. */
-export async function findSessionEmployee(db: Db, token: string, now = Date.now()): Promise<SessionEmployee | undefined> {
-  const tokenHash = hashToken(token);
-  const found = await liveSessions.get(db, tokenHash, (s) => s.expiresAt > now, async () => {
-    const [row] = await sessionEmployee(db, tokenHash, now);
-    return row && { employee: { id: row.id, email: row.email, name: row.name, session_id: row.session_id }, expiresAt: Number(row.expires_at) };
-  });
-  return found?.employee;
-}
+export const findSessionEmployee: (db: Db, token: string, now?: number) => Promise<SessionEmployee | undefined> = keptSessionLookup(
+  sessionEmployee,
+  (row) => ({ id: row.id, email: row.email, name: row.name, session_id: row.session_id }),
+);
 
 export async function revokeSession(db: Db, token: string, now = Date.now()): Promise<void> {
   await kysely(db)
