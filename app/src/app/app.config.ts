@@ -1,4 +1,4 @@
-import { ApplicationConfig, ErrorHandler, importProvidersFrom, inject, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
+import { ApplicationConfig, ErrorHandler, importProvidersFrom, inject, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
 import { IonicStorageModule } from '@ionic/storage-angular';
 import { provideApiHttp } from '../providers/api';
 import { bypassAppShellCache, provideAppShellCache } from '../providers/app-update/app-update.web';
@@ -11,7 +11,7 @@ import { provideI18n } from '../i18n/i18n';
 
 export const appConfig: ApplicationConfig = {
   providers: [
-    provideZonelessChangeDetection(),
+    provideZoneChangeDetection({ eventCoalescing: true }),
     provideIonic({ useSetInputAPI: true, swipeBackEnabled: false, hardwareBackButton: true }),
     provideApiHttp(bypassAppShellCache),
     importProvidersFrom(IonicStorageModule.forRoot()),

@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Type, inject } from '@angular/core';
+import { Type, inject } from '@angular/core';
 import { translate } from '@jsverse/transloco';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { cropByCode, positionFields } from '../../interfaces/crops';
@@ -39,8 +39,6 @@ export class FarmerFormCapture {
   private readonly camera = inject(CameraProvider);
   private readonly location = inject(LocationProvider);
   private readonly log = inject(LogProvider);
-  /** The screen's view: photos, positions and signatures arrive after the form was last checked. */
-  private readonly view = inject(ChangeDetectorRef);
 
   /** The photo taken here, as a data URL; empty while none was taken. */
   imageSrc = '';
@@ -79,7 +77,6 @@ export class FarmerFormCapture {
     if (this.host.screen.destroyed) return;
     this.host.record().image = base64;
     this.imageSrc = JPEG_PREFIX + base64;
-    this.view.markForCheck();
   }
 
   /**
@@ -107,7 +104,6 @@ export class FarmerFormCapture {
       const record = this.host.record();
       record[fields.lat] = position.latitude;
       record[fields.long] = position.longitude;
-      this.view.markForCheck();
     } catch (err) {
       // A failure frees the form at once and says why, and how to allow the location when it was refused.
       this.log.log('Error getting location', err);
@@ -128,7 +124,6 @@ export class FarmerFormCapture {
     const { data } = await modal.onDidDismiss<SignatureResult | null>();
     if (this.host.screen.destroyed || !data) return;
     this.host.record().signature = data.signature;
-    this.view.markForCheck();
   }
 
   /** Keeps the first file chosen; a choice with no file keeps what is held (a stored card too). */

@@ -27,11 +27,7 @@ function render() {
   const host = fixture.componentInstance;
   const toggle = () => el.querySelector('.card-toggle') as HTMLButtonElement;
   const blockButton = () => el.querySelector('ion-button[expand="block"]') as (HTMLElement & { disabled?: boolean }) | null;
-  // The cases set the phase directly, as the screen's desk does; the desk marks the screen for checking.
-  const refresh = () => {
-    fixture.changeDetectorRef.markForCheck();
-    fixture.detectChanges();
-  };
+  const refresh = () => fixture.detectChanges();
   return { el, host, toggle, blockButton, refresh };
 }
 

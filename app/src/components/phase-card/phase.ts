@@ -1,5 +1,5 @@
 import { translate } from '@jsverse/transloco';
-import { ChangeDetectorRef, DestroyRef, inject } from '@angular/core';
+import { DestroyRef, inject } from '@angular/core';
 import { isFileValue } from '../../interfaces/values';
 import { Envelope, UploadProgress } from '../../providers/api/transport';
 import { Feedback } from '../../providers/feedback/feedback';
@@ -152,8 +152,6 @@ export type LoadOutcome = 'loaded' | 'failed' | 'ended';
 export class PhaseDesk {
   private readonly feedback = inject(Feedback);
   private readonly screen = inject(DestroyRef);
-  /** The screen's view: what the desk changes on a card comes after an answer or a timer, which Angular does not see. */
-  private readonly view = inject(ChangeDetectorRef);
   private ended = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   /** The overlay covers the screen while a Save or Edit is out; this also stops a quick second tap. */
@@ -201,7 +199,6 @@ export class PhaseDesk {
     } else {
       phase.dataExist = reply.data_exist;
     }
-    this.view.markForCheck();
   }
 
   async send<R extends object>(phase: Phase<R>, mode: 'save' | 'edit', options: SendOptions<R>): Promise<void> {
@@ -251,7 +248,6 @@ export class PhaseDesk {
       }
     } finally {
       this.sending = false;
-      this.view.markForCheck();
     }
   }
 
@@ -312,7 +308,6 @@ export class PhaseDesk {
       phase.editing = false;
       const fresh = phase.rules.fresh();
       phase.record = phase.unsaved ? asNewEntry(phase.record, fresh) : fresh;
-      this.view.markForCheck();
     }, EDIT_WINDOW_MS);
     this.timers.add(timer);
   }

@@ -1,6 +1,6 @@
 import { TranslocoPipe, translate } from '@jsverse/transloco';
 import { CdkVirtualScrollViewport, ScrollingModule } from '@angular/cdk/scrolling';
-import { ChangeDetectorRef, Component, DestroyRef, Injector, OnInit, afterNextRender, effect, inject, viewChild, ChangeDetectionStrategy } from '@angular/core';
+import { Component, DestroyRef, Injector, NgZone, OnInit, afterNextRender, effect, inject, viewChild, ChangeDetectionStrategy } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
@@ -109,7 +109,7 @@ export class FarmerListPage implements OnInit {
   flinging = false;
   photosShowing = new Set<unknown>();
   private readonly viewport = viewChild(CdkVirtualScrollViewport);
-  private readonly view = inject(ChangeDetectorRef);
+  private readonly zone = inject(NgZone);
   readonly emptyText = EMPTY_LIST_TEXT;
 
   constructor() {
@@ -126,10 +126,9 @@ export class FarmerListPage implements OnInit {
           const range = viewport.getRenderedRange();
           this.photosShowing = new Set(this.data.slice(range.start, range.end).map((f, i) => this.trackFarmer(range.start + i, f)));
         }
-        this.flinging = value;
-        this.view.markForCheck();
+        this.zone.run(() => (this.flinging = value));
       };
-      // Scroll events do not reach Angular by themselves; only a change of state is marked.
+      // Scroll events arrive outside Angular; only a change of state comes back in.
       const sub = viewport.elementScrolled().subscribe(() => {
         const now = performance.now();
         const offset = viewport.measureScrollOffset();
@@ -155,8 +154,6 @@ export class FarmerListPage implements OnInit {
     this.data = [];
     this.answered = false;
     this.offline_line = null;
-    // Also called once the profile has closed, after Angular last looked at this screen.
-    this.view.markForCheck();
     if (this.network.online() === false) return this.showKept('offline');
     const reply = await this.feedback.run(
       () => this.api.call('getFarmerList'),
@@ -167,7 +164,6 @@ export class FarmerListPage implements OnInit {
       return;
     }
     this.answered = true;
-    this.view.markForCheck();
     if (!reply.success) {
       this.log.log('No data found.');
       return;
@@ -187,7 +183,6 @@ export class FarmerListPage implements OnInit {
     const kept = await this.lastLoads.read<unknown>(FARMER_LIST_KEY);
     if (this.screen.destroyed) return;
     this.offline_line = offlineLine(kept?.loadedAt, 'list', Date.now(), because, this.language.locale());
-    this.view.markForCheck();
     if (!kept) return;
     this.data = Array.isArray(kept.value) ? (kept.value as FarmerDetail[]) : [];
     this.answered = true;

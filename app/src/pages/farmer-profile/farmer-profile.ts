@@ -1,5 +1,5 @@
 import { TranslocoPipe, TranslocoService, translate } from '@jsverse/transloco';
-import { ChangeDetectorRef, Component, DestroyRef, OnInit, inject, input, ChangeDetectionStrategy } from '@angular/core';
+import { Component, DestroyRef, OnInit, inject, input, ChangeDetectionStrategy } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -81,7 +81,6 @@ export class FarmerProfilePage implements OnInit {
   private readonly modalCtrl = inject(ModalController);
   private readonly transloco = inject(TranslocoService);
   private readonly screen = inject(DestroyRef);
-  private readonly view = inject(ChangeDetectorRef);
 
   /** The record shown: the row's at first, then the one each successful edit hands back. */
   data!: FarmerDetail;
@@ -123,10 +122,7 @@ export class FarmerProfilePage implements OnInit {
     await modal.present();
     const { data } = await modal.onDidDismiss<FarmerDetail | null | undefined>();
     if (this.screen.destroyed) return;
-    if (data !== null && data !== undefined) {
-      this.data = data;
-      this.view.markForCheck();
-    }
+    if (data !== null && data !== undefined) this.data = data;
   }
 
   onCancel(): Promise<boolean> {

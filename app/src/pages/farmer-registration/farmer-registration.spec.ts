@@ -289,11 +289,6 @@ describe('FarmerRegistrationPage, as rendered', () => {
   });
 
   const root = () => fixture.nativeElement as HTMLElement;
-  /** These cases set the form's state directly, where typing would have told Angular of it. */
-  const redraw = () => {
-    fixture.changeDetectorRef.markForCheck();
-    fixture.detectChanges();
-  };
   /** The labels of the planting-material rows shown. */
   const plantingRows = () =>
     Array.from(root().querySelectorAll('farmer-planting-material ion-input [slot="label"]')).map((el) => el.textContent?.trim());
@@ -308,10 +303,10 @@ describe('FarmerRegistrationPage, as rendered', () => {
   it('enables Save exactly while the declaration is ticked', () => {
     expect(saveButton().disabled).toBe(true);
     page.data.declaration = true;
-    redraw();
+    fixture.detectChanges();
     expect(saveButton().disabled).toBe(false);
     page.data.declaration = false;
-    redraw();
+    fixture.detectChanges();
     expect(saveButton().disabled).toBe(true);
   });
 
@@ -319,14 +314,14 @@ describe('FarmerRegistrationPage, as rendered', () => {
     expect(plantingRows()).toEqual(['No. of Slips']);
     page.cultivatingAromaticCrop.palmarosa = true;
     page.cultivatingAromaticCrop.mentha = true;
-    redraw();
+    fixture.detectChanges();
     expect(plantingRows()).toEqual(['No. of Slips']);
 
     page.data.planting_material_no_of_slips = 400;
     page.data.veliver = false;
     page.data.palmarosa = true;
     page.data.ocimum = true;
-    redraw();
+    fixture.detectChanges();
     expect(plantingRows()).toEqual(['Seeds', 'Suckers']);
     expect(page.data.planting_material_no_of_slips).toBe(400);
   });
@@ -334,7 +329,7 @@ describe('FarmerRegistrationPage, as rendered', () => {
   it("shows a crop's position rows, read-only, once either value is set", () => {
     expect(positionRows()).toEqual([]);
     page.data.palmarosa_lat = 21.5;
-    redraw();
+    fixture.detectChanges();
     expect(positionRows()).toEqual([
       ['Latitude', 21.5, true],
       ['Longitude', null, true],
@@ -353,7 +348,7 @@ describe('FarmerRegistrationPage, as rendered', () => {
     ) as HTMLElement;
     const input = host.querySelector('ion-input') as HTMLIonInputElement;
     input.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text } }));
-    redraw();
+    fixture.detectChanges();
     return input;
   }
 
@@ -378,7 +373,7 @@ describe('FarmerRegistrationPage, as rendered', () => {
   it('shows the chosen attachment with its name and size', () => {
     const file = new File([new Uint8Array(2048)], 'aadhaar-card.pdf', { type: 'application/pdf' });
     page.capture.attach({ target: { files: [file] } } as unknown as Event);
-    redraw();
+    fixture.detectChanges();
     expect(root().querySelector('farmer-documents .chosen-file')?.textContent?.trim()).toBe('aadhaar-card.pdf (2 KB)');
   });
 });

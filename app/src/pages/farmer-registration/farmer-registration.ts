@@ -1,5 +1,5 @@
 import { TranslocoPipe, translate } from '@jsverse/transloco';
-import { ChangeDetectorRef, Component, DestroyRef, ElementRef, OnInit, inject, input, ChangeDetectionStrategy } from '@angular/core';
+import { Component, DestroyRef, ElementRef, OnInit, inject, input, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { BackButton } from '../../components/back-button/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -86,7 +86,6 @@ export class FarmerRegistrationPage implements OnInit {
   private readonly session = inject(Session);
   private readonly unsavedWork = inject(UnsavedWork);
   private readonly host = inject(ElementRef<HTMLElement>);
-  private readonly view = inject(ChangeDetectorRef);
   /** The form's records as they were when it was last filled (empty, or with a kept registration). */
   private filled: Snapshot[] = [];
 
@@ -127,7 +126,6 @@ export class FarmerRegistrationPage implements OnInit {
     this.capture.showPhoto(record.image);
     this.cultivatingAromaticCrop = textToSubRecord(CultivatingAromaticCrop, record.cultivating_aromatic_crop);
     this.filled = snapshotsOf(this.formRecords);
-    this.view.markForCheck();
   }
 
   private get formRecords(): object[] {
@@ -209,7 +207,6 @@ export class FarmerRegistrationPage implements OnInit {
   /** As after a successful save: a fresh form's worth of state, and back to where the screen came from. */
   private async leave(): Promise<void> {
     this.data = new FarmerDetail();
-    this.view.markForCheck();
     this.life.end();
     if (this.navigatedFrom === 'home') {
       await this.nav.setRoot(await screens.home());

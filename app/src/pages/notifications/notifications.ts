@@ -1,7 +1,7 @@
 import { TranslocoPipe, translate } from '@jsverse/transloco';
 import { ScrollingModule } from '@angular/cdk/scrolling';
 import { ScrollingModule as AutoSizeScrolling } from '@angular/cdk-experimental/scrolling';
-import { ChangeDetectorRef, Component, DestroyRef, OnInit, inject, ChangeDetectionStrategy } from '@angular/core';
+import { Component, DestroyRef, OnInit, inject, ChangeDetectionStrategy } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -50,7 +50,6 @@ export class NotificationsPage implements OnInit {
   private readonly network = inject(NetworkState);
   private readonly log = inject(LogProvider);
   private readonly destroyRef = inject(DestroyRef);
-  private readonly view = inject(ChangeDetectorRef);
 
   /** The entries of the last successful load, in the server's order. */
   notiData: NotificationEntry[] = [];
@@ -68,8 +67,6 @@ export class NotificationsPage implements OnInit {
   async getNotifications(): Promise<void> {
     this.notiData = [];
     this.offline_line = null;
-    // Also called after a posted reason, once Angular last looked at this screen.
-    this.view.markForCheck();
     if (this.network.online() === false) return this.showKept('offline');
     let reply;
     try {
@@ -88,7 +85,6 @@ export class NotificationsPage implements OnInit {
     // A list is all this screen can show; anything else shows as no notifications.
     const list = Array.isArray(reply.data) ? (reply.data as NotificationEntry[]) : [];
     this.notiData = list;
-    this.view.markForCheck();
     // A copy: read marks made later on this screen are not written to the store.
     void this.lastLoads.keep(NOTI_DATA_KEY, structuredClone(list));
   }
@@ -99,7 +95,6 @@ export class NotificationsPage implements OnInit {
     if (this.ended) return;
     this.offline_line = offlineLine(kept?.loadedAt, 'list', Date.now(), because, this.language.locale());
     if (kept && Array.isArray(kept.value)) this.notiData = kept.value as NotificationEntry[];
-    this.view.markForCheck();
   }
 
   /** No overlay: several marks may be under way, each applied to the list held when it is answered. */
@@ -114,7 +109,6 @@ export class NotificationsPage implements OnInit {
   updateNotificationStatus(id: NumberValue | undefined): void {
     const entry = this.notiData.find((e) => sameId(e.id, id));
     if (entry) entry.is_read = 1;
-    this.view.markForCheck();
   }
 
   async showCommentPrompt(id: NumberValue | undefined): Promise<void> {

@@ -1,5 +1,5 @@
 import { TranslocoPipe, translate } from '@jsverse/transloco';
-import { ChangeDetectorRef, Component, inject, ChangeDetectionStrategy } from '@angular/core';
+import { Component, inject, ChangeDetectionStrategy } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { BackButton } from '../../components/back-button/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -56,7 +56,6 @@ export class OnThisPhonePage {
   private readonly modals = inject(ModalController);
   private readonly lastLoads = inject(LastLoads);
   readonly outbox = inject(Outbox);
-  private readonly view = inject(ChangeDetectorRef);
 
   attention: OutboxItem[] = [];
   /** For a refused farmer edit: each field it changed, as typed and as the server holds it (last loaded). */
@@ -86,7 +85,6 @@ export class OnThisPhonePage {
       this.log.log('The saves on this phone were not read', err);
     }
     this.loaded = true;
-    this.view.markForCheck();
   }
 
   kindText(item: OutboxItem): string {

@@ -1,7 +1,7 @@
 import { TranslocoPipe, translate } from '@jsverse/transloco';
 import { ScrollingModule } from '@angular/cdk/scrolling';
 import { ScrollingModule as AutoSizeScrolling } from '@angular/cdk-experimental/scrolling';
-import { ChangeDetectorRef, Component, DestroyRef, OnInit, inject, ChangeDetectionStrategy } from '@angular/core';
+import { Component, DestroyRef, OnInit, inject, ChangeDetectionStrategy } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -69,7 +69,6 @@ export class SiteVisitPage implements OnInit {
   private readonly outbox = inject(Outbox);
   private readonly log = inject(LogProvider);
   private readonly destroyRef = inject(DestroyRef);
-  private readonly view = inject(ChangeDetectorRef);
 
   /** The farmers as the server sent them. */
   data: FarmerDetail[] = [];
@@ -101,7 +100,6 @@ export class SiteVisitPage implements OnInit {
     // A refusal leaves the list empty without a word.
     if (!reply.success) return;
     this.data = [...(await this.waitingFarmers()), ...(Array.isArray(reply.data) ? (reply.data as FarmerDetail[]) : [])];
-    this.view.markForCheck();
     void this.lastLoads.keep(SITE_FARMER_LIST_KEY, reply.data);
   }
 
@@ -112,7 +110,6 @@ export class SiteVisitPage implements OnInit {
     if (this.ended) return;
     this.offline_line = offlineLine(kept?.loadedAt, 'list', Date.now(), because, this.language.locale());
     this.data = [...waiting, ...(kept && Array.isArray(kept.value) ? (kept.value as FarmerDetail[]) : [])];
-    this.view.markForCheck();
   }
 
   /** Farmers registered on this phone whose registration still waits: their visits can be recorded now. */

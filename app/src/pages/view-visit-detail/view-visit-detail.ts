@@ -1,5 +1,5 @@
 import { TranslocoPipe, translate } from '@jsverse/transloco';
-import { ChangeDetectorRef, Component, DestroyRef, OnInit, inject, input, ChangeDetectionStrategy } from '@angular/core';
+import { Component, DestroyRef, OnInit, inject, input, ChangeDetectionStrategy } from '@angular/core';
 import { BackButton } from '../../components/back-button/back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -45,7 +45,6 @@ export class ViewVisitDetailPage implements OnInit {
   private readonly feedback = inject(Feedback);
   private readonly api = inject(ApiClient);
   private readonly destroyRef = inject(DestroyRef);
-  private readonly view = inject(ChangeDetectorRef);
 
   data: FarmerDetail = new FarmerDetail();
   selectedCrop: string | undefined;
@@ -65,7 +64,6 @@ export class ViewVisitDetailPage implements OnInit {
     });
     if (!reply) return;
     this.siteData = Array.isArray(reply.data) ? (reply.data as RecordedVisit[]) : [];
-    this.view.markForCheck();
   }
 
   photosOf(visit: RecordedVisit): string[] {

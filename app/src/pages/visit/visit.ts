@@ -1,6 +1,6 @@
 import { TranslocoPipe, translate } from '@jsverse/transloco';
 import type { Phase as PhaseName, PhaseValue } from '@kelv/contract';
-import { ChangeDetectorRef, Component, DestroyRef, ElementRef, OnInit, inject, input, ChangeDetectionStrategy } from '@angular/core';
+import { Component, DestroyRef, ElementRef, OnInit, inject, input, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { BackButton } from '../../components/back-button/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -188,7 +188,6 @@ export class VisitPage implements OnInit {
   private readonly network = inject(NetworkState);
   private readonly host = inject(ElementRef<HTMLElement>);
   private readonly screen = inject(DestroyRef);
-  private readonly view = inject(ChangeDetectorRef);
 
   /** The clock the edit windows' minutes left are counted by; moved on every half minute. */
   now = Date.now();
@@ -264,10 +263,7 @@ export class VisitPage implements OnInit {
 
   constructor() {
     addIcons({ camera, cloudUpload });
-    const clock = setInterval(() => {
-      this.now = Date.now();
-      this.view.markForCheck();
-    }, CLOCK_TICK_MS);
+    const clock = setInterval(() => (this.now = Date.now()), CLOCK_TICK_MS);
     this.screen.onDestroy(() => clearInterval(clock));
     inject(UnsavedWork).watch(this.host.nativeElement, () => this.unsaved, this.screen);
   }
@@ -373,7 +369,6 @@ export class VisitPage implements OnInit {
     const kept = await this.lastLoads.read<Partial<Record<LoadedPhase, Envelope>>>(visitLoadsKey(this.farmerRef, this.selectedCrop ?? ''));
     if (this.desk.closed) return;
     this.offline_line = offlineLine(kept?.loadedAt, 'visit', Date.now(), because, this.language.locale());
-    this.view.markForCheck();
     for (const [name, phase] of Object.entries(this.loads) as [LoadedPhase, Phase<object>][]) {
       const reply = kept?.value[name];
       if (reply && !this.loaded[name]) this.desk.apply(phase, reply);
@@ -398,7 +393,6 @@ export class VisitPage implements OnInit {
       if (phase !== this.growth && entry.refused === null) phase.dataExist = 1;
       if (opened) for (const p of Object.values(this.byKind)) p.open = p === phase;
     }
-    this.view.markForCheck();
   }
 
   private askPosition(): void {
@@ -496,7 +490,6 @@ export class VisitPage implements OnInit {
         (photo) => {
           if (this.desk.closed) return;
           appendPhoto(forGrowth ? this.growth.record : this.harvesting.record, photo);
-          this.view.markForCheck();
         },
         (err) => this.log.log('Photo not added', err),
       );

@@ -1,5 +1,5 @@
 import { HttpInterceptorFn } from '@angular/common/http';
-import { EnvironmentProviders, Injectable, inject, isDevMode } from '@angular/core';
+import { EnvironmentProviders, Injectable, NgZone, inject, isDevMode } from '@angular/core';
 import { SwUpdate, provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { filter } from 'rxjs';
@@ -32,12 +32,13 @@ export const bypassAppShellCache: HttpInterceptorFn = (request, next) =>
 @Injectable()
 export class ServiceWorkerAppUpdateProvider extends AppUpdateProvider {
   private readonly updates = inject(SwUpdate);
+  private readonly zone = inject(NgZone);
 
   onNewVersion(handler: () => void): void {
     if (!this.updates.isEnabled) return;
     this.updates.versionUpdates
       .pipe(filter((event) => event.type === 'VERSION_READY'))
-      .subscribe(() => handler());
+      .subscribe(() => this.zone.run(handler));
   }
 
   reload(): void {

@@ -36,7 +36,7 @@ describe('DeviceCameraProvider in the browser', () => {
     expect(input.multiple).toBe(false);
     expect(input.getAttribute('capture')).toBe(capture);
 
-    // Expected before the event is dispatched, so that the rejection is never left unhandled.
+    // Zone.js settles promises while the event is dispatched: expect the rejection beforehand.
     const rejected = expect(picture).rejects.toBeInstanceOf(PictureCancelledError);
     input.dispatchEvent(new Event('cancel'));
     await rejected;

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, NgZone, inject } from '@angular/core';
 import { Network } from '@capacitor/network';
 import { LogProvider } from '../log/log';
 import { NetworkProvider } from './network';
@@ -9,6 +9,7 @@ import { NetworkProvider } from './network';
  */
 @Injectable()
 export class DeviceNetworkProvider extends NetworkProvider {
+  private readonly zone = inject(NgZone);
   private readonly log = inject(LogProvider);
   private readonly connectHandlers: (() => void)[] = [];
   private readonly disconnectHandlers: (() => void)[] = [];
@@ -36,8 +37,8 @@ export class DeviceNetworkProvider extends NetworkProvider {
   private listen(): void {
     this.listening ??= Network.addListener('networkStatusChange', (status) => {
       const handlers = status.connected ? this.connectHandlers : this.disconnectHandlers;
-      // The handlers set signals, so the screens that show the state update by themselves.
-      handlers.forEach((handler) => handler());
+      // Native events arrive outside Angular's zone; the screens must see what the handlers change.
+      this.zone.run(() => handlers.forEach((handler) => handler()));
     }).catch((error) => this.log.log('Network status unavailable', error));
   }
 }
